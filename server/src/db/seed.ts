@@ -1,0 +1,63 @@
+import type { Db } from './connection.ts'
+
+export interface SeedOptions {
+  /** The app's download page; replaces the stored value on every start when given. */
+  downloadLink?: string
+}
+
+// Relative to the service's own origin; the config route turns it into a full address.
+export const DEFAULT_DOWNLOAD_LINK = '/dev/download'
+
+const demoUsers = [
+  {
+    id: 1,
+    nickname: '林小满',
+    profile: '/static/avatar/1.png',
+    phoneNumber: '13800138000',
+    wechatUnionid: 'dev-unionid-0001',
+    wechatOpenid: 'dev-openid-0001',
+    alipayAccount: '13800138000',
+    alipayName: '林小满',
+    relationId: '2780011001',
+    referrerId: null,
+  },
+  {
+    id: 2,
+    nickname: '陈一一',
+    profile: '/static/avatar/2.png',
+    phoneNumber: '13900139000',
+    wechatUnionid: null,
+    wechatOpenid: null,
+    alipayAccount: null,
+    alipayName: null,
+    relationId: null,
+    referrerId: 1,
+  },
+]
+
+/**
+ * Demo data for a fresh database. Every row has a fixed key and is inserted
+ * only when missing, so running it on every start adds nothing twice and
+ * never undoes what was changed through the app.
+ */
+export function seed(db: Db, options: SeedOptions = {}): void {
+  const insertConfig = db.prepare<[string, string]>('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
+  const upsertConfig = db.prepare<[string, string]>(
+    'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  )
+  const insertUser = db.prepare(`
+    INSERT OR IGNORE INTO users
+      (id, nickname, profile, phone_number, wechat_unionid, wechat_openid,
+       alipay_account, alipay_name, relation_id, referrer_id)
+    VALUES
+      (@id, @nickname, @profile, @phoneNumber, @wechatUnionid, @wechatOpenid,
+       @alipayAccount, @alipayName, @relationId, @referrerId)
+  `)
+
+  db.transaction(() => {
+    insertConfig.run('app.approval.switch', 'N')
+    if (options.downloadLink) upsertConfig.run('app.download.link', options.downloadLink)
+    else insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
+    for (const user of demoUsers) insertUser.run(user)
+  }).immediate()
+}

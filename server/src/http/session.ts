@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { SessionsRepo } from '../repositories/sessions.ts'
+import type { User } from '../repositories/users.ts'
+import { Code, Refusal } from './envelope.ts'
+
+export const NOT_SIGNED_IN = '请先登录'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The user of the request's `accessToken`, or null. */
+    currentUser(request: FastifyRequest): User | null
+    /** The user of the request's `accessToken`; otherwise the request is answered `{ code: 401, message: "请先登录" }`. */
+    requireUser(request: FastifyRequest): User
+  }
+}
+
+/** The session token of a request: the `accessToken` header (Node gives header names in lower case). */
+export function tokenOf(request: FastifyRequest): string | null {
+  const header = request.headers.accesstoken
+  const token = Array.isArray(header) ? header[0] : header
+  return token ? token.trim() : null
+}
+
+export function installSessions(app: FastifyInstance, sessions: SessionsRepo): void {
+  // One lookup per request, however many helpers ask.
+  const resolved = new WeakMap<FastifyRequest, User | null>()
+
+  function currentUser(request: FastifyRequest): User | null {
+    if (resolved.has(request)) return resolved.get(request) ?? null
+    const user = sessions.resolve(tokenOf(request))
+    resolved.set(request, user)
+    return user
+  }
+
+  app.decorate('currentUser', currentUser)
+  app.decorate('requireUser', (request: FastifyRequest): User => {
+    const user = currentUser(request)
+    if (!user) throw new Refusal(Code.UNAUTHORIZED, NOT_SIGNED_IN)
+    return user
+  })
+}

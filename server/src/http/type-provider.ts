@@ -1,0 +1,22 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { Repositories } from '../repositories/index.ts'
+
+// Route schemas are TypeBox schemas; this gives handlers the types of their
+// body, params and query straight from the schema.
+export interface TypeBoxTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+  serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+}
+
+/** What every route module receives. */
+export interface RouteDeps {
+  repos: Repositories
+  /** development stand-ins are on */
+  dev: boolean
+}
+
+/** A route module: one area of the wire protocol, registered under `/api`. */
+export type RoutePlugin = FastifyPluginAsync<RouteDeps, RawServerDefault, TypeBoxTypeProvider>
+
+export type App = FastifyInstance<RawServerDefault>

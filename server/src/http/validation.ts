@@ -1,0 +1,93 @@
+import type { FastifySchemaCompiler } from 'fastify'
+import { Kind, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
+import { Value } from '@sinclair/typebox/value'
+
+const PART_NAMES: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+}
+
+/**
+ * Validates every route part against its TypeBox schema.
+ *
+ * Bodies are taken as sent: a number where a text is expected is refused, not
+ * coerced. Path segments and query fields always arrive as texts, so they are
+ * converted to the schema's types (`/:id` with `Type.Integer()`) before the check.
+ * A POST without a body is checked as an empty object, so a missing field is
+ * reported by name.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart, url }) => {
+  if (!(Kind in schema)) {
+    throw new Error(`route ${url}: the ${httpPart} schema must be a TypeBox schema`)
+  }
+  const check = TypeCompiler.Compile(schema)
+  const converts = httpPart !== 'body'
+  const part = PART_NAMES[httpPart ?? 'body'] ?? '请求'
+  const emptyBody = httpPart === 'body' && schema.type === 'object'
+
+  return (data: unknown) => {
+    let value = data
+    if (value == null && emptyBody) value = {}
+    if (converts) value = Value.Convert(schema, value)
+    value = Value.Default(schema, value)
+    if (check.Check(value)) return { value }
+    const first = check.Errors(value).First()
+    const error = new Error(first ? describe(first, part) : `${part}无效`)
+    return { error }
+  }
+}
+
+function fieldName(path: string): string {
+  return path
+    .split('/')
+    .slice(1)
+    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .map((segment, index) => (/^\d+$/.test(segment) ? `[${segment}]` : index === 0 ? segment : `.${segment}`))
+    .join('')
+}
+
+/** One short message naming the field, e.g. "缺少字段 key", "key 必须是文本". */
+export function describe(error: ValueError, part: string): string {
+  const field = fieldName(error.path)
+  const name = field || part
+  const schema = error.schema as Record<string, unknown>
+  switch (error.type) {
+    case ValueErrorType.ObjectRequiredProperty:
+      return `缺少字段 ${field}`
+    case ValueErrorType.String:
+      return `${name} 必须是文本`
+    case ValueErrorType.Number:
+      return `${name} 必须是数字`
+    case ValueErrorType.Integer:
+      return `${name} 必须是整数`
+    case ValueErrorType.Boolean:
+      return `${name} 必须是布尔值`
+    case ValueErrorType.Array:
+      return `${name} 必须是列表`
+    case ValueErrorType.Object:
+      return field ? `${field} 必须是对象` : `${part}必须是 JSON 对象`
+    case ValueErrorType.StringMinLength:
+      return schema.minLength === 1 ? `${name} 不能为空` : `${name} 至少 ${schema.minLength} 个字符`
+    case ValueErrorType.StringMaxLength:
+      return `${name} 最多 ${schema.maxLength} 个字符`
+    case ValueErrorType.StringPattern:
+    case ValueErrorType.StringFormat:
+      return `${name} 格式不正确`
+    case ValueErrorType.NumberMinimum:
+    case ValueErrorType.IntegerMinimum:
+      return `${name} 不能小于 ${schema.minimum}`
+    case ValueErrorType.NumberMaximum:
+    case ValueErrorType.IntegerMaximum:
+      return `${name} 不能大于 ${schema.maximum}`
+    case ValueErrorType.ArrayMaxItems:
+      return `${name} 最多 ${schema.maxItems} 项`
+    case ValueErrorType.ObjectAdditionalProperties:
+      return `不允许的字段 ${field}`
+    default:
+      return `${name} 的值无效`
+  }
+}

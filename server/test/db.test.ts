@@ -1,0 +1,91 @@
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/connection.ts'
+import { migrate, migrations, type Migration } from '../src/db/migrations.ts'
+import { toUserRecord } from '../src/repositories/users.ts'
+import { post, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+afterAll(() => tmp.remove())
+
+function counts(file: string) {
+  const db = new Database(file, { readonly: true })
+  try {
+    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+    return { migrations: count('schema_migrations'), config: count('config'), users: count('users') }
+  } finally {
+    db.close()
+  }
+}
+
+describe('database', () => {
+  it('migrates and seeds once, however often the app starts on the same file', async () => {
+    const file = tmp.file('twice.db')
+    const first = await testApp(file)
+    await first.close()
+    const afterFirst = counts(file)
+    expect(afterFirst).toEqual({ migrations: migrations.length, config: 2, users: 2 })
+
+    const second = await testApp(file)
+    try {
+      expect(counts(file)).toEqual(afterFirst)
+      expect(toUserRecord(second.repos.users.findById(2)!)).toEqual({
+        id: 2,
+        nickname: '陈一一',
+        profile: '/static/avatar/2.png',
+        phoneNumber: '13900139000',
+        alipayAccount: null,
+        relationId: null,
+      })
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('opens connections in WAL mode with foreign keys enforced', () => {
+    const db = openDatabase(tmp.file('pragmas.db'))
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+      migrate(db)
+      expect(() => db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run('x', 999)).toThrow(/FOREIGN KEY/)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('applies a new migration once, and a failing one not at all', () => {
+    const db = openDatabase(tmp.file('migrations.db'))
+    try {
+      const added: Migration = { version: 100, name: 'notes', up: (d) => d.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY)') }
+      const broken: Migration = {
+        version: 101,
+        name: 'broken',
+        up: (d) => d.exec('CREATE TABLE half (id INTEGER); INSERT INTO missing VALUES (1)'),
+      }
+      expect(migrate(db, [...migrations, added])).toEqual([...migrations.map((m) => m.version), 100])
+      expect(migrate(db, [...migrations, added])).toEqual([])
+      expect(() => migrate(db, [...migrations, added, broken])).toThrow(/missing/)
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
+      expect(tables).toContain('notes')
+      expect(tables).not.toContain('half')
+      expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).not.toContain(101)
+    } finally {
+      db.close()
+    }
+  })
+
+  it('takes the download link from the settings at every start, and keeps the stored one otherwise', async () => {
+    const file = tmp.file('link.db')
+    const key = { key: 'app.download.link' }
+    const configured = await testApp(file, { downloadLink: 'https://example.org/app' })
+    expect((await post(configured, '/api/sys/config/findValueByKey', key)).body.data).toBe('https://example.org/app')
+    await configured.close()
+    const again = await testApp(file, { downloadLink: undefined })
+    try {
+      expect((await post(again, '/api/sys/config/findValueByKey', key)).body.data).toBe('https://example.org/app')
+    } finally {
+      await again.close()
+    }
+  })
+})

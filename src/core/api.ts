@@ -1,0 +1,121 @@
+import type * as R from './records'
+
+/**
+ * An endpoint path that remembers what its answer's `data` holds and what its body or query is,
+ * so `$Request.post($api.card.queryCardInfo + ...)` is typed end to end.
+ */
+export type Endpoint<Data = unknown, Params = undefined> = string & {
+  readonly __data?: Data
+  readonly __params?: Params
+}
+
+export type DataOf<E> = E extends Endpoint<infer D, unknown> ? D : unknown
+export type ParamsOf<E> = E extends Endpoint<unknown, infer P> ? P : never
+
+const ep = <Data = unknown, Params = undefined>(path: string) => path as Endpoint<Data, Params>
+
+/** The table of service endpoints, by area. Paths have no leading "/"; the base address ends in one. */
+export const $api = {
+  home: {
+    materiel: ep<R.GoodsItem[], R.MaterialQuery>('openTaoBao/optimusMaterial'),
+    queryShowAnnouncement: ep<R.Announcement | null>('webMessage/queryShowAnnouncement'),
+    banner: ep<unknown>('banner/queryAll'),
+  },
+  common: {},
+  search: {
+    search_result: ep<R.GoodsItem[], R.SearchQuery>('openTaoBao/materialOptimus'),
+    records: ep<R.SearchRecord[]>('searchRecord/queryLoginUserSearchRecordService'),
+    clear: ep<unknown>('searchRecord/deleteLoginUserSearchRecordService'),
+  },
+  login: {
+    /** + "/" phone */
+    code: ep<unknown>('login/getMobileLoginCode'),
+    /** + "/" phone "/" code; data: the session token */
+    mobileLogin: ep<string>('login/mobileLogin'),
+    /** + "/" phone "/" code */
+    bindingMobile: ep<unknown>('login/bindingMobile'),
+    /** + "/" WeChat code */
+    bindingWeChat: ep<unknown>('login/bindingWeChat'),
+    /** + "/" WeChat code; data: the session token */
+    weChatLogin: ep<string>('login/weChatLogin'),
+  },
+  center: {
+    userAccount: ep<R.UserAccount>('userAccount/queryUserAccount'),
+    alipayInfo: ep<R.AlipayInfo>('user/queryAlipayInfo'),
+    update: ep<unknown, { alipayAccount: string; alipayName: string; code: string }>('user/bindingOrUpdateAlipay'),
+    fans: ep<{ fans: R.FanEntry[]; myInvited?: string }>('fans/queryMyFans'),
+    accountDetail: ep<{ list: R.AccountDetailEntry[] }, { pageNumber: number; pageSize: number }>(
+      'userAccountDetails/queryUserAccountDetailsInfo',
+    ),
+    /** + "/" "Y" | "N" */
+    cardBag: ep<R.CardBagEntry[]>('cardBag/queryUserCardBagInfo'),
+    /** + "/" card id */
+    collectCoupons: ep<unknown>('cardBag/collectCoupons'),
+    queryOrderByPage: ep<R.OrderEntry[], { pageSize: number; pageNum: number; status: '' | 'F' | 'J' | 'N' }>(
+      'orderHistory/queryOrderByPage',
+    ),
+    user: ep<unknown>('user/queryLoginUserMaskingInfo'),
+  },
+  card: {
+    /** data: the new feeding card's id */
+    initiateFeedingCard: ep<R.Id, R.ProductSnapshot>('cardBag/initiateFeedingCard'),
+    /** + "/" card id */
+    queryCardInfo: ep<R.FeedingCardInfo>('cardBag/queryFeedingCardInfo'),
+    /** + "/" card id "/" unionid */
+    weChatCardInfo: ep<R.SharedFeedingCardInfo>('cardBag/queryShareFeedingCardInfo'),
+    weChatAdd: ep<unknown, R.FeedingAdd>('feeding/record/add'),
+    weChatReg: ep<unknown, R.WeChatRegistration>('feeding/record/foodPromotionRegistration'),
+    /** + "/" itemId */
+    queryFeeding: ep<R.ItemFeedingCard | null>('cardBag/queryFeedingCardInfoByItemId'),
+    notReceived: ep<boolean>('cardBag/queryNotReceivedCardBagInfo'),
+    queryCardType: ep<unknown>('feedingRecordType/findById'),
+  },
+  collage: {
+    /** + "/" commission */
+    queryTeamType: ep<R.TeamType[]>('teamType/queryTeamTypeByReservePrice'),
+    /** + "/" team type id; data: the new regiment's id */
+    teamComposition: ep<R.Id, R.ProductSnapshot>('valmoRegiment/teamComposition'),
+    isFirst: ep<number>('valmoRegiment/isFistTeamComposition'),
+    /** + "/" regiment id */
+    queryValmoRegimentInfo: ep<R.RegimentInfo>('valmoRegiment/queryValmoRegimentInfo'),
+    /** + "/" regiment id */
+    disbandTim: ep<unknown>('valmoRegiment/disbandTime'),
+    joinTeam: ep<unknown, { valmoRegimentId: R.Id; userId: R.Id }>('joinTeamUsers/joinTeam'),
+    outTeam: ep<unknown, { id: R.Id; valmoRegimentId: R.Id }>('joinTeamUsers/outTeam'),
+    /** + "/" "M" | "J" */
+    queryValmoRegimentList: ep<R.RegimentListItem[]>('valmoRegiment/queryValmoRegimentList'),
+  },
+  detailed: ep<{ list: R.WithdrawalEntry[] }, { pageNumber: number; pageSize: number }>(
+    'userWithdrawalRecord/queryUserWithdrawalRecord',
+  ),
+  getUserInfo: ep<R.UserRecord>('user/queryLoginUserInfo'),
+  checkUserLogin: ep<R.UserRecord | null>('login/checkUserLogin'),
+  queryTaoBaoAuthTokenUrl: ep<string>('openTaoBao/queryTaoBaoAuthTokenUrl'),
+  /** + "/" WeChat web OAuth code */
+  getOpenId: ep<R.OpenIdAnswer>('login/queryOpenId'),
+  /** + "/" unionid */
+  wxinfo: ep<{ id: R.Id } | null>('user/queryUserInfoByUnionId'),
+  goDetailsPage: ep<R.GoodsItem, { q: string; itemId: R.Id; adzoneId: string }>('openTaoBao/goDetailsPage'),
+  queryCouponsListInfo: ep<R.CouponLists, { itemId: R.Id; commission?: number }>('openTaoBao/queryCouponsListInfo'),
+  findValueByKey: ep<string, { key: string }>('sys/config/findValueByKey'),
+  /** + "/" order number as typed */
+  retrieveOrder: ep<unknown>('orderHistory/retrieveOrder'),
+  queryWebMessage: ep<R.WebMessage[], { pageSize: number; pageNumber: number }>('webMessage/queryWebMessage'),
+  queryUserInfo: ep<unknown>('user/queryUserInfoByOpenId'),
+} as const
+
+export type Api = typeof $api
+
+/**
+ * Appends path segments, each percent-encoded as one segment, so a typed value such as "a/../b"
+ * stays inside its segment. "." and ".." are escaped too, or the address would climb a level.
+ */
+export function withSegments<E extends string>(path: E, ...segments: Array<string | number>): E {
+  const tail = segments.map((s) => `/${encodeSegment(String(s))}`).join('')
+  return (path + tail) as E
+}
+
+function encodeSegment(value: string): string {
+  if (value === '.' || value === '..') return value.replace(/\./g, '%2E')
+  return encodeURIComponent(value)
+}

@@ -1,0 +1,19 @@
+import { getPlatform } from '@/platform'
+import { $api } from './api'
+import { $SysCache } from './cache'
+import { CacheKey } from './keys'
+import { $Request } from './request'
+import type { SessionStore } from './store'
+
+/** Once per start, before the entry page: portrait, the session, and the store-review switch (not awaited). */
+export function onLaunch(store: SessionStore): void {
+  const platform = getPlatform()
+  platform.lockPortrait()
+  store.restore()
+  $Request
+    .post($api.findValueByKey, { key: 'app.approval.switch' })
+    .then((res) => {
+      if (res.code === 200) $SysCache.put(CacheKey.approval, res.data)
+    })
+    .catch(() => undefined)
+}

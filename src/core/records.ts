@@ -1,0 +1,304 @@
+// The records of the wire protocol, as the app reads them. Fields the service may leave out are optional;
+// the service's own spellings (`perserentialAmount`, `oderNo`) are kept.
+
+/** Every answer of the service. */
+export interface Envelope<T = unknown> {
+  code: number
+  data: T
+  message: string
+}
+
+export type Id = string | number
+
+/** The signed-in user. */
+export interface UserRecord {
+  id: Id
+  nickname?: string
+  profile?: string
+  phoneNumber?: string
+  alipayAccount?: string | null
+  relationId?: string | null
+}
+
+/** A shared-page visitor's WeChat identity. */
+export interface WeChatUser {
+  openid: string
+  unionid: string
+  nickname?: string
+  headimgurl?: string
+  [field: string]: unknown
+}
+
+/** A goods item of the affiliate catalogue; unknown fields travel along untouched. */
+export interface GoodsItem {
+  itemId: Id
+  id?: Id
+  title?: string
+  pictURL?: string
+  pictUrl?: string
+  whiteImage?: string
+  smallImages?: string
+  platformType?: string
+  preferentialAmount?: number | string
+  reservePrice?: number | string
+  provcity?: string
+  shopTitle?: string
+  volume?: number
+  cashBackAmount?: number
+  teamCashBackAmount?: number | string
+  joinTeamCashBackAmount?: number | string
+  openTeamCashBackAmount?: number | string
+  existenceCoupon?: boolean | number | string
+  couponAmount?: number | string
+  commission?: number
+  promotionLinks?: string
+  /** Added by shaping. */
+  volumes?: number | string
+  totalBackAmount?: string
+  [field: string]: unknown
+}
+
+/** The copy of a goods item that opens a team or starts a feeding card. */
+export interface ProductSnapshot {
+  itemId?: Id
+  title?: string
+  shopTitle?: string
+  pictUrl?: string
+  smallImages?: string
+  couponAmount?: number | string
+  reservePrice?: number | string
+  perserentialAmount?: number | string
+  commission?: number
+  volume?: number
+  platformType?: string
+  promotionLinks?: string
+  provcity?: string
+  existenceCoupon?: 'Y' | 'N'
+}
+
+export interface CouponCard {
+  cardName: string
+  amount: number
+}
+
+export interface CouponLists {
+  possibleCouponsList: CouponCard[]
+  availableCouponsList: CouponCard[]
+}
+
+export interface TeamType {
+  id: Id
+  userNumber: number
+  teamLeaderProfit: number
+  teamMembersProfit: number
+}
+
+export type CardStatus = 'N' | 'NR' | 'HR' | 'U' | 'O'
+
+export interface CardBagEntry {
+  id: Id
+  cardName: string
+  describe?: string
+  proportion?: number
+  isSuperposition?: string
+  deadlineStartTime?: string
+  deadlineEndTime?: string
+  status: CardStatus | string
+  imgUrl?: string
+  productId?: Id
+  commodityTitle?: string
+}
+
+export interface OrderEntry {
+  oderNo: string
+  status: 'F' | 'J' | 'N' | string
+  type: 'C' | 'T' | 'M' | string
+  commodityId?: Id
+  commodityTitle?: string
+  commodityImg?: string
+  createTime?: string
+  settlementTime?: string
+  actualAmount?: number
+  backAmount?: number
+  specialOrderType?: string
+}
+
+export interface AccountDetailEntry {
+  commodityImg?: string
+  type: 'M' | 'C' | 'T' | 'R' | 'W' | 'Q' | string
+  money: number
+  orderNo?: string
+  createTime?: string
+}
+
+export interface WithdrawalEntry {
+  withdrawalType: 'S' | 'F' | string
+  createTime?: string
+  money: number
+}
+
+export interface FanEntry {
+  profile?: string
+  nickname?: string
+  phoneNumber?: string
+  createTime?: string
+  rewardAmountCount?: number
+}
+
+export interface WebMessage {
+  title: string
+  createTime?: string
+  content: string
+}
+
+export interface FeedingRecord {
+  profile?: string
+  nickname?: string
+  describe?: string
+  percentageIncrease?: number
+}
+
+export interface FeedingRecordType {
+  id: Id
+  describe: string
+}
+
+export interface UserAccount {
+  lastMonthEstimateAmount?: number
+  thisMonthEstimateAmount?: number
+  withdrawableAmount?: number
+  countPreferentialAmount?: number
+  accumulatedCashReturnAmount?: number
+}
+
+export interface AlipayInfo {
+  alipayAccount: string | null
+  alipayName?: string
+  phoneNumber?: string
+  withdrawableAmount?: number
+  serviceCharge?: number
+  actualAmountReceived?: number
+}
+
+export interface FeedingCardInfo {
+  feedingCar: { deadlineEndTime: string; proportion: number }
+  product: ProductSnapshot
+  cashBackAmount: number
+  feedingRecords: FeedingRecord[]
+  preferentialAmount: number
+}
+
+export interface SharedFeedingCardInfo {
+  userId: Id
+  product: ProductSnapshot
+  cashBackAmount: number
+  cumulativeReturn: number
+  isFeeding: boolean
+  feedingRecordTypes: FeedingRecordType[]
+  deadlineEndTime: string
+  preferentialAmount: number
+}
+
+export interface ItemFeedingCard {
+  id: Id
+  proportion: number
+}
+
+/** Regiment status codes: open, succeeded, failed, disbanded; "T" only on list entries (kicked out). */
+export type RegimentStatus = 'O' | 'A' | 'U' | 'D' | 'T'
+
+/** Member status codes: cancelled, joined, ordered, kicked out, disbanded. */
+export type MemberStatus = 'C' | 'U' | 'O' | 'T' | 'D'
+
+export interface JoinTeamUser {
+  joinTeamId: Id | ''
+  profile: string
+  nickname: string
+  status: MemberStatus | string
+  /** Set by the regiment page on real members (shows the kick mark). */
+  outTeam?: boolean
+}
+
+export interface ValmoRegiment {
+  id: Id
+  status: RegimentStatus | string
+  dueTime: string
+  compositionTeamAmount?: number
+  participationTeamAmount?: number
+}
+
+export interface RegimentInfo extends CouponLists {
+  isTeamLead: boolean
+  userNumber: number
+  product: ProductSnapshot
+  valmoRegiment: ValmoRegiment
+  loginUserTeamStatus: 'A' | 'O' | 'J' | 'N' | string
+  loginUserBought: boolean
+  joinTeamUsersVOS: JoinTeamUser[]
+  teamLeaderInfo?: { profile?: string; nickname?: string }
+}
+
+export interface RegimentListItem {
+  valmoRegimentId: Id
+  status: RegimentStatus | string
+  dueTime: string
+  userNumber: number
+  joinTeamUsersVOS: Pick<JoinTeamUser, 'profile'>[]
+  product: ProductSnapshot
+  cashBackAmount?: number
+  participationTeamAmount?: number
+  compositionTeamAmount?: number
+}
+
+export interface SearchRecord {
+  keyWord: string
+}
+
+export interface Announcement {
+  content: string
+}
+
+export interface OpenIdAnswer {
+  loginInfo: { openid: string; [field: string]: unknown }
+  userInfo: WeChatUser
+}
+
+/** Body of the material query. */
+export interface MaterialQuery {
+  pageNo: number
+  adzoneId: string
+  materialId: string
+  pageSize?: number
+  itemId?: Id
+  deviceType?: string
+  imeiValue?: string
+}
+
+export interface SearchQuery {
+  pageNo: number
+  adzoneId: string
+  sortType: 'dsr' | 'total_sales' | 'tk_rate' | 'price'
+  sort: '' | 'asc' | 'des'
+  q: string
+  hasCoupon: boolean
+  filterSwitch: boolean
+}
+
+export interface FeedingAdd {
+  cardBagId: Id
+  wechatId: string
+  unionId: string
+  profile?: string
+  nickname?: string
+  feedingRecordTypeId: Id
+}
+
+export interface WeChatRegistration {
+  mobileNumber: string
+  code: string
+  wechatId: string
+  unionId: string
+  profile?: string
+  nickname?: string
+  userId: Id
+}

@@ -1,0 +1,78 @@
+import { getPlatform } from '@/platform'
+import type { HttpMethod } from '@/platform'
+import { settings } from '@/settings'
+import type { DataOf, Endpoint } from './api'
+import { $SysCache } from './cache'
+import { CacheKey } from './keys'
+import type { Envelope } from './records'
+
+/** The static configuration table; only APIHOST is read by the client itself. */
+const staticConfig: Record<string, unknown> = {
+  APIHOST: settings.apiHost,
+  ROOTPATH: settings.apiHost,
+}
+
+export const REQUEST_TIMEOUT = 60000
+
+/** Code of the envelope made for an answer that is not one (non-JSON body, no `code`). */
+export const NOT_AN_ENVELOPE = -1
+
+function isTable(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function lookup(table: Record<string, unknown>, parts: string[]): unknown {
+  if (parts.length === 1) return table[parts[0]!]
+  const group = table[parts[0]!]
+  return isTable(group) ? group[parts[1]!] : undefined
+}
+
+/** A plain key or "group.key"; an empty value (null, false, 0, "") falls through to `web_config`. */
+export function config(key?: string | null): unknown {
+  if (!key) return null
+  const parts = key.split('.')
+  const own = lookup(staticConfig, parts)
+  if (own) return own
+  const fallback = $SysCache.get(CacheKey.webConfig)
+  if (!isTable(fallback)) return null
+  return lookup(fallback, parts) || null
+}
+
+/** What the pages see of any answer: the envelope itself, or a refusal when the body is not one. */
+function toEnvelope(body: unknown, statusCode: number): Envelope<unknown> {
+  if (isTable(body) && typeof body.code === 'number') {
+    return { ...body, code: body.code, data: body.data ?? null, message: typeof body.message === 'string' ? body.message : '' }
+  }
+  return { code: NOT_AN_ENVELOPE, data: null, message: `服务暂时不可用 (${statusCode})` }
+}
+
+async function send<E extends string>(method: HttpMethod, path: E, data?: unknown): Promise<Envelope<DataOf<E>>> {
+  const token = $SysCache.get<string>(CacheKey.accessToken)
+  const response = await getPlatform().request({
+    url: `${String(config('APIHOST') ?? '')}${path}`,
+    method,
+    header: { 'content-type': 'application/json', accessToken: token ? String(token) : '' },
+    data,
+    timeout: REQUEST_TIMEOUT,
+  })
+  return toEnvelope(response.data, response.statusCode) as Envelope<DataOf<E>>
+}
+
+type Body<E> = E extends Endpoint<unknown, infer P> ? ([P] extends [undefined] ? unknown : P) : unknown
+
+export const $Request = {
+  config,
+  /** POST; without a body object no body is sent. Resolves with the envelope whatever the HTTP status. */
+  post<E extends string>(path: E, body?: Body<E>): Promise<Envelope<DataOf<E>>> {
+    return send('POST', path, body)
+  },
+  /** GET; the query object becomes the URL query. */
+  get<E extends string>(path: E, query?: Body<E>): Promise<Envelope<DataOf<E>>> {
+    return send('GET', path, query)
+  },
+}
+
+export type RequestClient = typeof $Request
+
+/** `$Sysconf`: the configuration lookup on its own. */
+export const $Sysconf = config

@@ -1,0 +1,80 @@
+import type { RouteDef, RouteStyle, TabBarConfig, TitleBarButton, WindowDefaults } from '@/platform/routes'
+import homeIcon from '@/static/img/footer/home.png'
+import homeActIcon from '@/static/img/footer/home-act.png'
+import findIcon from '@/static/img/footer/find.png'
+import findActIcon from '@/static/img/footer/find-act.png'
+import collageIcon from '@/static/img/footer/collage.png'
+import collageActIcon from '@/static/img/footer/collage-act.png'
+import myIcon from '@/static/img/footer/my.png'
+import myActIcon from '@/static/img/footer/my-act.png'
+
+export const windowDefaults: WindowDefaults = {
+  titleColor: 'black',
+  title: 'Tovana',
+  titleBackground: '#FFFFFF',
+  background: '#F2F2F2',
+}
+
+const emptyLeft: TitleBarButton = { text: '', side: 'left' }
+const rules: TitleBarButton = { text: '规则', side: 'right', fontSize: 32, width: 84 }
+const brandRefresh = (offset: number) => ({ pullDownRefresh: true, refreshColor: '#FD575C', refreshOffset: offset })
+const plainRefresh = { pullDownRefresh: true }
+const tab = { isQuit: true, isTabBar: true }
+
+const placeholder = () => import('@/pages/placeholder.vue')
+
+function route(path: string, style: RouteStyle, meta = {}, load: RouteDef['load'] = placeholder): RouteDef {
+  return { path, load, meta, style }
+}
+
+const titled = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({ title, titleBar: 'default', buttons: [emptyLeft], ...extra })
+const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({ title, titleBar: 'none', ...extra })
+
+/** Every page of the app, in order; the first is the entry page. */
+export const routes: RouteDef[] = [
+  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab),
+  route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab),
+  route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab),
+  route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab),
+  route('pages/member/login', ownHeader('登录')),
+  route('pages/member/register', ownHeader('注册')),
+  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }),
+  route('pages/search/index', ownHeader('搜索')),
+  route('pages/search/search_detail', ownHeader('搜索结果')),
+  route('pages/activity/styleA/styleA', titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 })),
+  route('pages/reflect/index', titled('提现', { buttons: [emptyLeft, { text: '提现明细', side: 'right', fontSize: 28, width: 128 }] })),
+  route('pages/reflect/binding', titled('支付宝账号')),
+  route('pages/reflect/detailed', titled('提现明细', plainRefresh)),
+  route('pages/order/index', titled('我的订单', brandRefresh(60))),
+  route('pages/order/findbind', titled('找回订单')),
+  route('pages/cardBag/myCard', titled('Tovana卡包')),
+  route('pages/center/course', titled('小教程')),
+  route('pages/center/fans', titled('我的粉丝', plainRefresh)),
+  route('pages/center/invitation', titled('邀请好友', plainRefresh)),
+  route('pages/center/income_detail', titled('奖金明细', plainRefresh)),
+  route('pages/center/customer', titled('专属客服')),
+  route('pages/center/seeting', titled('设置')),
+  route('pages/center/about', ownHeader('关于我们')),
+  route('pages/center/notice', titled('公告')),
+  route('pages/detail/regiment', titled('开团', { ...brandRefresh(60), buttons: [emptyLeft, rules] })),
+  route('pages/detail/joinRegiment', titled('参团', { ...brandRefresh(60), buttons: [emptyLeft, rules] })),
+  route('pages/detail/feeding', titled('收集投食卡', brandRefresh(60))),
+  route('pages/member/privacy', titled('用户协议和隐私政策')),
+  route('pages/share/feedingCard', ownHeader('你看，我有一张购物省钱的投食卡')),
+  route('pages/share/joinLeague', ownHeader('参团')),
+  route('pages/share/recommend_friend', ownHeader('Tovana网购返现补贴+226%')),
+]
+
+export const tabBar: TabBarConfig = {
+  color: '#666666',
+  selectedColor: '#FD575C',
+  backgroundColor: '#ffffff',
+  borderColor: 'rgba(0,0,0,0.4)',
+  height: 50,
+  list: [
+    { pagePath: 'pages/index/index', text: '首页', iconPath: homeIcon, selectedIconPath: homeActIcon },
+    { pagePath: 'pages/faxian/index', text: '发现', iconPath: findIcon, selectedIconPath: findActIcon },
+    { pagePath: 'pages/cate/index', text: '拼团', iconPath: collageIcon, selectedIconPath: collageActIcon },
+    { pagePath: 'pages/member/index', text: '我的', iconPath: myIcon, selectedIconPath: myActIcon },
+  ],
+}

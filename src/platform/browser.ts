@@ -1,0 +1,290 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { settings } from '@/settings'
+import { createEventBus } from './events'
+import { createOverlayState, type OverlayState } from './overlays'
+import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform } from './types'
+
+const STORAGE_PREFIX = 'tovana:'
+
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim())
+}
+
+/** Query fields as the platform sends them: names and values percent-encoded, absent values left out. */
+export function encodeQuery(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return ''
+  return Object.entries(data as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&')
+}
+
+async function request({ url, method, header, data, timeout }: HttpRequest): Promise<HttpResponse> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), timeout)
+  try {
+    let address = url
+    if (method === 'GET') {
+      const query = encodeQuery(data)
+      if (query) address += (address.includes('?') ? '&' : '?') + query
+    }
+    const response = await fetch(address, {
+      method,
+      headers: header,
+      body: method === 'POST' && data !== undefined ? JSON.stringify(data) : undefined,
+      signal: controller.signal,
+    })
+    const text = await response.text()
+    let body: unknown = text
+    try {
+      body = text ? JSON.parse(text) : ''
+    } catch {
+      // not JSON: handed on as text
+    }
+    return { statusCode: response.status, data: body }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The fragment as history entries: each entry remembers its place so a move can be told back from forward. */
+function createAddressBar(): AddressBar {
+  let place = Number((history.state as { place?: number } | null)?.place ?? 0)
+  history.replaceState({ place }, '', location.href)
+  let pending: (() => void) | null = null
+  const listeners = new Set<(fragment: string, delta: number) => void>()
+  // the navigator writes fragments already percent-encoded value by value
+  const fragment = () => location.hash.replace(/^#/, '')
+
+  window.addEventListener('popstate', (event) => {
+    const state = event.state as { place?: number } | null
+    let delta: number
+    if (state && typeof state.place === 'number') {
+      delta = state.place - place
+      place = state.place
+    } else {
+      // a fragment typed into the address bar: a new entry after the current one
+      place += 1
+      delta = 1
+      history.replaceState({ place }, '', location.href)
+    }
+    if (pending) {
+      const done = pending
+      pending = null
+      done()
+      return
+    }
+    for (const fn of [...listeners]) fn(fragment(), delta)
+  })
+
+  return {
+    read: fragment,
+    push(next) {
+      place += 1
+      history.pushState({ place }, '', `#${next}`)
+    },
+    replace(next) {
+      history.replaceState({ place }, '', `#${next}`)
+    },
+    go(delta) {
+      if (delta === 0) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        pending = resolve
+        history.go(delta)
+      })
+    },
+    listen(fn) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+  }
+}
+
+function osFromAgent(agent: string): OsName {
+  if (/android/i.test(agent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(agent)) return 'ios'
+  return 'other'
+}
+
+/** WeChat app login in the browser: the authorisation page in a popup that posts the code back. */
+function oauthInPopup(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const state = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+    const back = new URL('oauth-callback.html', location.href).href
+    const url = new URL(settings.wechatAuthorizeUrl)
+    url.searchParams.set('appid', settings.wechatAppId)
+    url.searchParams.set('redirect_uri', back)
+    url.searchParams.set('response_type', 'code')
+    url.searchParams.set('scope', 'snsapi_userinfo')
+    url.searchParams.set('state', state)
+    const popup = window.open(url.href, 'tovana-wechat-login', 'popup,width=420,height=720')
+    if (!popup) {
+      reject(new Error('oauth:fail popup blocked'))
+      return
+    }
+    const finish = (error: Error | null, code?: string) => {
+      window.removeEventListener('message', onMessage)
+      clearInterval(watch)
+      if (!popup.closed) popup.close()
+      if (error) reject(error)
+      else resolve(code!)
+    }
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: string; code?: string; state?: string; error?: string } | null
+      if (event.origin !== location.origin || data?.type !== 'tovana-oauth' || data.state !== state) return
+      if (data.code) finish(null, data.code)
+      else finish(new Error(`oauth:fail ${data.error ?? 'denied'}`))
+    }
+    window.addEventListener('message', onMessage)
+    const watch = setInterval(() => {
+      if (popup.closed) finish(new Error('oauth:fail cancelled'))
+    }, 500)
+  })
+}
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text)
+    return
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  document.execCommand('copy')
+  area.remove()
+}
+
+export interface BrowserPlatform extends Platform {
+  readonly overlays: OverlayState
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const events = createEventBus()
+  const overlays = createOverlayState()
+  const address = createAddressBar()
+
+  return {
+    overlays,
+    toast(message, options = {}) {
+      const icon = options.icon ?? 'none'
+      showToast({
+        message,
+        duration: options.duration ?? 1500,
+        type: icon === 'success' ? 'success' : icon === 'warning' ? 'fail' : 'text',
+        icon: undefined,
+        forbidClick: false,
+      })
+    },
+    showLoading(title = '加载中') {
+      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const show = showCancel ? showConfirmDialog : showDialog
+      try {
+        await show({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#FD575C' })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    async alert(text) {
+      await showDialog({ message: text, confirmButtonColor: '#FD575C' })
+    },
+    async confirm(text) {
+      try {
+        await showConfirmDialog({ message: text, confirmButtonColor: '#FD575C' })
+        return true
+      } catch {
+        return false
+      }
+    },
+
+    getStorage<T>(key: string): T | '' {
+      const raw = localStorage.getItem(STORAGE_PREFIX + key)
+      if (raw === null) return ''
+      try {
+        return JSON.parse(raw) as T
+      } catch {
+        return ''
+      }
+    },
+    setStorage(key, value) {
+      try {
+        localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value ?? ''))
+      } catch {
+        // storage full or disabled: the app keeps working for this visit
+      }
+    },
+
+    request,
+
+    on: events.on,
+    off: events.off,
+    emit: events.emit,
+
+    oauth: oauthInPopup,
+    share(options) {
+      return new Promise((resolve) => {
+        overlays.share = { ...options, done: () => resolve() }
+      })
+    },
+
+    os: () => osFromAgent(navigator.userAgent),
+    // a plain browser has no device identifiers
+    advertisingId: () => Promise.resolve(''),
+    deviceInfo: () => Promise.resolve({ imei: '', model: '' }),
+
+    isInstalled: () => false,
+    openURL(url) {
+      if (!isWebAddress(url)) return false
+      window.open(url, '_blank', 'noopener')
+      return true
+    },
+    openWithApp(_url, _pname, onFail) {
+      onFail(new Error('app not installed'))
+    },
+    launchApp(_options, onFail) {
+      onFail(new Error('app not installed'))
+    },
+    openWebview(url, id) {
+      if (!isWebAddress(url)) return false
+      overlays.webviews = [...overlays.webviews.filter((w) => w.id !== id), { id, url }]
+      return true
+    },
+    closeWebview(id) {
+      overlays.webviews = overlays.webviews.filter((w) => w.id !== id)
+    },
+    quit() {
+      overlays.quitted = true
+    },
+
+    setClipboard: copyText,
+    lockPortrait() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      orientation?.lock?.('portrait-primary').catch(() => undefined)
+    },
+    currentHref: () => location.href,
+    goTo(url) {
+      if (!isWebAddress(url)) return false
+      location.assign(url)
+      return true
+    },
+    address,
+    setDocumentTitle(title) {
+      document.title = title
+    },
+    onAppState(fn) {
+      document.addEventListener('visibilitychange', () => fn(document.visibilityState === 'visible'))
+    },
+    log: (...args) => console.log(...args),
+  }
+}

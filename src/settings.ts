@@ -1,0 +1,33 @@
+// Build-time settings. Defaults make the local build (`npm start`) work against the development service
+// on the same origin; a release build sets every TOVANA_* variable.
+const env = import.meta.env
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
+}
+
+function pick(value: string | undefined, fallback: () => string): string {
+  return value && value.trim() ? value.trim() : fallback()
+}
+
+export const settings = {
+  /** Service base address; ends in "/". May be relative ("/api/") to reach the serving origin. */
+  apiHost: withSlash(pick(env.TOVANA_API_HOST, () => '/api/')),
+  /** H5 site of the shared pages (feeding card, regiment, invitation links). */
+  h5Base: noSlash(pick(env.TOVANA_H5_BASE, origin)),
+  /** App H5 site (join-regiment links). */
+  appH5Base: noSlash(pick(env.TOVANA_APP_H5_BASE, origin)),
+  wechatAppId: pick(env.TOVANA_WECHAT_APPID, () => 'wx5f6d8e2a9c1b3d47'),
+  /** WeChat web OAuth authorisation address; the local build uses the service's stand-in. */
+  wechatAuthorizeUrl: pick(env.TOVANA_WECHAT_AUTHORIZE_URL, () => `${origin()}/connect/oauth2/authorize`),
+  /** Affiliate ad-zone id, 12 digits. */
+  adzoneId: pick(env.TOVANA_ADZONE_ID, () => '109876543210'),
+} as const
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+function noSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}

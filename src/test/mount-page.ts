@@ -1,0 +1,44 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { routes as appRoutes, tabBar } from '@/pages'
+import { installFakePlatform, type FakeAnswers } from '@/platform/fake'
+import NavigatorView from '@/platform/NavigatorView.vue'
+import { createNavigator, setNavigator, stringifyQuery, type QueryInput } from '@/platform/navigator'
+import type { RouteDef } from '@/platform/routes'
+import { installServices } from '@/core/services'
+import { createFakeService, type Handler } from './fake-service'
+
+export interface MountOptions {
+  query?: QueryInput
+  /** Service handlers by endpoint path. */
+  service?: Record<string, Handler>
+  /** Cache contents before the page loads. */
+  storage?: Record<string, unknown>
+  platform?: Partial<FakeAnswers>
+  routes?: RouteDef[]
+}
+
+/**
+ * Opens one page of the app as the user would arrive at it, with the fake platform and a fake service.
+ * Returns the mounted shell, the fake platform, the service and the navigator.
+ */
+export async function mountPage(path: string, options: MountOptions = {}) {
+  const fake = installFakePlatform(options.platform)
+  for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
+  const service = createFakeService(fake, options.service)
+  const nav = createNavigator({ platform: fake, routes: options.routes ?? appRoutes, tabBar })
+  setNavigator(nav)
+  const query = options.query ? stringifyQuery(options.query) : ''
+  fake.address.replace(`/${path}${query ? `?${query}` : ''}`)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const Host = defineComponent({ setup: () => () => h(NavigatorView) })
+  const wrapper = mount(Host, {
+    attachTo: document.body,
+    global: { plugins: [pinia, { install: (app) => installServices(app, pinia) }] },
+  })
+  await nav.start()
+  await flushPromises()
+  return { wrapper, fake, service, nav, pinia }
+}
