@@ -1,12 +1,19 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import './vant-styles'
 import { settings } from '@/settings'
 import { createEventBus } from './events'
 import { createOverlayState, type OverlayState } from './overlays'
 import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform } from './types'
 
 const STORAGE_PREFIX = 'tovana:'
+
+// Toast icons drawn by the app itself (no icon font).
+const svgIcon = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="36" height="36" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">${path}</svg>`)}`
+const toastIcons = {
+  success: svgIcon('<path d="M12 25l8 8 16-18"/>'),
+  warning: svgIcon('<circle cx="24" cy="24" r="17"/><path d="M24 15v11"/><path d="M24 33v.5"/>'),
+}
 
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim())
@@ -172,14 +179,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   return {
     overlays,
     toast(message, options = {}) {
-      const icon = options.icon ?? 'none'
-      showToast({
-        message,
-        duration: options.duration ?? 1500,
-        type: icon === 'success' ? 'success' : icon === 'warning' ? 'fail' : 'text',
-        icon: undefined,
-        forbidClick: false,
-      })
+      const icon = options.icon === 'success' || options.icon === 'warning' ? toastIcons[options.icon] : undefined
+      showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' })
     },
     showLoading(title = '加载中') {
       showLoadingToast({ message: title, duration: 0, forbidClick: true })

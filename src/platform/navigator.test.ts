@@ -10,7 +10,6 @@ import {
   onShow,
   onTabItemTap,
   onUnload,
-  usePage,
 } from './lifecycle'
 import { parseQuery, resolvePath } from './navigator'
 import type { RouteDef, RouteStyle } from './routes'

@@ -141,6 +141,8 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     return { path, query: parseQuery(text), fragment: `/${path}${text ? `?${text}` : ''}` }
   }
 
+  // Only builds the record: callers add it and change the stack in one synchronous step, or the page
+  // could mount (and miss its show) between the two.
   async function createEntry(path: string, query: Query, fragment: string): Promise<PageEntry> {
     const route = byPath.get(path)
     if (!route) throw new Error(`no page at ${path}`)
@@ -157,7 +159,6 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       refreshing: false,
       loaded: false,
     }) as PageEntry
-    state.entries.push(entry)
     return entry
   }
 
@@ -180,6 +181,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
   async function pushPage(path: string, query: Query, fragment: string): Promise<PageEntry> {
     const entry = await createEntry(path, query, fragment)
     fire(top.value, 'hide')
+    state.entries.push(entry)
     state.stack.push(entry.key)
     syncTitle()
     return entry
@@ -193,6 +195,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       if (old.route.meta.isTabBar) fire(old, 'hide')
       else removeEntry(old)
     }
+    state.entries.push(entry)
     state.stack.push(entry.key)
     syncTitle()
     return entry
@@ -206,6 +209,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     const closing = state.stack.map(find).filter((e): e is PageEntry => !!e && !e.route.meta.isTabBar)
     if (current !== entry) fire(current, 'hide')
     for (const page of closing.reverse()) removeEntry(page)
+    if (!existing) state.entries.push(entry)
     state.stack = [entry.key]
     if (existing && current !== entry) fire(entry, 'show')
     syncTitle()

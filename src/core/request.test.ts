@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { HttpRequest } from '@/platform'
+import { settings } from '@/settings'
+import { $api, withSegments } from './api'
+import { CacheKey } from './keys'
+import { $Request, config, NOT_AN_ENVELOPE } from './request'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform({ request: async () => ({ statusCode: 200, data: { code: 200, data: 'N', message: 'success' } }) })
+})
+
+const lastRequest = () => fake.callsOf('request').at(-1)![0] as HttpRequest
+
+describe('config', () => {
+  it.each([
+    ['APIHOST', settings.apiHost],
+    ['ROOTPATH', settings.apiHost],
+    ['', null],
+    [null, null],
+    ['NOPE', null],
+    ['nogroup.key', null],
+  ])('%s gives %s without a fallback table', (key, expected) => {
+    expect(config(key)).toBe(expected)
+  })
+
+  it('falls back to web_config for missing and empty values, by plain and dotted keys', () => {
+    fake.storage.set(CacheKey.webConfig, { SHARE: { title: 'T', zero: 0 }, HOST: 'h', EMPTY: '' })
+    expect(config('SHARE.title')).toBe('T')
+    expect(config('SHARE.title.extra')).toBe('T')
+    expect(config('HOST')).toBe('h')
+    expect(config('SHARE.zero')).toBeNull()
+    expect(config('EMPTY')).toBeNull()
+    expect(config('SHARE.none')).toBeNull()
+  })
+
+  it('ignores a web_config that is not a table', () => {
+    fake.storage.set(CacheKey.webConfig, 'oops')
+    expect(config('HOST')).toBeNull()
+  })
+})
+
+describe('requests', () => {
+  it('sends the JSON content type and an empty accessToken header without a token', async () => {
+    await $Request.post($api.findValueByKey, { key: 'app.approval.switch' })
+    const req = lastRequest()
+    expect(req).toMatchObject({
+      url: `${settings.apiHost}sys/config/findValueByKey`,
+      method: 'POST',
+      header: { 'content-type': 'application/json', accessToken: '' },
+      data: { key: 'app.approval.switch' },
+      timeout: 60000,
+    })
+  })
+
+  it('reads the token afresh for every request', async () => {
+    fake.storage.set(CacheKey.accessToken, 'tok-1')
+    await $Request.get($api.getUserInfo)
+    expect(lastRequest().header.accessToken).toBe('tok-1')
+    fake.storage.set(CacheKey.accessToken, '')
+    await $Request.get($api.getUserInfo)
+    expect(lastRequest().header.accessToken).toBe('')
+  })
+
+  it('sends a POST without a body when none is given, and GET query fields as given', async () => {
+    await $Request.post($api.search.clear)
+    expect(lastRequest()).toMatchObject({ method: 'POST', header: { 'content-type': 'application/json' } })
+    expect(lastRequest().data).toBeUndefined()
+    await $Request.get($api.detailed, { pageNumber: 1, pageSize: 20 })
+    expect(lastRequest()).toMatchObject({ method: 'GET', data: { pageNumber: 1, pageSize: 20 } })
+  })
+
+  it('resolves with the envelope whatever the HTTP status', async () => {
+    fake.answers.request = async () => ({ statusCode: 500, data: { code: 500, data: null, message: '出错了' } })
+    await expect($Request.get($api.getUserInfo)).resolves.toEqual({ code: 500, data: null, message: '出错了' })
+  })
+
+  it.each([
+    ['an HTML page', '<html>502 Bad Gateway</html>'],
+    ['an empty body', ''],
+    ['JSON without a code', { data: 1 }],
+    ['a code given as text', { code: '200', data: 1 }],
+    ['a list', [1, 2]],
+  ])('turns %s into a refusal no page reads as success', async (_name, body) => {
+    fake.answers.request = async () => ({ statusCode: 200, data: body })
+    const res = await $Request.post($api.findValueByKey, { key: 'k' })
+    expect(res.code).toBe(NOT_AN_ENVELOPE)
+    expect(res.data).toBeNull()
+    expect(res.message).not.toBe('')
+  })
+
+  it('rejects only when no response arrives, and does not retry', async () => {
+    fake.answers.request = async () => {
+      throw new Error('request:fail timeout')
+    }
+    await expect($Request.get($api.getUserInfo)).rejects.toThrow('timeout')
+    expect(fake.callsOf('request')).toHaveLength(1)
+  })
+})
+
+describe('path segments', () => {
+  it.each([
+    [['13800138000'], '/13800138000'],
+    [['13800138000', '123456'], '/13800138000/123456'],
+    [['a/../b'], '/a%2F..%2Fb'],
+    [['..'], '/%2E%2E'],
+    [['.'], '/%2E'],
+    [['x?y#z&w'], '/x%3Fy%23z%26w'],
+    [[12.5], '/12.5'],
+  ])('%j appends %s', (segments, tail) => {
+    expect(withSegments($api.retrieveOrder, ...segments)).toBe(`orderHistory/retrieveOrder${tail}`)
+  })
+})
+
+describe('endpoint table', () => {
+  it('holds every group and the keys no page calls', () => {
+    expect(Object.keys($api)).toEqual(
+      expect.arrayContaining(['home', 'common', 'search', 'login', 'center', 'card', 'collage', 'detailed', 'getUserInfo', 'queryUserInfo']),
+    )
+    expect($api.home.banner).toBe('banner/queryAll')
+    expect($api.center.user).toBe('user/queryLoginUserMaskingInfo')
+    expect($api.card.queryCardType).toBe('feedingRecordType/findById')
+    expect($api.collage.isFirst).toBe('valmoRegiment/isFistTeamComposition')
+    const paths = JSON.stringify($api).match(/"[a-zA-Z]+\/[a-zA-Z/]+"/g)!
+    expect(paths).toHaveLength(48)
+    expect(paths.every((p) => !p.startsWith('"/'))).toBe(true)
+  })
+})
