@@ -1,4 +1,4 @@
-import { inject, type InjectionKey } from 'vue'
+import { computed, inject, type InjectionKey } from 'vue'
 import { getNavigator, resolvePath, type PageEntry, type PageHooks, type Query, type QueryInput } from './navigator'
 
 /** Provided by each page frame to the page it draws. */
@@ -30,6 +30,8 @@ export function usePage() {
   const entry = inject(PageKey, null) ?? undefined
   const nav = getNavigator()
   return {
+    /** There is a page below this one to go back to. */
+    canGoBack: computed(() => nav.state.stack.length > 1 && nav.top.value === entry),
     navigateTo: (url: string, query?: QueryInput) => nav.navigateTo({ url: relativeTo(entry, url), query }),
     redirectTo: (url: string, query?: QueryInput) => nav.redirectTo({ url: relativeTo(entry, url), query }),
     navigateBack: (delta = 1) => nav.navigateBack(delta),

@@ -6,6 +6,7 @@ import {
   onHide,
   onLoad,
   onNavigationBarButtonTap,
+  onPullDownRefresh,
   onReachBottom,
   onShow,
   onTabItemTap,
@@ -25,6 +26,7 @@ function loggingPage(name: string) {
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
       onReachBottom(() => log.push(`${name}:bottom`))
+      onPullDownRefresh(() => log.push(`${name}:refresh`))
       onTabItemTap((e) => log.push(`${name}:tabtap:${e.index}`))
       onNavigationBarButtonTap((e) => log.push(`${name}:button:${e.text}`))
       return () => h('div', { class: 'body' }, name)
@@ -39,7 +41,7 @@ function page(path: string, meta = {}, style: Partial<RouteStyle> = {}): RouteDe
 
 const tab = { isQuit: true, isTabBar: true }
 const routes: RouteDef[] = [
-  page('pages/index/index', tab),
+  page('pages/index/index', tab, { pullDownRefresh: true, refreshColor: '#FD575C', refreshOffset: 60 }),
   page('pages/faxian/index', tab),
   page('pages/cate/index', tab),
   page('pages/member/index', tab),
@@ -169,6 +171,15 @@ describe('the address and the back key', () => {
     expect(nav.top.value!.query).toEqual({ keywords: 'a&b' })
   })
 
+  it('sends the back control of a page opened straight from an address home', async () => {
+    const { nav, fake, stack } = await open('pages/member/login', { mode: 'detail' })
+    await nav.navigateBack(3)
+    await flushPromises()
+    expect(stack()).toEqual(['pages/index/index'])
+    expect(log).toContain('member/login:unload')
+    expect(fake.fragment).toBe('/pages/index/index')
+  })
+
   it('starts at the entry page for an unknown fragment', async () => {
     const { stack } = await open('pages/nowhere/none')
     expect(stack()).toEqual(['pages/index/index'])
@@ -211,6 +222,25 @@ describe('page frame', () => {
     await scrollTo(100)
     await scrollTo(480)
     expect(log.filter((l) => l.endsWith(':bottom'))).toHaveLength(2)
+  })
+
+  it('refreshes on a pull past the threshold until the page stops it', async () => {
+    const { nav, wrapper } = await open()
+    const scroll = wrapper.find('.page-scroll')
+    const pull = async (distance: number) => {
+      await scroll.trigger('touchstart', { touches: [{ clientY: 100 }] })
+      await scroll.trigger('touchmove', { touches: [{ clientY: 100 + distance }] })
+      await scroll.trigger('touchend')
+    }
+    await pull(60)
+    expect(log).not.toContain('index/index:refresh')
+    await pull(200)
+    await pull(200)
+    expect(log.filter((l) => l.endsWith(':refresh'))).toHaveLength(1)
+    expect(wrapper.find('.refresh-indicator.spinning').exists()).toBe(true)
+    nav.stopPullDownRefresh(nav.top.value)
+    await flushPromises()
+    expect(wrapper.find('.refresh-indicator.spinning').exists()).toBe(false)
   })
 
   it('draws title-bar buttons with text as controls and empty ones as room only', async () => {

@@ -251,7 +251,14 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
 
     async navigateBack(delta = 1): Promise<void> {
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), state.stack.length - 1)
-      if (count <= 0) return
+      if (count <= 0) {
+        // a page opened straight from an address has nothing below it: its back control goes home
+        if (top.value && !top.value.route.meta.isTabBar) {
+          const home = await showTab(routes[0]!.path)
+          await inHistory(() => platform.address.replace(home.fragment))
+        }
+        return
+      }
       popPages(count)
       await inHistory(() => platform.address.go(-count))
     },

@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// `npm run bench [name...]`: runs every benchmark, or only the named ones.
+// A benchmark is a module here exporting `about` (one line) and `run({ root })`, which prints its
+// figures and resolves to { ok } (false when a figure misses its target).
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+const benchmarks = {
+  bundle: () => import('./bundle.mjs'),
+}
+
+const names = process.argv.slice(2)
+if (names.includes('--list') || names.includes('-h') || names.includes('--help')) {
+  console.log('usage: npm run bench [name...]\n')
+  for (const [name, load] of Object.entries(benchmarks)) console.log(`  ${name.padEnd(10)} ${(await load()).about}`)
+  process.exit(0)
+}
+const unknown = names.filter((name) => !(name in benchmarks))
+if (unknown.length > 0) {
+  console.error(`unknown benchmark: ${unknown.join(', ')} (known: ${Object.keys(benchmarks).join(', ')})`)
+  process.exit(2)
+}
+
+process.chdir(root)
+const missed = []
+for (const name of names.length > 0 ? names : Object.keys(benchmarks)) {
+  const bench = await benchmarks[name]()
+  console.log(`\n## ${name}: ${bench.about}\n`)
+  const started = performance.now()
+  const result = await bench.run({ root })
+  if (!result.ok) missed.push(name)
+  console.log(`\n  (${((performance.now() - started) / 1000).toFixed(1)} s)`)
+}
+console.log(missed.length > 0 ? `\nover target: ${missed.join(', ')}` : '\nall figures within target')

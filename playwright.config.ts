@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { defineConfig } from '@playwright/test'
+
+// The runner loads this file again in every worker; the first load (the runner's) chooses the
+// ports and the database, and the workers inherit them through the environment.
+const PORT_VAR = 'TOVANA_E2E_PORT'
+const TLS_PORT_VAR = 'TOVANA_E2E_TLS_PORT'
+const DB_DIR_VAR = 'TOVANA_E2E_DB_DIR'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.unref()
+    server.on('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+if (!process.env[PORT_VAR]) {
+  process.env[PORT_VAR] = String(await freePort())
+  process.env[TLS_PORT_VAR] = String(await freePort())
+  // a fresh database per run, gone when the run ends (the service is stopped before exit)
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'))
+  process.env[DB_DIR_VAR] = dir
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+}
+
+const port = process.env[PORT_VAR]!
+const baseURL = `http://127.0.0.1:${port}/`
+
+// A phone: the service's pages and the app decide on the user agent (Android), touch and size.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: Math.max(1, Math.min(4, Math.floor(cpus().length / 2))),
+  retries: 0,
+  reporter: 'list',
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  forbidOnly: !!process.env.CI,
+  outputDir: 'test-results',
+  use: {
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_CHROME,
+    locale: 'zh-CN',
+    ignoreHTTPSErrors: true,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        browserName: 'chromium',
+        launchOptions: {
+          executablePath: process.env.CHROMIUM_PATH,
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `${baseURL}api/`,
+    env: {
+      PORT: port,
+      TLS_PORT: process.env[TLS_PORT_VAR]!,
+      HOST: '127.0.0.1',
+      TOVANA_DB: join(process.env[DB_DIR_VAR]!, 'tovana.db'),
+      TOVANA_DEV: '1',
+    },
+    reuseExistingServer: false,
+    timeout: 60_000,
+    // SIGTERM lets the service close the database; a stuck one is killed after 5 s
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+})
