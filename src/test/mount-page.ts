@@ -24,10 +24,13 @@ export interface MountOptions {
  * Returns the mounted shell, the fake platform, the service and the navigator.
  */
 export async function mountPage(path: string, options: MountOptions = {}) {
+  const routes = options.routes ?? appRoutes
+  // page modules load before the page opens, so a tap's navigation settles within flushPromises
+  await Promise.all(routes.map((r) => r.load()))
   const fake = installFakePlatform(options.platform)
   for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
   const service = createFakeService(fake, options.service)
-  const nav = createNavigator({ platform: fake, routes: options.routes ?? appRoutes, tabBar })
+  const nav = createNavigator({ platform: fake, routes, tabBar })
   setNavigator(nav)
   const query = options.query ? stringifyQuery(options.query) : ''
   fake.address.replace(`/${path}${query ? `?${query}` : ''}`)
