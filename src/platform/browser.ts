@@ -1,6 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import './vant-styles'
 import { settings } from '@/settings'
+import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
 import { createOverlayState, type OverlayState } from './overlays'
 import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform } from './types'
@@ -15,9 +16,6 @@ const toastIcons = {
   warning: svgIcon('<circle cx="24" cy="24" r="17"/><path d="M24 15v11"/><path d="M24 33v.5"/>'),
 }
 
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url.trim())
-}
 
 /** Query fields as the platform sends them: names and values percent-encoded, absent values left out. */
 export function encodeQuery(data: unknown): string {

@@ -15,6 +15,7 @@ import type {
 } from './types'
 import { setPlatform } from './index'
 import { createEventBus } from './events'
+import { isWebAddress } from './web-address'
 
 export interface FakeCall {
   op: string
@@ -179,7 +180,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
     },
     openURL(url) {
       record('openURL', url)
-      return /^https?:/i.test(url)
+      return isWebAddress(url)
     },
     openWithApp(url, pname, onFail) {
       record('openWithApp', url, pname)
@@ -191,7 +192,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
     },
     openWebview(url, id) {
       record('openWebview', url, id)
-      return /^https?:/i.test(url)
+      return isWebAddress(url)
     },
     closeWebview: (id) => record('closeWebview', id),
     quit() {
@@ -207,7 +208,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
     currentHref: () => answers.href,
     goTo(url) {
       record('goTo', url)
-      return /^https?:/i.test(url)
+      return isWebAddress(url)
     },
     address,
     onAppState: (fn) => appState.push(fn),
