@@ -7,6 +7,10 @@ import { seed } from './db/seed.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
+import { systemClock, type Clock } from './clock.ts'
+import avatarRoutes from './dev/avatars.ts'
+import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
+import wechatOAuthRoutes, { parseSites } from './dev/wechat-oauth.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
@@ -23,7 +27,17 @@ export interface BuildOptions {
   logger?: boolean | { level: string }
   /** the app's download page; default TOVANA_DOWNLOAD_LINK, else a page of this service */
   downloadLink?: string
+  /** the clock of code lifetimes and send limits; tests pass one they can move */
+  now?: Clock
+  /** the official-account app id the WeChat stand-in accepts; default TOVANA_WECHAT_APPID */
+  wechatAppId?: string
+  /** origins of the H5 sites that may receive WeChat codes; default TOVANA_SITES (comma-separated) */
+  sites?: string[]
+  /** port of the TLS listener; default TLS_PORT, else 8443 */
+  tlsPort?: number
 }
+
+export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +64,8 @@ function loggerOptions(logger: BuildOptions['logger']) {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? process.env.TOVANA_DEV !== '0'
+  const now = options.now ?? systemClock
+  const sites = options.sites ?? parseSites(process.env.TOVANA_SITES)
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
@@ -75,13 +91,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close()
     throw error
   }
-  const repos = createRepositories(db)
+  const repos = createRepositories(db, { now })
   app.decorate('repos', repos)
   installSessions(app, repos.sessions)
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
+  // Without them there is no SMS gateway: sending a code answers that it is not configured.
+  const outbox = dev ? createSmsOutbox(app.log, now) : null
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev })
+    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox })
+  }
+  await app.register(avatarRoutes)
+  if (dev && outbox) {
+    await app.register(smsOutboxRoutes, { outbox })
+    await app.register(wechatOAuthRoutes, {
+      repos,
+      now,
+      appId: options.wechatAppId ?? (process.env.TOVANA_WECHAT_APPID?.trim() || DEFAULT_WECHAT_APPID),
+      sites,
+      tlsPort: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443),
+    })
   }
 
   return app

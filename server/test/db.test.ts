@@ -32,7 +32,7 @@ describe('database', () => {
       expect(toUserRecord(second.repos.users.findById(2)!)).toEqual({
         id: 2,
         nickname: '陈一一',
-        profile: '/static/avatar/2.png',
+        profile: '/dev/avatar/2.svg',
         phoneNumber: '13900139000',
         alipayAccount: null,
         relationId: null,

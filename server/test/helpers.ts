@@ -28,3 +28,62 @@ export async function post(app: FastifyInstance, url: string, body?: unknown, he
   })
   return { status: response.statusCode, body: response.json(), text: response.body }
 }
+
+/** A clock that stands still until moved. */
+export function clock(start = Date.UTC(2026, 0, 5, 2, 0, 0)) {
+  let at = start
+  return { now: () => at, advance: (ms: number) => void (at += ms) }
+}
+
+/** GET as the app sends it, with the session token when given; the envelope. */
+export async function get(app: FastifyInstance, url: string, token?: string) {
+  const response = await app.inject({ method: 'GET', url, headers: token ? { accessToken: token } : {} })
+  return response.json()
+}
+
+export const HOST = '127.0.0.1:8080'
+export const APP_ID = 'wx5f6d8e2a9c1b3d47'
+
+/** The WeChat stand-in's address for a redirect_uri, as the app builds it. */
+export function authorizeUrl(redirect: string, { scope = 'snsapi_userinfo', state = '123', appid = APP_ID } = {}) {
+  const query = new URLSearchParams({ appid, redirect_uri: redirect, response_type: 'code', scope, state })
+  return `/connect/oauth2/authorize?${query}`
+}
+
+/** Sends the form of a stand-in page from that page's origin. */
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, headers: InjectOptions['headers'] = {}) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { host: HOST, origin: `http://${HOST}`, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  })
+}
+
+/** The one-time ticket of a rendered authorisation page. */
+export function ticketOf(page: string): string {
+  const match = /name="ticket" value="([0-9a-f]+)"/.exec(page)
+  if (!match) throw new Error('no ticket on the page')
+  return match[1]
+}
+
+/** Goes through the WeChat stand-in as a visitor picking the persona; gives the address it sends the browser to. */
+export async function authorize(app: FastifyInstance, personaId: number, redirect = `http://${HOST}/oauth-callback.html`) {
+  const page = await app.inject({ method: 'GET', url: authorizeUrl(redirect), headers: { host: HOST } })
+  const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: String(personaId) })
+  if (answer.statusCode !== 302) throw new Error(`authorisation answered ${answer.statusCode}: ${answer.body}`)
+  return String(answer.headers.location)
+}
+
+/** A WeChat authorisation code for the persona. */
+export async function wechatCode(app: FastifyInstance, personaId: number): Promise<string> {
+  return new URL(await authorize(app, personaId)).searchParams.get('code')!
+}
+
+/** Sends an SMS code to the phone and reads it from the outbox stand-in. */
+export async function smsCode(app: FastifyInstance, phone: string): Promise<string> {
+  const sent = await get(app, `/api/login/getMobileLoginCode/${phone}`)
+  if (sent.code !== 200) throw new Error(`sending a code answered ${JSON.stringify(sent)}`)
+  const outbox = (await app.inject({ method: 'GET', url: '/dev/sms.json' })).json() as { phone: string; code: string }[]
+  return outbox.find((sms) => sms.phone === phone)!.code
+}

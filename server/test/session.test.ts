@@ -64,7 +64,7 @@ describe('requireUser', () => {
       data: {
         id: 1,
         nickname: '林小满',
-        profile: '/static/avatar/1.png',
+        profile: '/dev/avatar/1.svg',
         phoneNumber: '13800138000',
         alipayAccount: '13800138000',
         relationId: '2780011001',

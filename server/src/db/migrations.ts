@@ -45,6 +45,42 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 2,
+    name: 'sign-in codes and WeChat personas',
+    up(db) {
+      // Code tables hold moments as epoch milliseconds: the app never reads them, the clock of the
+      // service compares them. Codes are kept only as hashes.
+      db.exec(`
+        CREATE TABLE wechat_personas (
+          id         INTEGER PRIMARY KEY,
+          openid     TEXT NOT NULL UNIQUE,
+          unionid    TEXT NOT NULL UNIQUE,
+          nickname   TEXT NOT NULL,
+          headimgurl TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+
+        -- One code per phone: a new one replaces the old; code_hash is null once the code is dead
+        -- (used or tried too often), while sent_at still holds back the next send.
+        CREATE TABLE sms_codes (
+          phone      TEXT PRIMARY KEY,
+          code_hash  TEXT,
+          sent_at    INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          failures   INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE oauth_codes (
+          code_hash  TEXT PRIMARY KEY,
+          persona_id INTEGER NOT NULL REFERENCES wechat_personas (id) ON DELETE CASCADE,
+          scope      TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX oauth_codes_expiry ON oauth_codes (expires_at);
+      `)
+    },
+  },
 ]
 
 /**

@@ -12,7 +12,7 @@ const demoUsers = [
   {
     id: 1,
     nickname: '林小满',
-    profile: '/static/avatar/1.png',
+    profile: '/dev/avatar/1.svg',
     phoneNumber: '13800138000',
     wechatUnionid: 'dev-unionid-0001',
     wechatOpenid: 'dev-openid-0001',
@@ -24,7 +24,7 @@ const demoUsers = [
   {
     id: 2,
     nickname: '陈一一',
-    profile: '/static/avatar/2.png',
+    profile: '/dev/avatar/2.svg',
     phoneNumber: '13900139000',
     wechatUnionid: null,
     wechatOpenid: null,
@@ -33,6 +33,13 @@ const demoUsers = [
     relationId: null,
     referrerId: 1,
   },
+]
+
+// WeChat personas of the sign-in stand-in; the first is demo user 1's WeChat account.
+const demoPersonas = [
+  { id: 1, openid: 'dev-openid-0001', unionid: 'dev-unionid-0001', nickname: '林小满', headimgurl: '/dev/avatar/1.svg' },
+  { id: 2, openid: 'dev-openid-0002', unionid: 'dev-unionid-0002', nickname: '周小舟', headimgurl: '/dev/avatar/2.svg' },
+  { id: 3, openid: 'dev-openid-0003', unionid: 'dev-unionid-0003', nickname: '阿橙', headimgurl: '/dev/avatar/3.svg' },
 ]
 
 /**
@@ -54,10 +61,16 @@ export function seed(db: Db, options: SeedOptions = {}): void {
        @alipayAccount, @alipayName, @relationId, @referrerId)
   `)
 
+  const insertPersona = db.prepare(`
+    INSERT OR IGNORE INTO wechat_personas (id, openid, unionid, nickname, headimgurl)
+    VALUES (@id, @openid, @unionid, @nickname, @headimgurl)
+  `)
+
   db.transaction(() => {
     insertConfig.run('app.approval.switch', 'N')
     if (options.downloadLink) upsertConfig.run('app.download.link', options.downloadLink)
     else insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
     for (const user of demoUsers) insertUser.run(user)
+    for (const persona of demoPersonas) insertPersona.run(persona)
   }).immediate()
 }

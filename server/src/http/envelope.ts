@@ -12,6 +12,10 @@ export const Code = {
   UNAUTHORIZED: 401,
   NOT_FOUND: 404,
   INTERNAL: 500,
+  /** phone login accepted, no WeChat account bound; data is the token */
+  WECHAT_NOT_BOUND: 4011,
+  /** WeChat login accepted, no phone number bound; data is the token */
+  PHONE_NOT_BOUND: 4012,
 } as const
 
 export function ok<T>(data: T): Envelope<T> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
+import type { SmsGateway } from '../auth/sms.ts'
 import type { Repositories } from '../repositories/index.ts'
 
 // Route schemas are TypeBox schemas; this gives handlers the types of their
@@ -14,6 +15,8 @@ export interface RouteDeps {
   repos: Repositories
   /** development stand-ins are on */
   dev: boolean
+  /** where SMS codes are delivered; null when there is none (stand-ins off) */
+  sms: SmsGateway | null
 }
 
 /** A route module: one area of the wire protocol, registered under `/api`. */

@@ -33,15 +33,62 @@ export const USER_COLUMNS = `
   users.alipay_name AS alipayName, users.relation_id AS relationId,
   users.referrer_id AS referrerId, users.created_at AS createdAt`
 
+/** A WeChat account as the users table keeps it. */
+export interface WeChatIdentity {
+  unionid: string
+  openid: string
+}
+
 export interface UsersRepo {
   findById(id: number): User | null
+  findByPhone(phone: string): User | null
+  findByUnionid(unionid: string): User | null
+  /** A new account known only by its phone number. */
+  createWithPhone(phone: string, nickname: string, profile: string): User
+  /** A new account known only by its WeChat account. */
+  createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string): User
+  bindPhone(userId: number, phone: string): void
+  bindWeChat(userId: number, wechat: WeChatIdentity): void
 }
 
 export function createUsersRepo(db: Database): UsersRepo {
   const selectById = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
+  const selectByPhone = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`)
+  const selectByUnionid = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE wechat_unionid = ?`)
+  const insertWithPhone = db.prepare<[string, string, string]>(
+    'INSERT INTO users (phone_number, nickname, profile) VALUES (?, ?, ?)',
+  )
+  const insertWithWeChat = db.prepare<[string, string, string, string]>(
+    'INSERT INTO users (wechat_unionid, wechat_openid, nickname, profile) VALUES (?, ?, ?, ?)',
+  )
+  const updatePhone = db.prepare<[string, number]>('UPDATE users SET phone_number = ? WHERE id = ?')
+  const updateWeChat = db.prepare<[string, string, number]>(
+    'UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?',
+  )
+
+  const byId = (id: number | bigint) => selectById.get(Number(id))!
+
   return {
     findById(id) {
       return selectById.get(id) ?? null
+    },
+    findByPhone(phone) {
+      return selectByPhone.get(phone) ?? null
+    },
+    findByUnionid(unionid) {
+      return selectByUnionid.get(unionid) ?? null
+    },
+    createWithPhone(phone, nickname, profile) {
+      return byId(insertWithPhone.run(phone, nickname, profile).lastInsertRowid)
+    },
+    createWithWeChat(wechat, nickname, profile) {
+      return byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
+    },
+    bindPhone(userId, phone) {
+      updatePhone.run(phone, userId)
+    },
+    bindWeChat(userId, wechat) {
+      updateWeChat.run(wechat.unionid, wechat.openid, userId)
     },
   }
 }
