@@ -32,7 +32,7 @@ const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle =
 
 /** Every page of the app, in order; the first is the entry page. */
 export const routes: RouteDef[] = [
-  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab),
+  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, () => import('@/pages/index/index.vue')),
   route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab),
   route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab),
   route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab),

@@ -1,0 +1,38 @@
+import type { GoodsItem, ProductSnapshot } from '@/core/records'
+
+/** The coupon flag as the catalogue sends it: true, 1 or "1" mean the item has a coupon. */
+export const hasCoupon = (flag: unknown): boolean => flag === true || flag === 1 || flag === '1'
+
+/** Snapshot field ← goods item field; the copied fields keep their value as it stands. */
+const COPIED: ReadonlyArray<readonly [keyof ProductSnapshot, keyof GoodsItem]> = [
+  ['itemId', 'itemId'],
+  ['title', 'title'],
+  ['shopTitle', 'shopTitle'],
+  // the main picture only: an item that carries `pictUrl` alone sends none
+  ['pictUrl', 'pictURL'],
+  ['smallImages', 'smallImages'],
+  ['couponAmount', 'couponAmount'],
+  // as shaped: it may be the rounded text
+  ['reservePrice', 'reservePrice'],
+  ['perserentialAmount', 'preferentialAmount'],
+  ['commission', 'commission'],
+  // the raw count, not `volumes`
+  ['volume', 'volume'],
+  ['platformType', 'platformType'],
+  ['promotionLinks', 'promotionLinks'],
+  ['provcity', 'provcity'],
+]
+
+/**
+ * The copy of the shown item that opens a team or starts a feeding card. A field whose source is
+ * absent (or null) is left out of the body rather than sent as null.
+ */
+export function toProductSnapshot(item: GoodsItem): ProductSnapshot {
+  const snapshot: Record<string, unknown> = {}
+  for (const [to, from] of COPIED) {
+    const value = item[from]
+    if (value !== undefined && value !== null) snapshot[to] = value
+  }
+  snapshot.existenceCoupon = hasCoupon(item.existenceCoupon) ? 'Y' : 'N'
+  return snapshot as ProductSnapshot
+}
