@@ -38,7 +38,7 @@ export const routes: RouteDef[] = [
   route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab),
   route('pages/member/login', ownHeader('登录'), {}, () => import('@/pages/member/login.vue')),
   route('pages/member/register', ownHeader('注册'), {}, () => import('@/pages/member/register.vue')),
-  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }),
+  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }, {}, () => import('@/pages/detail/goodsinfo.vue')),
   route('pages/search/index', ownHeader('搜索')),
   route('pages/search/search_detail', ownHeader('搜索结果')),
   route('pages/activity/styleA/styleA', titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 })),

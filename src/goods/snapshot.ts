@@ -36,3 +36,18 @@ export function toProductSnapshot(item: GoodsItem): ProductSnapshot {
   snapshot.existenceCoupon = hasCoupon(item.existenceCoupon) ? 'Y' : 'N'
   return snapshot as ProductSnapshot
 }
+
+/**
+ * A cached record as the detail page shows it. A team's `product` (a snapshot) names its price
+ * `perserentialAmount`, its picture `pictUrl` and its coupon flag "Y"/"N"; read as they stand, the
+ * page would show no price, no coupon, and a new team or card opened from it would carry no picture.
+ */
+export function asGoodsItem(record: GoodsItem | ProductSnapshot): GoodsItem {
+  const item = { ...record } as GoodsItem & { perserentialAmount?: unknown }
+  if (item.preferentialAmount === undefined && item.perserentialAmount !== undefined) {
+    item.preferentialAmount = item.perserentialAmount as GoodsItem['preferentialAmount']
+  }
+  if (!item.pictURL && typeof item.pictUrl === 'string') item.pictURL = item.pictUrl
+  if (item.existenceCoupon === 'Y' || item.existenceCoupon === 'N') item.existenceCoupon = item.existenceCoupon === 'Y'
+  return item
+}

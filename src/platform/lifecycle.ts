@@ -30,6 +30,8 @@ export function usePage() {
   const entry = inject(PageKey, null) ?? undefined
   const nav = getNavigator()
   return {
+    /** This page is the one shown. */
+    isTop: computed(() => nav.top.value === entry),
     /** There is a page below this one to go back to. */
     canGoBack: computed(() => nav.state.stack.length > 1 && nav.top.value === entry),
     navigateTo: (url: string, query?: QueryInput) => nav.navigateTo({ url: relativeTo(entry, url), query }),

@@ -1,0 +1,195 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CacheKey } from '@/core/keys'
+import { fail, ok, type Handler } from '@/test/fake-service'
+import { goodsItem, goodsPage } from '@/test/factories'
+import { mountPage } from '@/test/mount-page'
+
+const DETAIL = 'pages/detail/goodsinfo'
+const user = { id: 7, nickname: '小满', relationId: 'R77' }
+
+/** The home page, then the detail page opened on top of it as a list page would. */
+async function openDetail(options: { query?: Record<string, string>; cached?: unknown; service?: Record<string, Handler>; approval?: string } = {}) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  const storage: Record<string, unknown> = {}
+  if (options.cached !== undefined) storage[CacheKey.detailInfo] = options.cached
+  if (options.approval) storage[CacheKey.approval] = options.approval
+  const mounted = await mountPage('pages/index/index', {
+    storage,
+    service: {
+      'login/checkUserLogin': () => ok(user),
+      'openTaoBao/optimusMaterial': () => ok([]),
+      'webMessage/queryShowAnnouncement': () => ok(null),
+      'cardBag/queryNotReceivedCardBagInfo': () => ok(false),
+      'openTaoBao/queryCouponsListInfo': () => ok({ possibleCouponsList: [], availableCouponsList: [] }),
+      'cardBag/queryFeedingCardInfoByItemId': () => ok(null),
+      ...options.service,
+    },
+  })
+  const before = mounted.service.requests.length
+  await mounted.nav.navigateTo({ url: `/${DETAIL}`, query: options.query })
+  await vi.advanceTimersByTimeAsync(800)
+  await flushPromises()
+  const frame = () => mounted.wrapper.findAll(`[data-route="${DETAIL}"]`).at(-1)!
+  const button = (text: string) => frame().findAll('button').find((b) => b.text().replace(/\s+/g, '') === text)!
+  const since = () => mounted.service.requests.slice(before).map((r) => r.endpoint)
+  return { ...mounted, frame, button, since }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const slides = (frame: ReturnType<Awaited<ReturnType<typeof openDetail>>['frame']>) => frame.findAll('.slide').map((i) => i.attributes('src'))
+
+describe('goods detail page', () => {
+  it('shows the cached item after the wait, then asks coupons, feeding card and similar goods', async () => {
+    const item = goodsItem({ smallImages: 'A,B', joinTeamCashBackAmount: 0.8, openTeamCashBackAmount: '1.25' })
+    const { frame, since, service } = await openDetail({ cached: item, approval: 'Y' })
+    expect(slides(frame())).toEqual([item.whiteImage, 'A', 'B'])
+    expect(since().filter((e) => e !== 'login/checkUserLogin')).toEqual([
+      'openTaoBao/queryCouponsListInfo',
+      'cardBag/queryFeedingCardInfoByItemId',
+      'openTaoBao/optimusMaterial',
+    ])
+    expect(service.to('openTaoBao/optimusMaterial').at(-1)!.data).toEqual({ adzoneId: expect.stringMatching(/^\d{12}$/), materialId: '13256', pageSize: 20, pageNo: 1, itemId: item.itemId })
+    expect(frame().text()).toContain('￥2.05自己开团+购买')
+  })
+
+  it('shows only the loading picture during the wait, and goes back without a cached item', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const mounted = await mountPage('pages/index/index', { service: { 'login/checkUserLogin': () => ok(user), 'openTaoBao/optimusMaterial': () => ok([]) } })
+    await mounted.nav.navigateTo(`/${DETAIL}`)
+    await flushPromises()
+    expect(mounted.wrapper.find(`[data-route="${DETAIL}"] .loading img`).attributes('alt')).toBe('加载中')
+    await vi.advanceTimersByTimeAsync(800)
+    await flushPromises()
+    expect(mounted.nav.top.value!.route.path).toBe('pages/index/index')
+  })
+
+  it('looks the item up on the feed way in, with the main picture first whatever the switch', async () => {
+    const item = goodsItem({ smallImages: 'A,B', pictUrl: '' })
+    const { frame, since, service } = await openDetail({
+      query: { mode: 'feed', itemId: String(item.itemId), title: 'A&B 标题' },
+      approval: 'Y',
+      service: { 'openTaoBao/goDetailsPage': () => ok(item) },
+    })
+    expect(service.to('openTaoBao/goDetailsPage')[0]!.data).toEqual({ q: 'A&B 标题', itemId: item.itemId, adzoneId: expect.stringMatching(/^ \d{12}$/) })
+    expect(slides(frame())).toEqual([item.pictURL, 'A', 'B'])
+    expect(since().filter((e) => !['login/checkUserLogin', 'openTaoBao/goDetailsPage'].includes(e))).toEqual([
+      'cardBag/queryFeedingCardInfoByItemId',
+      'openTaoBao/optimusMaterial',
+      'openTaoBao/queryCouponsListInfo',
+    ])
+  })
+
+  it('sums the cash-back cards with two decimals and shows the extra ones', async () => {
+    const { frame, button } = await openDetail({
+      cached: goodsItem(),
+      service: {
+        'openTaoBao/queryCouponsListInfo': () =>
+          ok({ possibleCouponsList: [{ cardName: '自购返现', amount: 1.1 }, { cardName: '新人卡', amount: 2.2 }], availableCouponsList: [{ cardName: '好人卡', amount: 0.5 }] }),
+      },
+    })
+    expect(frame().find('.cash-amount').text()).toBe('￥3.30(+￥0.50)')
+    await button('查看').trigger('click')
+    expect(frame().text()).toContain('下单后按剩余卡数量自动叠加')
+    expect(frame().text()).toContain('新人卡+￥2.2')
+  })
+
+  it('has no coupon panel for an item without a coupon', async () => {
+    const { frame } = await openDetail({ cached: goodsItem({ existenceCoupon: 0 }) })
+    expect(frame().find('.coupon').exists()).toBe(false)
+    expect(frame().find('.cash').classes()).toContain('wide')
+  })
+
+  it('sends a visitor to the login page on every show', async () => {
+    const { nav } = await openDetail({ cached: goodsItem(), service: { 'login/checkUserLogin': () => fail(401, '请先登录') } })
+    expect(nav.top.value!.fragment).toBe('/pages/member/login?mode=detail')
+    await nav.navigateBack()
+    await flushPromises()
+    expect(nav.top.value!.fragment).toBe('/pages/member/login?mode=detail')
+    expect(nav.state.stack).toHaveLength(3)
+  })
+
+  it('offers the team types with two-decimal rewards and opens a team with the chosen one', async () => {
+    const item = goodsItem({ commission: 3.5, reservePrice: '130' })
+    const { frame, button, service, nav } = await openDetail({
+      cached: item,
+      service: {
+        'teamType/queryTeamTypeByReservePrice': () => ok([{ id: 2, userNumber: 2, teamLeaderProfit: 12, teamMembersProfit: 3.456 }, { id: 4, userNumber: 6, teamLeaderProfit: 30, teamMembersProfit: 5 }]),
+        'valmoRegiment/teamComposition': () => ok(88),
+      },
+    })
+    await button('去开团').trigger('click')
+    await flushPromises()
+    expect(service.to('teamType/queryTeamTypeByReservePrice')[0]!.segments).toEqual(['3.5'])
+    expect(frame().findAll('tbody tr').map((r) => r.text().replace(/\s+/g, ''))).toEqual(['2人￥12.00￥3.46', '6人￥30.00￥5.00'])
+    await button('立即开团').trigger('click')
+    await flushPromises()
+    expect(service.to('valmoRegiment/teamComposition')[0]!.segments).toEqual(['4'])
+    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({ itemId: item.itemId, pictUrl: item.pictURL, perserentialAmount: 19.9, reservePrice: '130', existenceCoupon: 'Y' })
+    expect(nav.top.value!.fragment).toBe('/pages/detail/regiment?id=88')
+  })
+
+  it('opens a team of the tapped size, and stays on a refusal', async () => {
+    const { frame, button, service, nav } = await openDetail({
+      cached: goodsItem(),
+      service: {
+        'teamType/queryTeamTypeByReservePrice': () => ok([{ id: 2, userNumber: 2, teamLeaderProfit: 1, teamMembersProfit: 1 }]),
+        'valmoRegiment/teamComposition': () => fail(400, '已有进行中的团'),
+      },
+    })
+    await button('去开团').trigger('click')
+    await flushPromises()
+    await frame().find('.pick').trigger('click')
+    await button('立即开团').trigger('click')
+    await flushPromises()
+    expect(service.to('valmoRegiment/teamComposition')[0]!.segments).toEqual(['2'])
+    expect(nav.top.value!.route.path).toBe(DETAIL)
+    expect(frame().text()).toContain('请选择成团人数')
+  })
+
+  it('starts a feeding card, or opens the one the user has', async () => {
+    const first = await openDetail({ cached: goodsItem(), service: { 'cardBag/initiateFeedingCard': () => ok(31) } })
+    await first.button('发起投食卡').trigger('click')
+    await flushPromises()
+    expect(first.nav.top.value!.fragment).toBe('/pages/detail/feeding?cardId=31')
+    document.body.innerHTML = ''
+    const second = await openDetail({ cached: goodsItem(), service: { 'cardBag/queryFeedingCardInfoByItemId': () => ok({ id: 9, proportion: 30 }) } })
+    await second.button('投食卡+30%').trigger('click')
+    await flushPromises()
+    expect(second.nav.top.value!.fragment).toBe('/pages/detail/feeding?cardId=9')
+    expect(second.service.to('cardBag/initiateFeedingCard')).toHaveLength(0)
+  })
+
+  it('hands "领券买" off with the relation id of a fresh login check, 300 ms later', async () => {
+    const item = goodsItem({ promotionLinks: '//uland.example.com/i?id=1' })
+    const { button, fake } = await openDetail({ cached: item })
+    await button('领券买').trigger('click')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(fake.callsOf('openURL')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.callsOf('openURL')).toEqual([['https://uland.example.com/i?id=1&relationId=R77']])
+  })
+
+  it('shapes the similar goods and opens one as a new detail page', async () => {
+    const related = goodsPage(2, { reservePrice: 99.99, teamCashBackAmount: 1.005 })
+    const { frame, nav, fake } = await openDetail({ cached: goodsItem(), service: { 'openTaoBao/optimusMaterial': () => ok(related) } })
+    expect(frame().findAll('.goods-card')[0]!.text()).toContain('¥100')
+    expect(frame().findAll('.goods-card')[0]!.text()).toContain('拼团再返￥1.01')
+    await frame().findAll('.goods-card')[1]!.trigger('click')
+    await flushPromises()
+    expect(fake.storage.get(CacheKey.detailInfo)).toMatchObject({ itemId: related[1]!.itemId })
+    expect(nav.state.stack).toHaveLength(3)
+  })
+
+  it('shows a team product handed over from a regiment page with its price and coupon', async () => {
+    const product = { itemId: '6001', title: '团商品', pictUrl: 'P', perserentialAmount: 59, reservePrice: 99, existenceCoupon: 'Y', couponAmount: 40 }
+    const { frame } = await openDetail({ cached: product })
+    expect(slides(frame())[0]).toBe('P')
+    expect(frame().find('.now').text()).toBe('￥59')
+    expect(frame().find('.coupon').exists()).toBe(true)
+  })
+})
