@@ -7,10 +7,10 @@ import { mountPage } from '@/test/mount-page'
 
 const user = { id: 7, nickname: '小满', phoneNumber: '13800138000' }
 
-/** The member centre, then the pages the road opened on top of it. */
+/** The member centre, a page that needs a sign-in, then the login page on top. */
 async function openLogin(query: Record<string, string> = {}, service: Record<string, Handler> = {}, storage = {}) {
   const mounted = await mountPage('pages/member/index', { service, storage })
-  await mounted.nav.navigateTo({ url: '/pages/detail/goodsinfo' })
+  await mounted.nav.navigateTo({ url: '/pages/center/notice' })
   await mounted.nav.navigateTo({ url: '/pages/member/login', query })
   await flushPromises()
   const frame = () => mounted.wrapper.find('[data-route="pages/member/login"]')
@@ -46,7 +46,7 @@ describe('login page', () => {
     expect(service.to('user/queryLoginUserInfo')[0]!.header.accessToken).toBe('tok-wx')
     expect(fake.storage.get(CacheKey.userAccount)).toEqual(user)
     expect(useSessionStore().hasLogin).toBe(true)
-    expect(path()).toBe('pages/detail/goodsinfo')
+    expect(path()).toBe('pages/center/notice')
   })
 
   it('sends a WeChat account without a phone to bind one', async () => {
@@ -89,7 +89,7 @@ describe('login page', () => {
 
   it.each([
     ['detail', 'pages/member/index'],
-    ['', 'pages/detail/goodsinfo'],
+    ['', 'pages/center/notice'],
   ])('closes with mode "%s" back to %s', async (mode, expected) => {
     const { frame, path } = await openLogin(mode ? { mode } : {})
     await frame().find('button[aria-label="关闭"]').trigger('click')

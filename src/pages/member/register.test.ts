@@ -7,10 +7,10 @@ import { mountPage } from '@/test/mount-page'
 
 const user = { id: 7, nickname: '小满', phoneNumber: '13800138000' }
 
-/** Member centre → goods detail → login → register, as a user gets there. */
+/** Member centre → a page that needs a sign-in → login → register, as a user gets there. */
 async function openRegister(query: Record<string, string> = {}, service: Record<string, Handler> = {}) {
   const mounted = await mountPage('pages/member/index', { service: { 'user/queryLoginUserInfo': () => ok(user), ...service } })
-  await mounted.nav.navigateTo('/pages/detail/goodsinfo')
+  await mounted.nav.navigateTo('/pages/center/notice')
   await mounted.nav.navigateTo({ url: '/pages/member/login', query: query.mode ? { mode: query.mode } : {} })
   await mounted.nav.navigateTo({ url: '/pages/member/register', query })
   await flushPromises()
@@ -112,7 +112,7 @@ describe('registration page', () => {
   })
 
   it.each([
-    ['detail', 'pages/detail/goodsinfo', true],
+    ['detail', 'pages/center/notice', true],
     ['', 'pages/member/index', false],
   ])('after a phone login with mode "%s" ends on %s', async (mode, expected, reloads) => {
     const { button, type, fake, path } = await openRegister(mode ? { mode } : {}, { 'login/mobileLogin': () => ok('tok-phone') })
