@@ -9,12 +9,16 @@ import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
 import { systemClock, type Clock } from './clock.ts'
 import avatarRoutes from './dev/avatars.ts'
+import goodsPictureRoutes from './dev/goods-pictures.ts'
 import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
+import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
 import wechatOAuthRoutes, { parseSites } from './dev/wechat-oauth.ts'
+import type { ServicePorts } from './http/origins.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
 import { apiRoutes } from './routes/index.ts'
+import { createTlsListener, type TlsListenOptions } from './tls.ts'
 
 export interface BuildOptions {
   /** the SQLite file; created, migrated and seeded when needed */
@@ -33,7 +37,7 @@ export interface BuildOptions {
   wechatAppId?: string
   /** origins of the H5 sites that may receive WeChat codes; default TOVANA_SITES (comma-separated) */
   sites?: string[]
-  /** port of the TLS listener; default TLS_PORT, else 8443 */
+  /** port of the TLS listener, named by promotion links until `listenTls` gives the actual one; default TLS_PORT, else 8443 */
   tlsPort?: number
 }
 
@@ -42,6 +46,10 @@ export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
+    /** the TLS listener's port as links name it */
+    ports: ServicePorts
+    /** Starts the TLS listener on the same app (closed with it); gives its port. */
+    listenTls(options: TlsListenOptions): Promise<number>
   }
 }
 
@@ -95,22 +103,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('repos', repos)
   installSessions(app, repos.sessions)
 
+  // The TLS listener serves this same app; it closes after the HTTP server has finished.
+  const ports: ServicePorts = { tls: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443) }
+  const tls = createTlsListener(app, ports)
+  app.decorate('ports', ports)
+  app.decorate('listenTls', (listen: TlsListenOptions) => tls.listen(listen))
+  app.addHook('onClose', () => tls.close())
+
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
-  // Without them there is no SMS gateway: sending a code answers that it is not configured.
+  // Without them there is no SMS gateway and no Taobao: sending a code and asking for the Taobao
+  // authorisation address answer that they are not configured.
   const outbox = dev ? createSmsOutbox(app.log, now) : null
+  const taobaoTickets = dev ? createTaobaoTickets(now) : null
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox })
+    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, ports, taobaoTickets })
   }
   await app.register(avatarRoutes)
-  if (dev && outbox) {
+  await app.register(goodsPictureRoutes, { repos })
+  if (dev && outbox && taobaoTickets) {
     await app.register(smsOutboxRoutes, { outbox })
     await app.register(wechatOAuthRoutes, {
       repos,
       now,
       appId: options.wechatAppId ?? (process.env.TOVANA_WECHAT_APPID?.trim() || DEFAULT_WECHAT_APPID),
       sites,
-      tlsPort: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443),
+      ports,
     })
+    await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets })
   }
 
   return app

@@ -6,24 +6,30 @@ import { buildApp } from './app.ts'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 const port = Number(process.env.PORT ?? 8080)
+const tlsPort = Number(process.env.TLS_PORT ?? 8443)
 const host = process.env.HOST ?? '127.0.0.1'
 const dbFile = resolve(root, process.env.TOVANA_DB ?? 'data/tovana.db')
 const staticDir = resolve(root, 'dist')
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, got "${process.env.PORT}"`)
-  process.exit(1)
+for (const [name, value] of [['PORT', port], ['TLS_PORT', tlsPort]] as const) {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name} must be a port number, got "${process.env[name]}"`)
+    process.exit(1)
+  }
 }
 
 mkdirSync(dirname(dbFile), { recursive: true })
-const app = await buildApp({ dbFile, staticDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+const app = await buildApp({ dbFile, staticDir, tlsPort, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 await app.listen({ port, host })
+// The same app over TLS, for the promotion links the app opens as "https:" + link.
+const actualTlsPort = await app.listenTls({ port: tlsPort, host, dir: dirname(dbFile) })
 
 const address = app.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : port
 // Listening on every interface: this machine still answers on the loopback address.
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
 console.log(`Tovana is running at http://${shownHost}:${actualPort}/`)
+console.log(`TLS (Taobao stand-in) at https://${shownHost}:${actualTlsPort}/`)
 if (!existsSync(staticDir)) console.log('(the app is not built: run "npm run build" to serve it here)')
 
 let closing = false

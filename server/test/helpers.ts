@@ -87,3 +87,11 @@ export async function smsCode(app: FastifyInstance, phone: string): Promise<stri
   const outbox = (await app.inject({ method: 'GET', url: '/dev/sms.json' })).json() as { phone: string; code: string }[]
   return outbox.find((sms) => sms.phone === phone)!.code
 }
+
+/** Signs in by phone (a number never seen makes a new account); the session token. */
+export async function signIn(app: FastifyInstance, phone: string): Promise<string> {
+  const code = await smsCode(app, phone)
+  const answer = await get(app, `/api/login/mobileLogin/${phone}/${code}`)
+  if (answer.code !== 200 && answer.code !== 4011) throw new Error(`login answered ${JSON.stringify(answer)}`)
+  return answer.data
+}

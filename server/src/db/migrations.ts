@@ -81,6 +81,121 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 3,
+    name: 'catalogue, team types, regiments, cards and notices',
+    up(db) {
+      // Amounts are yuan with at most two decimals; times are local-time texts like everywhere.
+      db.exec(`
+        CREATE TABLE goods (
+          id                         INTEGER PRIMARY KEY,
+          item_id                    TEXT NOT NULL UNIQUE,
+          category                   TEXT NOT NULL,
+          title                      TEXT NOT NULL,
+          shop_title                 TEXT NOT NULL,
+          provcity                   TEXT NOT NULL,
+          platform_type              TEXT NOT NULL CHECK (platform_type IN ('taobao', 'tmall')),
+          reserve_price              REAL NOT NULL,
+          coupon_amount              REAL NOT NULL DEFAULT 0,
+          preferential_amount        REAL NOT NULL,
+          volume                     INTEGER NOT NULL,
+          commission                 REAL NOT NULL,
+          cash_back_amount           REAL NOT NULL,
+          join_team_cash_back_amount REAL NOT NULL,
+          open_team_cash_back_amount REAL NOT NULL,
+          team_cash_back_amount      REAL NOT NULL,
+          picture_count              INTEGER NOT NULL,
+          promotion_path             TEXT NOT NULL,
+          review_ok                  INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX goods_category ON goods (category);
+
+        CREATE TABLE materials (
+          id   TEXT PRIMARY KEY,
+          name TEXT NOT NULL
+        );
+
+        -- Which goods a material lists, in its own order.
+        CREATE TABLE goods_materials (
+          material_id TEXT NOT NULL REFERENCES materials (id) ON DELETE CASCADE,
+          position    INTEGER NOT NULL,
+          goods_id    INTEGER NOT NULL REFERENCES goods (id) ON DELETE CASCADE,
+          PRIMARY KEY (material_id, position),
+          UNIQUE (material_id, goods_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX goods_materials_goods ON goods_materials (goods_id);
+
+        -- Rewards of a team size as shares of an item's commission.
+        CREATE TABLE team_types (
+          id          INTEGER PRIMARY KEY,
+          user_number INTEGER NOT NULL,
+          leader_rate REAL NOT NULL,
+          member_rate REAL NOT NULL
+        );
+
+        CREATE TABLE regiments (
+          id                        INTEGER PRIMARY KEY,
+          team_type_id              INTEGER NOT NULL REFERENCES team_types (id),
+          user_number               INTEGER NOT NULL,
+          leader_id                 INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          item_id                   TEXT NOT NULL REFERENCES goods (item_id),
+          product                   TEXT NOT NULL,
+          status                    TEXT NOT NULL DEFAULT 'O',
+          due_time                  TEXT NOT NULL,
+          composition_team_amount   REAL NOT NULL,
+          participation_team_amount REAL NOT NULL,
+          created_at                TEXT NOT NULL
+        );
+        CREATE INDEX regiments_leader ON regiments (leader_id);
+
+        CREATE TABLE feeding_cards (
+          id                  INTEGER PRIMARY KEY,
+          user_id             INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          item_id             TEXT NOT NULL REFERENCES goods (item_id),
+          product             TEXT NOT NULL,
+          proportion          REAL NOT NULL DEFAULT 0,
+          deadline_start_time TEXT NOT NULL,
+          deadline_end_time   TEXT NOT NULL,
+          created_at          TEXT NOT NULL,
+          UNIQUE (user_id, item_id)
+        );
+
+        -- Cash-back cards of the card bag other than feeding cards. use_rule: 'every_order' adds to
+        -- every order while valid, 'one_per_order' is used up by an order (one card of a name each).
+        CREATE TABLE cards (
+          id                  INTEGER PRIMARY KEY,
+          user_id             INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          card_name           TEXT NOT NULL,
+          describe            TEXT NOT NULL DEFAULT '',
+          proportion          REAL NOT NULL,
+          is_superposition    TEXT NOT NULL DEFAULT 'Y' CHECK (is_superposition IN ('Y', 'N')),
+          use_rule            TEXT NOT NULL CHECK (use_rule IN ('every_order', 'one_per_order')),
+          status              TEXT NOT NULL CHECK (status IN ('N', 'NR', 'HR', 'U', 'O')),
+          deadline_start_time TEXT NOT NULL,
+          deadline_end_time   TEXT NOT NULL,
+          created_at          TEXT NOT NULL DEFAULT ${NOW}
+        );
+        CREATE INDEX cards_user ON cards (user_id, status);
+
+        CREATE TABLE web_messages (
+          id         INTEGER PRIMARY KEY,
+          title      TEXT NOT NULL,
+          content    TEXT NOT NULL,
+          show       INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL DEFAULT ${NOW}
+        );
+
+        -- Purchases made on the Taobao item stand-in, with the relation id the link carried.
+        CREATE TABLE purchases (
+          id          INTEGER PRIMARY KEY,
+          item_id     TEXT NOT NULL REFERENCES goods (item_id),
+          relation_id TEXT,
+          created_at  TEXT NOT NULL
+        );
+        CREATE INDEX purchases_relation ON purchases (relation_id);
+      `)
+    },
+  },
 ]
 
 /**

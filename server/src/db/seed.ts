@@ -1,3 +1,4 @@
+import { seedCatalogue } from './catalogue-seed.ts'
 import type { Db } from './connection.ts'
 
 export interface SeedOptions {
@@ -72,5 +73,6 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     else insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
     for (const user of demoUsers) insertUser.run(user)
     for (const persona of demoPersonas) insertPersona.run(persona)
+    seedCatalogue(db)
   }).immediate()
 }

@@ -50,13 +50,19 @@ ${options.refreshSeconds ? html`<meta http-equiv="refresh" content="${options.re
 `
 }
 
-/** Sends a page of a stand-in: never cached, never framed by another site, no scripts. */
-export function sendHtml(reply: FastifyReply, status: number, doc: Html): FastifyReply {
+/**
+ * Sends a page of a stand-in: never cached, no scripts, framed by no other site. `framedBySelf`
+ * lets the app on this origin show it in its in-app web view.
+ */
+export function sendHtml(reply: FastifyReply, status: number, doc: Html, { framedBySelf = false } = {}): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('x-frame-options', 'DENY')
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'")
+    .header('x-frame-options', framedBySelf ? 'SAMEORIGIN' : 'DENY')
+    .header(
+      'content-security-policy',
+      `default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors ${framedBySelf ? "'self'" : "'none'"}; base-uri 'none'`,
+    )
     .send(doc.text)
 }

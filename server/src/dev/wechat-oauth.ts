@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.ts'
+import { ownOrigins, type ServicePorts } from '../http/origins.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { Persona } from '../repositories/personas.ts'
 import { AVATAR_COUNT, avatarPath } from './avatars.ts'
+import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 
 export interface WeChatOAuthOptions {
@@ -13,8 +15,8 @@ export interface WeChatOAuthOptions {
   appId: string
   /** origins (besides this service's own) that may receive codes */
   sites: readonly string[]
-  /** port of the TLS listener: the same host on it counts as this service */
-  tlsPort: number
+  /** the TLS listener: the same host on its port counts as this service */
+  ports: ServicePorts
 }
 
 const AUTHORIZE = '/connect/oauth2/authorize'
@@ -66,11 +68,6 @@ export function withCode(redirect: URL, fields: { code?: string; state: string }
   kept.push(`state=${encodeURIComponent(fields.state)}`)
   url.search = `?${kept.join('&')}`
   return url.href
-}
-
-function first(value: unknown): string | undefined {
-  const one = Array.isArray(value) ? value[0] : value
-  return typeof one === 'string' ? one : undefined
 }
 
 function cookie(request: FastifyRequest, name: string): string | undefined {
@@ -146,7 +143,7 @@ ${error ? html`<p class="error">${error}</p>` : ''}
  * The POST is tied to the page it came from by a one-time ticket (and the Origin header when
  * the browser sends one), so another site cannot authorise on the visitor's behalf.
  */
-const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { repos, now, appId, sites, tlsPort }) => {
+const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { repos, now, appId, sites, ports }) => {
   const pending = new Map<string, Pending>()
 
   function issueTicket(request: Omit<Pending, 'expiresAt'>): string {
@@ -165,19 +162,6 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     return entry && entry.expiresAt > now() ? entry : null
   }
 
-  // This service as the request reached it (http or https on the Host), and the TLS port of that host.
-  function ownOrigins(request: FastifyRequest): Set<string> {
-    const origins = new Set<string>()
-    for (const address of [`http://${request.host}`, `https://${request.host}`, `https://${request.hostname}:${tlsPort}`]) {
-      try {
-        origins.add(new URL(address).origin)
-      } catch {
-        // a Host header that is no host: nothing of it is trusted
-      }
-    }
-    return origins
-  }
-
   function check(request: FastifyRequest): Omit<Pending, 'expiresAt'> | string {
     const query = (request.query ?? {}) as Record<string, unknown>
     if (first(query.appid) !== appId) return 'appid 无效：此授权页只为 Tovana 服务'
@@ -189,7 +173,7 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
       return 'redirect_uri 无效：需要完整的 http 或 https 地址'
     }
     if (redirect.protocol !== 'http:' && redirect.protocol !== 'https:') return 'redirect_uri 无效：需要 http 或 https 地址'
-    if (!ownOrigins(request).has(redirect.origin) && !sites.includes(redirect.origin)) {
+    if (!ownOrigins(request, ports).has(redirect.origin) && !sites.includes(redirect.origin)) {
       return `redirect_uri 不在允许的站点内：${redirect.origin}`
     }
     if (first(query.response_type) !== 'code') return 'response_type 必须是 code'
@@ -208,11 +192,7 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
       .redirect(withCode(request.redirect, { code, state: request.state }), 302)
   }
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => {
-    const fields: Record<string, string> = Object.create(null)
-    for (const [key, value] of new URLSearchParams(body as string)) if (!(key in fields)) fields[key] = value
-    done(null, fields)
-  })
+  installFormBody(app)
 
   app.get(AUTHORIZE, async (request, reply) => {
     const checked = check(request)
@@ -227,17 +207,8 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
   })
 
   app.post(AUTHORIZE, async (request, reply) => {
-    const fields = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
-    const sender = first(request.headers.origin) ?? first(request.headers.referer)
-    if (sender !== undefined) {
-      let origin = 'null'
-      try {
-        origin = new URL(sender).origin
-      } catch {
-        // not an address: refused below
-      }
-      if (!ownOrigins(request).has(origin)) return sendHtml(reply, 403, refusalPage('请求来源不是本授权页'))
-    }
+    const fields = formFields(request)
+    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, refusalPage('请求来源不是本授权页'))
     const authorisation = takeTicket(first(fields.ticket))
     if (!authorisation) return sendHtml(reply, 400, refusalPage('授权页面已过期，请返回重新打开'))
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { SmsGateway } from '../auth/sms.ts'
+import type { TicketBook } from '../dev/tickets.ts'
 import type { Repositories } from '../repositories/index.ts'
+import type { ServicePorts } from './origins.ts'
 
 // Route schemas are TypeBox schemas; this gives handlers the types of their
 // body, params and query straight from the schema.
@@ -17,6 +19,10 @@ export interface RouteDeps {
   dev: boolean
   /** where SMS codes are delivered; null when there is none (stand-ins off) */
   sms: SmsGateway | null
+  /** the TLS listener's port, read when an address is built */
+  ports: ServicePorts
+  /** one-time tickets of the Taobao authorisation stand-in (user ids); null when it is off */
+  taobaoTickets: TicketBook<number> | null
 }
 
 /** A route module: one area of the wire protocol, registered under `/api`. */

@@ -1,11 +1,17 @@
 import type { Database } from 'better-sqlite3'
 import { systemClock, type Clock } from '../clock.ts'
+import { createCardsRepo, type CardsRepo } from './cards.ts'
+import { createCatalogueRepo, type CatalogueRepo } from './catalogue.ts'
+import { createCollageRepo, type CollageRepo } from './collage.ts'
 import { createConfigRepo, type ConfigRepo } from './config.ts'
+import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.ts'
 import { createOAuthCodesRepo, type OAuthCodesRepo } from './oauth-codes.ts'
 import { createPersonasRepo, type PersonasRepo } from './personas.ts'
+import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
+import { createWebMessagesRepo, type WebMessagesRepo } from './web-messages.ts'
 
 export interface Repositories {
   config: ConfigRepo
@@ -14,10 +20,16 @@ export interface Repositories {
   smsCodes: SmsCodesRepo
   personas: PersonasRepo
   oauthCodes: OAuthCodesRepo
+  catalogue: CatalogueRepo
+  collage: CollageRepo
+  feedingCards: FeedingCardsRepo
+  cards: CardsRepo
+  webMessages: WebMessagesRepo
+  purchases: PurchasesRepo
 }
 
 export interface RepositoryOptions {
-  /** the clock of code lifetimes and send limits */
+  /** the clock of code lifetimes, send limits, due times and deadlines */
   now?: Clock
 }
 
@@ -30,5 +42,11 @@ export function createRepositories(db: Database, { now = systemClock }: Reposito
     smsCodes: createSmsCodesRepo(db, now),
     personas: createPersonasRepo(db),
     oauthCodes: createOAuthCodesRepo(db, now),
+    catalogue: createCatalogueRepo(db),
+    collage: createCollageRepo(db, now),
+    feedingCards: createFeedingCardsRepo(db, now),
+    cards: createCardsRepo(db, now),
+    webMessages: createWebMessagesRepo(db),
+    purchases: createPurchasesRepo(db, now),
   }
 }

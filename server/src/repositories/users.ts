@@ -49,6 +49,8 @@ export interface UsersRepo {
   createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string): User
   bindPhone(userId: number, phone: string): void
   bindWeChat(userId: number, wechat: WeChatIdentity): void
+  /** Records the Taobao relation id unless the user has one already; gives the one the user has now. */
+  grantRelationId(userId: number, relationId: string): string
 }
 
 export function createUsersRepo(db: Database): UsersRepo {
@@ -65,6 +67,8 @@ export function createUsersRepo(db: Database): UsersRepo {
   const updateWeChat = db.prepare<[string, string, number]>(
     'UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?',
   )
+
+  const updateRelationId = db.prepare<[string, number]>('UPDATE users SET relation_id = COALESCE(relation_id, ?) WHERE id = ?')
 
   const byId = (id: number | bigint) => selectById.get(Number(id))!
 
@@ -89,6 +93,10 @@ export function createUsersRepo(db: Database): UsersRepo {
     },
     bindWeChat(userId, wechat) {
       updateWeChat.run(wechat.unionid, wechat.openid, userId)
+    },
+    grantRelationId(userId, relationId) {
+      updateRelationId.run(relationId, userId)
+      return byId(userId).relationId!
     },
   }
 }

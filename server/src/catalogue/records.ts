@@ -1,0 +1,137 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { Code, Refusal } from '../http/envelope.ts'
+import { originOf, tlsAuthority, type ServicePorts } from '../http/origins.ts'
+import type { Goods } from '../repositories/catalogue.ts'
+
+export const NO_SUCH_GOODS = '商品不存在'
+
+/**
+ * Where the addresses of a goods record point, for one request: pictures on this service as the
+ * request reached it (so they load from the app and from the H5 pages alike), promotion links on
+ * the TLS listener of the same host (the app opens them as "https:" + link).
+ */
+export interface Addresses {
+  /** `http(s)://host:port` */
+  origin: string
+  /** `//host:tlsPort` */
+  tls: string
+}
+
+export function addressesOf(request: FastifyRequest, ports: ServicePorts): Addresses {
+  return { origin: originOf(request), tls: tlsAuthority(request, ports) }
+}
+
+/** A picture of the item: `main`, `white` or 1 to its picture count. */
+export const picturePath = (itemId: string, name: string | number) => `/dev/goods/${encodeURIComponent(itemId)}/${name}.svg`
+
+export const promotionLink = (goods: Goods, at: Addresses) => `${at.tls}${goods.promotionPath}`
+
+const text2 = (n: number) => n.toFixed(2)
+
+/**
+ * The goods record as the app receives it. The catalogue writes some values in more than one form
+ * (the coupon flag as 1/0 or true/false, some amounts as decimal texts), and the app takes both;
+ * which form an item gets follows from its id, so it is the same on every answer.
+ */
+export function goodsItem(goods: Goods, at: Addresses) {
+  const { id } = goods
+  const hasCoupon = goods.couponAmount > 0
+  const main = `${at.origin}${picturePath(goods.itemId, 'main')}`
+  return {
+    id,
+    itemId: goods.itemId,
+    title: goods.title,
+    pictURL: main,
+    pictUrl: main,
+    whiteImage: `${at.origin}${picturePath(goods.itemId, 'white')}`,
+    smallImages: Array.from({ length: goods.pictureCount }, (_, i) => `${at.origin}${picturePath(goods.itemId, i + 1)}`).join(','),
+    platformType: goods.platformType,
+    reservePrice: goods.reservePrice,
+    preferentialAmount: id % 5 === 1 ? text2(goods.preferentialAmount) : goods.preferentialAmount,
+    couponAmount: id % 7 === 3 ? text2(goods.couponAmount) : goods.couponAmount,
+    existenceCoupon: id % 3 === 0 ? hasCoupon : hasCoupon ? 1 : 0,
+    provcity: goods.provcity,
+    shopTitle: goods.shopTitle,
+    volume: goods.volume,
+    commission: goods.commission,
+    cashBackAmount: goods.cashBackAmount,
+    teamCashBackAmount: goods.teamCashBackAmount,
+    joinTeamCashBackAmount: id % 4 === 2 ? text2(goods.joinTeamCashBackAmount) : goods.joinTeamCashBackAmount,
+    openTeamCashBackAmount: id % 4 === 2 ? text2(goods.openTeamCashBackAmount) : goods.openTeamCashBackAmount,
+    promotionLinks: promotionLink(goods, at),
+  }
+}
+
+export type GoodsItem = ReturnType<typeof goodsItem>
+
+// Item ids and other numeric fields: the app may send either a number or its text.
+export const IdOrText = Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])
+const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
+const Text = Type.String({ maxLength: 2000 })
+
+/** The copy of a goods item that opens a team or starts a feeding card; only `itemId` is required. */
+export const ProductSnapshotBody = Type.Object({
+  itemId: IdOrText,
+  title: Type.Optional(Text),
+  shopTitle: Type.Optional(Text),
+  pictUrl: Type.Optional(Text),
+  smallImages: Type.Optional(Type.String({ maxLength: 4000 })),
+  couponAmount: Type.Optional(Amount),
+  reservePrice: Type.Optional(Amount),
+  perserentialAmount: Type.Optional(Amount),
+  commission: Type.Optional(Amount),
+  volume: Type.Optional(Amount),
+  platformType: Type.Optional(Type.String({ maxLength: 16 })),
+  promotionLinks: Type.Optional(Text),
+  provcity: Type.Optional(Type.String({ maxLength: 100 })),
+  existenceCoupon: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Boolean(), Type.Number()])),
+})
+export type ProductSnapshotInput = Static<typeof ProductSnapshotBody>
+
+/** An id as the catalogue keeps it: a text, blanks trimmed. */
+export const itemIdOf = (value: string | number) => String(value).trim()
+
+/** The catalogue's goods of an id the app sent, or a refusal "商品不存在". */
+export function requireGoods(find: (itemId: string) => Goods | null, value: string | number): Goods {
+  const goods = find(itemIdOf(value))
+  if (!goods) throw new Refusal(Code.BAD_REQUEST, NO_SUCH_GOODS)
+  return goods
+}
+
+/**
+ * The product stored with a team or a feeding card. Built from the catalogue, not from what the
+ * app sent: other users are later sent to its promotion link and shown its pictures, and its
+ * rewards follow its commission. Only the list price is kept as sent, since the app may send the
+ * rounded text it shows (129.9 shown as 130).
+ */
+export function productSnapshot(goods: Goods, at: Addresses, sent?: ProductSnapshotInput) {
+  const item = goodsItem(goods, at)
+  const sentPrice = sent?.reservePrice
+  const keepSent = typeof sentPrice === 'number' || (typeof sentPrice === 'string' && /^\d+(\.\d+)?$/.test(sentPrice.trim()))
+  return {
+    itemId: item.itemId,
+    title: item.title,
+    shopTitle: item.shopTitle,
+    pictUrl: item.pictURL,
+    smallImages: item.smallImages,
+    couponAmount: goods.couponAmount,
+    reservePrice: keepSent ? sentPrice : goods.reservePrice,
+    perserentialAmount: goods.preferentialAmount,
+    commission: goods.commission,
+    volume: goods.volume,
+    platformType: goods.platformType,
+    promotionLinks: item.promotionLinks,
+    provcity: goods.provcity,
+    existenceCoupon: goods.couponAmount > 0 ? 'Y' : 'N',
+  }
+}
+
+/** A whole number sent as a number or as its digits; refused (code 400) outside [min, max]. */
+export function wholeNumber(name: string, value: string | number, { min, max }: { min: number; max: number }): number {
+  const n = typeof value === 'number' ? value : /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n)) throw new Refusal(Code.BAD_REQUEST, `${name} 必须是整数`)
+  if (n < min) throw new Refusal(Code.BAD_REQUEST, `${name} 不能小于 ${min}`)
+  if (n > max) throw new Refusal(Code.BAD_REQUEST, `${name} 不能大于 ${max}`)
+  return n
+}

@@ -1,0 +1,153 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { picturePath } from '../catalogue/records.ts'
+import type { Clock } from '../clock.ts'
+import type { ServicePorts } from '../http/origins.ts'
+import type { Goods } from '../repositories/catalogue.ts'
+import type { Repositories } from '../repositories/index.ts'
+import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { type Html, html, page, sendHtml } from './html.ts'
+import { TicketBook } from './tickets.ts'
+
+export const TAOBAO_TICKET_LIFE_MS = 10 * 60_000
+const MAX_RELATION_ID = 64
+
+/** The one-time tickets of the authorisation address (`queryTaoBaoAuthTokenUrl`), bound to a user id. */
+export function createTaobaoTickets(now: Clock): TicketBook<number> {
+  return new TicketBook<number>(now, TAOBAO_TICKET_LIFE_MS)
+}
+
+/** The relation id the stand-in grants a user: the same every time for that user, never another user's. */
+export function relationIdFor(userId: number): string {
+  return `279${String(userId).padStart(7, '0')}`
+}
+
+export interface TaobaoOptions {
+  repos: Repositories
+  now: Clock
+  ports: ServicePorts
+  tickets: TicketBook<number>
+}
+
+const STYLE = `
+  header { text-align: center; padding: 20px 0 8px; }
+  .logo { width: 56px; height: 56px; margin: 0 auto 12px; border-radius: 14px; background: #ff5000; color: #fff;
+    font: 600 26px/56px sans-serif; }
+  .card { background: #fff; border-radius: 8px; padding: 14px; margin-top: 12px; }
+  .primary { display: block; width: 100%; margin-top: 20px; padding: 12px; border: 0; border-radius: 22px;
+    background: #ff5000; color: #fff; font: inherit; cursor: pointer; }
+  .error { color: #e4393c; text-align: center; }
+  .ok { color: #1a9b3c; text-align: center; font-weight: 600; }
+  .picture { display: block; width: 100%; border-radius: 8px; background: #fff; }
+  .price { color: #ff5000; font-size: 22px; font-weight: 600; }
+  .struck { color: #999; text-decoration: line-through; margin-left: 8px; }
+  .coupon { display: inline-block; margin-top: 6px; padding: 2px 8px; border: 1px solid #ff5000; border-radius: 4px; color: #ff5000; font-size: 13px; }
+  .shop { color: #888; font-size: 13px; margin-top: 6px; }
+  .relation { margin-top: 12px; padding: 8px 10px; border-radius: 6px; background: #fff4ec; color: #a0522d; font-size: 13px; word-break: break-all; }
+  code { font: 13px ui-monospace, Menlo, monospace; }
+`
+
+const NOTE = html`<p class="note">开发替身：模拟淘宝页面，不会产生真实交易</p>`
+
+function messagePage(title: string, line: Html): Html {
+  return page(title, html`<header><div class="logo">淘</div><h1>${title}</h1></header>${line}${NOTE}`, { style: STYLE })
+}
+
+function itemPage(goods: Goods, relationId: string | null, ticket: string): Html {
+  const action = `/dev/taobao/item/${encodeURIComponent(goods.itemId)}`
+  return page(
+    goods.title,
+    html`<img class="picture" src="${picturePath(goods.itemId, 'main')}" alt="">
+<div class="card">
+<h1>${goods.title}</h1>
+<div><span class="price">¥${goods.preferentialAmount}</span><span class="struck">¥${goods.reservePrice}</span></div>
+${goods.couponAmount > 0 ? html`<span class="coupon">券 ${goods.couponAmount} 元</span>` : ''}
+<div class="shop">${goods.shopTitle} · ${goods.provcity}</div>
+<div class="relation">${relationId ? html`已记录推广：relationId ${relationId}` : '未带 relationId：这笔购买不会记到任何 Tovana 账号'}</div>
+<form method="post" action="${action}"><input type="hidden" name="ticket" value="${ticket}"><button class="primary">立即购买</button></form>
+</div>
+${NOTE}`,
+    { style: STYLE },
+  )
+}
+
+/** The relation id the link carried: null when absent or empty, undefined when unusable. */
+function relationIdOf(request: FastifyRequest): string | null | undefined {
+  const value = first((request.query as Record<string, unknown> | undefined)?.relationId)?.trim()
+  if (!value) return null
+  return value.length <= MAX_RELATION_ID && !/\p{Cc}/u.test(value) ? value : undefined
+}
+
+/**
+ * The Taobao stand-ins: the authorisation page that grants a Tovana user a relation id, and the
+ * item page that promotion links lead to, where "buying" records a purchase credited to the
+ * relation id the link carried. Their forms carry one-time tickets and are refused from another
+ * site, like the WeChat stand-in's.
+ */
+const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, tickets }) => {
+  // A form ticket names the address ticket it was shown for; both are spent by the grant.
+  const grantForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
+  const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(now, TAOBAO_TICKET_LIFE_MS)
+
+  installFormBody(app)
+
+  const expired = () => messagePage('淘宝授权', html`<p class="error">授权链接已失效，请回到 Tovana 重新发起授权</p>`)
+
+  // the app shows the authorisation in its in-app web view, a frame on this origin
+  const inWebView = { framedBySelf: true }
+
+  app.get('/dev/taobao/authorize', async (request, reply) => {
+    const ticket = first((request.query as Record<string, unknown> | undefined)?.ticket)
+    const userId = tickets.peek(ticket)
+    const user = userId === null ? null : repos.users.findById(userId)
+    if (!ticket || !user) return sendHtml(reply, 400, expired(), inWebView)
+    const body = html`<header><div class="logo">淘</div><h1>淘宝授权</h1></header>
+<div class="card">
+<p>Tovana 用户 <strong>${user.nickname}</strong>（ID ${user.id}）申请获取你的淘宝推广身份（relationId）。</p>
+<p>同意后，你经 Tovana 推广链接购买的订单将记到这个账号，用于计算返现。</p>
+<form method="post" action="/dev/taobao/authorize"><input type="hidden" name="ticket" value="${grantForms.issue(ticket)}"><button class="primary">同意授权</button></form>
+</div>
+${NOTE}`
+    return sendHtml(reply, 200, page('淘宝授权', body, { style: STYLE }), inWebView)
+  })
+
+  app.post('/dev/taobao/authorize', async (request, reply) => {
+    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('淘宝授权', html`<p class="error">请求来源不是本授权页</p>`), inWebView)
+    const userId = tickets.take(grantForms.take(first(formFields(request).ticket)) ?? undefined)
+    const user = userId === null ? null : repos.users.findById(userId)
+    if (!user) return sendHtml(reply, 400, expired(), inWebView)
+    const relationId = repos.users.grantRelationId(user.id, relationIdFor(user.id))
+    return sendHtml(
+      reply,
+      200,
+      messagePage('授权成功', html`<p class="ok">授权成功，请返回 Tovana 继续购买</p><p class="relation">relationId：<code>${relationId}</code></p>`),
+      inWebView,
+    )
+  })
+
+  app.get<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
+    const goods = repos.catalogue.findByItemId(request.params.itemId)
+    if (!goods) return sendHtml(reply, 404, messagePage('商品不存在', html`<p class="error">商品不存在或已下架</p>`))
+    const relationId = relationIdOf(request)
+    if (relationId === undefined) return sendHtml(reply, 400, messagePage('链接无效', html`<p class="error">relationId 无效</p>`))
+    return sendHtml(reply, 200, itemPage(goods, relationId, purchaseForms.issue({ itemId: goods.itemId, relationId })))
+  })
+
+  app.post<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
+    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
+    const form = purchaseForms.take(first(formFields(request).ticket))
+    if (!form || form.itemId !== request.params.itemId) {
+      return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
+    }
+    const purchase = repos.purchases.purchase(form.itemId, form.relationId)
+    return sendHtml(
+      reply,
+      200,
+      messagePage(
+        '下单成功（模拟）',
+        html`<p class="ok">下单成功（模拟）</p><p class="relation">订单 ${purchase.id} · ${purchase.createdAt}${purchase.relationId ? html` · relationId ${purchase.relationId}` : ''}</p>`,
+      ),
+    )
+  })
+}
+
+export default taobaoRoutes

@@ -1,0 +1,140 @@
+import { statSync } from 'node:fs'
+import https from 'node:https'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import { clock, get, HOST, postForm, signIn, tempDir, testApp, ticketOf } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+let app: FastifyInstance
+let goods: Goods
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('taobao.db'), { now: time.now })
+  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+})
+
+afterAll(async () => {
+  await app.close()
+  tmp.remove()
+})
+
+const open = (url: string) => app.inject({ method: 'GET', url, headers: { host: HOST } })
+
+/** The authorisation address for the signed-in user, as a path of this service. */
+async function authorisationPath(token: string): Promise<string> {
+  const response = await app.inject({ method: 'GET', url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl', headers: { host: HOST, accessToken: token } })
+  const address = new URL(response.json().data)
+  expect(address.origin).toBe(`http://${HOST}`)
+  return address.pathname + address.search
+}
+
+describe('the Taobao authorisation stand-in', () => {
+  it('grants the user a relation id once, which the login check then shows', async () => {
+    const token = await signIn(app, '13900139000')
+    expect((await get(app, '/api/login/checkUserLogin', token)).data.relationId).toBeNull()
+
+    const path = await authorisationPath(token)
+    const page = await open(path)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('淘宝授权')
+    expect(page.body).toContain('陈一一')
+    const granted = await postForm(app, '/dev/taobao/authorize', { ticket: ticketOf(page.body) })
+    expect(granted.statusCode).toBe(200)
+    expect(granted.body).toContain('授权成功，请返回 Tovana 继续购买')
+
+    const relationId = (await get(app, '/api/login/checkUserLogin', token)).data.relationId
+    expect(relationId).toMatch(/^\d+$/)
+    expect(granted.body).toContain(relationId)
+    // The address is spent; a new one grants the same id.
+    expect((await open(path)).statusCode).toBe(400)
+    const again = await open(await authorisationPath(token))
+    await postForm(app, '/dev/taobao/authorize', { ticket: ticketOf(again.body) })
+    expect((await get(app, '/api/login/checkUserLogin', token)).data.relationId).toBe(relationId)
+  })
+
+  it('refuses a used form, a form from another site and an address past its ten minutes', async () => {
+    const token = await signIn(app, '13300133000')
+    const ticket = ticketOf((await open(await authorisationPath(token))).body)
+    expect((await postForm(app, '/dev/taobao/authorize', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    expect((await postForm(app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(200)
+    expect((await postForm(app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(400)
+
+    const late = await authorisationPath(token)
+    time.advance(10 * 60_000)
+    expect((await open(late)).statusCode).toBe(400)
+    expect((await get(app, '/api/openTaoBao/queryTaoBaoAuthTokenUrl')).code).toBe(401)
+  })
+})
+
+describe('the Taobao item stand-in', () => {
+  it('shows the item with the relation id escaped, and records a purchase credited to it', async () => {
+    const relationId = '<b>"R&1"</b>'
+    const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=${encodeURIComponent(relationId)}`)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain(goods.title)
+    expect(page.body).toContain('已记录推广：relationId &#60;b&#62;&#34;R&#38;1&#34;&#60;/b&#62;')
+    expect(page.body).not.toContain('<b>')
+    expect(page.body).toContain('立即购买')
+
+    const ticket = ticketOf(page.body)
+    const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })
+    expect(bought.statusCode).toBe(200)
+    expect(bought.body).toContain('下单成功（模拟）')
+    const id = Number(/订单 (\d+)/.exec(bought.body)![1])
+    expect(app.repos.purchases.findById(id)).toMatchObject({ itemId: goods.itemId, relationId })
+    // One purchase per page shown.
+    expect((await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })).statusCode).toBe(400)
+  })
+
+  it('records a purchase without a relation id when the link carried an empty one', async () => {
+    const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=`)
+    expect(page.body).toContain('未带 relationId')
+    const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
+    const id = Number(/订单 (\d+)/.exec(bought.body)![1])
+    expect(app.repos.purchases.findById(id)).toMatchObject({ relationId: null })
+  })
+
+  it('answers 404 for an item not in the catalogue', async () => {
+    expect((await open('/dev/taobao/item/123?relationId=1')).statusCode).toBe(404)
+  })
+
+  it('is not there with the stand-ins off, nor the authorisation address', async () => {
+    const off = await testApp(tmp.file('taobao.db'), { dev: false })
+    try {
+      const token = off.repos.sessions.issue(1)
+      expect((await get(off, '/api/openTaoBao/queryTaoBaoAuthTokenUrl', token)).code).toBe(500)
+      expect((await off.inject({ method: 'GET', url: `/dev/taobao/item/${goods.itemId}` })).json().code).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+
+  it('answers the promotion link over TLS with a certificate kept beside the database', async () => {
+    const port = await app.listenTls({ port: 0, host: '127.0.0.1', dir: tmp.dir })
+    const [item] = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/openTaoBao/optimusMaterial',
+        headers: { 'content-type': 'application/json', host: HOST },
+        payload: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' },
+      })
+    ).json().data
+    expect(item.promotionLinks).toBe(`//127.0.0.1:${port}/dev/taobao/item/${item.itemId}?src=tovana`)
+
+    const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      https
+        .get(`https:${item.promotionLinks}&relationId=2780011001`, { rejectUnauthorized: false }, (response) => {
+          let body = ''
+          response.setEncoding('utf8')
+          response.on('data', (chunk) => (body += chunk))
+          response.on('end', () => resolve({ status: response.statusCode!, body }))
+        })
+        .on('error', reject)
+    })
+    expect(page.status).toBe(200)
+    expect(page.body).toContain('已记录推广：relationId 2780011001')
+    expect(statSync(tmp.file('tls-key.pem')).mode & 0o777).toBe(0o600)
+  })
+})
