@@ -2,9 +2,16 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CacheKey } from '@/core/keys'
 import type { GoodsItem } from '@/core/records'
+import { ok } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
 import { handOverToDetail, openDetailFeed } from './hand-over'
 import { shapePage } from './shaping'
+
+// a plain page to hand over from, and a signed-in user so the detail page stays on top
+const open = () =>
+  mountPage('pages/center/notice', {
+    service: { 'login/checkUserLogin': () => ok({ id: 1 }), 'openTaoBao/goDetailsPage': () => ok(null) },
+  })
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -18,7 +25,7 @@ const list: GoodsItem[] = shapePage('home', [
 
 describe('hand-over to the detail page', () => {
   it('caches the first item with the id, as shaped, and opens the detail page without query', async () => {
-    const { fake, nav } = await mountPage('pages/faxian/index')
+    const { fake, nav } = await open()
     expect(await handOverToDetail(list, 'a')).toBe(true)
     await flushPromises()
     expect(fake.storage.get(CacheKey.detailInfo)).toMatchObject({ itemId: 'a', title: '第一件', reservePrice: '130' })
@@ -27,14 +34,14 @@ describe('hand-over to the detail page', () => {
   })
 
   it('does nothing for an id that is not in the list', async () => {
-    const { fake, nav } = await mountPage('pages/faxian/index')
+    const { fake, nav } = await open()
     expect(await handOverToDetail(list, 'zzz')).toBe(false)
     expect(fake.storage.has(CacheKey.detailInfo)).toBe(false)
-    expect(nav.top.value!.route.path).toBe('pages/faxian/index')
+    expect(nav.top.value!.route.path).toBe('pages/center/notice')
   })
 
   it('opens the feed way in with the id and the title', async () => {
-    const { nav } = await mountPage('pages/faxian/index')
+    const { nav } = await open()
     await openDetailFeed(5871, '保温杯 & 杯套')
     await flushPromises()
     expect(nav.top.value!.route.path).toBe('pages/detail/goodsinfo')
