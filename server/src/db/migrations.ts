@@ -196,6 +196,41 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 4,
+    name: 'keyword search index and search history',
+    up(db) {
+      // Trigram tokens match any substring of three or more characters, which is what Chinese titles
+      // need (there are no spaces between words). The index reads its text from goods; the triggers
+      // keep it in step with every change of goods, the seed's included.
+      db.exec(`
+        CREATE VIRTUAL TABLE goods_fts USING fts5 (
+          title, shop_title, content = 'goods', content_rowid = 'id', tokenize = 'trigram'
+        );
+        INSERT INTO goods_fts (goods_fts) VALUES ('rebuild');
+
+        CREATE TRIGGER goods_fts_insert AFTER INSERT ON goods BEGIN
+          INSERT INTO goods_fts (rowid, title, shop_title) VALUES (new.id, new.title, new.shop_title);
+        END;
+        CREATE TRIGGER goods_fts_delete AFTER DELETE ON goods BEGIN
+          INSERT INTO goods_fts (goods_fts, rowid, title, shop_title) VALUES ('delete', old.id, old.title, old.shop_title);
+        END;
+        CREATE TRIGGER goods_fts_update AFTER UPDATE ON goods BEGIN
+          INSERT INTO goods_fts (goods_fts, rowid, title, shop_title) VALUES ('delete', old.id, old.title, old.shop_title);
+          INSERT INTO goods_fts (rowid, title, shop_title) VALUES (new.id, new.title, new.shop_title);
+        END;
+
+        -- A user's searched keywords; the highest id is the most recent (a repeat is written anew).
+        CREATE TABLE search_records (
+          id          INTEGER PRIMARY KEY,
+          user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          key_word    TEXT NOT NULL,
+          searched_at TEXT NOT NULL,
+          UNIQUE (user_id, key_word)
+        );
+      `)
+    },
+  },
 ]
 
 /**

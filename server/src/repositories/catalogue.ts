@@ -23,7 +23,7 @@ export interface Goods {
   reviewOk: number
 }
 
-const GOODS_COLUMNS = `
+export const GOODS_COLUMNS = `
   g.id AS id, g.item_id AS itemId, g.category AS category, g.title AS title, g.shop_title AS shopTitle,
   g.provcity AS provcity, g.platform_type AS platformType, g.reserve_price AS reservePrice,
   g.coupon_amount AS couponAmount, g.preferential_amount AS preferentialAmount, g.volume AS volume,

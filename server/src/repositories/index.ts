@@ -8,6 +8,7 @@ import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.t
 import { createOAuthCodesRepo, type OAuthCodesRepo } from './oauth-codes.ts'
 import { createPersonasRepo, type PersonasRepo } from './personas.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
+import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
@@ -26,6 +27,7 @@ export interface Repositories {
   cards: CardsRepo
   webMessages: WebMessagesRepo
   purchases: PurchasesRepo
+  search: SearchRepo
 }
 
 export interface RepositoryOptions {
@@ -48,5 +50,6 @@ export function createRepositories(db: Database, { now = systemClock }: Reposito
     cards: createCardsRepo(db, now),
     webMessages: createWebMessagesRepo(db),
     purchases: createPurchasesRepo(db, now),
+    search: createSearchRepo(db, now),
   }
 }

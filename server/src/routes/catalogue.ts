@@ -8,7 +8,7 @@ import type { Goods } from '../repositories/catalogue.ts'
 
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 50
-const MAX_PAGE_NO = 10_000
+export const MAX_PAGE_NO = 10_000
 
 const MaterialQuery = Type.Object({
   pageNo: IdOrText,

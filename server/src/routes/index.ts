@@ -4,6 +4,7 @@ import catalogueRoutes from './catalogue.ts'
 import collageRoutes from './collage.ts'
 import configRoutes from './config.ts'
 import loginRoutes from './login.ts'
+import searchRoutes from './search.ts'
 import userRoutes from './user.ts'
 import webRoutes from './web.ts'
 
@@ -13,6 +14,7 @@ export const apiRoutes: RoutePlugin[] = [
   loginRoutes,
   userRoutes,
   catalogueRoutes,
+  searchRoutes,
   cardRoutes,
   collageRoutes,
   webRoutes,

@@ -1,0 +1,133 @@
+import type { Database, Statement } from 'better-sqlite3'
+import { localTime, type Clock } from '../clock.ts'
+import { GOODS_COLUMNS, type Goods } from './catalogue.ts'
+
+/** The orders of a goods search; relevance is best match first, then the best sellers. */
+export type SearchOrder = 'relevance' | 'sales_desc' | 'sales_asc' | 'rate_desc' | 'rate_asc' | 'price_asc' | 'price_desc'
+
+export interface GoodsSearch {
+  /** trimmed; empty: every goods */
+  keyword: string
+  order: SearchOrder
+  /** only goods with a coupon */
+  couponOnly: boolean
+  /** review mode: only the goods fit to be shown to the store's reviewers */
+  reviewOnly: boolean
+  offset: number
+  limit: number
+}
+
+/** Keywords this long or longer go through the trigram index; shorter ones have no trigram. */
+export const MIN_INDEXED_LENGTH = 3
+/** Keywords kept per user. */
+export const HISTORY_SIZE = 20
+
+export interface SearchRepo {
+  /** A page of the goods whose title or shop name holds the keyword. */
+  goods(search: GoodsSearch): Goods[]
+  /** Puts the keyword first in the user's history (moving it there if it is already in), keeping the newest HISTORY_SIZE. */
+  remember(userId: number, keyword: string): void
+  /** The user's keywords, the most recent first. */
+  history(userId: number): string[]
+  /** Forgets the user's whole history. */
+  clear(userId: number): void
+}
+
+// The commission as a share of the price paid; the cash-back is a fixed share of the commission.
+const RATE = 'g.commission / NULLIF(g.preferential_amount, 0)'
+
+const ORDERS: Record<Exclude<SearchOrder, 'relevance'>, string> = {
+  sales_desc: 'g.volume DESC, g.id',
+  sales_asc: 'g.volume ASC, g.id',
+  rate_desc: `${RATE} DESC, g.volume DESC, g.id`,
+  rate_asc: `${RATE} ASC, g.volume DESC, g.id`,
+  price_asc: 'g.preferential_amount ASC, g.volume DESC, g.id',
+  price_desc: 'g.preferential_amount DESC, g.volume DESC, g.id',
+}
+
+type Mode = 'all' | 'indexed' | 'like'
+
+const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
+
+// Title hits weigh more than shop hits.
+const RELEVANCE: Record<Mode, string> = {
+  all: 'g.volume DESC, g.id',
+  indexed: 'bm25(goods_fts, 10.0, 1.0), g.volume DESC, g.id',
+  like: `(g.title LIKE @pattern ESCAPE '\\') DESC, g.volume DESC, g.id`,
+}
+
+const FROM_WHERE: Record<Mode, string> = {
+  all: `FROM goods g WHERE ${FILTERS}`,
+  indexed: `FROM goods_fts JOIN goods g ON g.id = goods_fts.rowid WHERE goods_fts MATCH @match AND ${FILTERS}`,
+  like: `FROM goods g WHERE (g.title LIKE @pattern ESCAPE '\\' OR g.shop_title LIKE @pattern ESCAPE '\\') AND ${FILTERS}`,
+}
+
+/**
+ * The keyword as one FTS5 string: inside double quotes nothing is an operator (no OR, NEAR, *, column
+ * filters), so it matches the text as typed.
+ */
+export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
+/** The keyword anywhere in the text, its `%`, `_` and `\` taken literally (`ESCAPE '\'`). */
+export const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+type SearchParams = { match: string; pattern: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
+
+export function createSearchRepo(db: Database, now: Clock): SearchRepo {
+  // Every mode and order is one statement, prepared here: the orders come from the table above,
+  // never from the request, and the keyword is only ever a bound value.
+  const statements = new Map<string, Statement<SearchParams, Goods>>()
+  for (const mode of ['all', 'indexed', 'like'] as const) {
+    for (const order of ['relevance', ...Object.keys(ORDERS)] as SearchOrder[]) {
+      const orderBy = order === 'relevance' ? RELEVANCE[mode] : ORDERS[order]
+      const sql = `SELECT ${GOODS_COLUMNS} ${FROM_WHERE[mode]} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`
+      statements.set(`${mode} ${order}`, db.prepare<SearchParams, Goods>(sql))
+    }
+  }
+
+  const deleteKeyword = db.prepare<[number, string]>('DELETE FROM search_records WHERE user_id = ? AND key_word = ?')
+  const insertKeyword = db.prepare<[number, string, string]>(
+    'INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?)',
+  )
+  const trim = db.prepare<{ userId: number; keep: number }>(`
+    DELETE FROM search_records WHERE user_id = @userId AND id NOT IN (
+      SELECT id FROM search_records WHERE user_id = @userId ORDER BY id DESC LIMIT @keep
+    )
+  `)
+  const selectHistory = db.prepare<[number], string>('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC').pluck()
+  const deleteHistory = db.prepare<[number]>('DELETE FROM search_records WHERE user_id = ?')
+
+  // Written anew rather than updated, so the new row's id puts it first.
+  const remember = db.transaction((userId: number, keyword: string) => {
+    deleteKeyword.run(userId, keyword)
+    insertKeyword.run(userId, keyword, localTime(now()))
+    trim.run({ userId, keep: HISTORY_SIZE })
+  })
+
+  return {
+    goods({ keyword, order, couponOnly, reviewOnly, offset, limit }) {
+      // LIKE and the index's query parser both stop reading at a NUL (a LIKE pattern cut short there
+      // matches everything); goods texts hold none, so such a keyword matches nothing.
+      if (keyword.includes('\u0000')) return []
+      const length = [...keyword].length
+      const mode: Mode = length === 0 ? 'all' : length < MIN_INDEXED_LENGTH ? 'like' : 'indexed'
+      return statements.get(`${mode} ${order}`)!.all({
+        match: ftsPhrase(keyword),
+        pattern: likePattern(keyword),
+        couponOnly: couponOnly ? 1 : 0,
+        reviewOnly: reviewOnly ? 1 : 0,
+        limit,
+        offset,
+      })
+    },
+    remember(userId, keyword) {
+      remember.immediate(userId, keyword)
+    },
+    history(userId) {
+      return selectHistory.all(userId)
+    },
+    clear(userId) {
+      deleteHistory.run(userId)
+    },
+  }
+}

@@ -1,0 +1,79 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { addressesOf, goodsItem, IdOrText, wholeNumber } from '../catalogue/records.ts'
+import { ok } from '../http/envelope.ts'
+import type { RoutePlugin } from '../http/type-provider.ts'
+import type { SearchOrder } from '../repositories/search.ts'
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_NO } from './catalogue.ts'
+
+export const MAX_KEYWORD_LENGTH = 100
+
+const SortType = Type.Union([Type.Literal('dsr'), Type.Literal('total_sales'), Type.Literal('tk_rate'), Type.Literal('price')])
+const Direction = Type.Union([Type.Literal('asc'), Type.Literal('des'), Type.Literal('')])
+
+const SearchQuery = Type.Object({
+  pageNo: IdOrText,
+  adzoneId: IdOrText,
+  q: Type.String({ maxLength: MAX_KEYWORD_LENGTH }),
+  sortType: Type.Optional(SortType),
+  sort: Type.Optional(Direction),
+  hasCoupon: Type.Optional(Type.Boolean()),
+  filterSwitch: Type.Optional(Type.Boolean()),
+})
+
+
+/**
+ * The order of a sort tab and direction; "" is the tab's own direction (most sold, highest rate,
+ * cheapest first). Relevance has one direction: the app sends "asc" for a tap on "推荐", and the
+ * worst matches first would be no recommendation.
+ */
+export function searchOrder(sortType: Static<typeof SortType>, sort: Static<typeof Direction>): SearchOrder {
+  switch (sortType) {
+    case 'total_sales':
+      return sort === 'asc' ? 'sales_asc' : 'sales_desc'
+    case 'tk_rate':
+      return sort === 'asc' ? 'rate_asc' : 'rate_desc'
+    case 'price':
+      return sort === 'des' ? 'price_desc' : 'price_asc'
+    default:
+      return 'relevance'
+  }
+}
+
+// Keyword search over the catalogue, and the signed-in user's search history.
+const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
+  app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request) => {
+    const { body } = request
+    const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
+    const keyword = body.q.trim()
+    const goods = repos.search.goods({
+      // Titles have single blanks between words.
+      keyword: keyword.replace(/\s+/g, ' '),
+      order: searchOrder(body.sortType ?? 'dsr', body.sort ?? ''),
+      couponOnly: body.hasCoupon === true,
+      // The app asks for review mode; the switch itself counts too, as for every list of goods.
+      reviewOnly: body.filterSwitch === true || repos.config.findValue('app.approval.switch') === 'Y',
+      offset: (pageNo - 1) * DEFAULT_PAGE_SIZE,
+      limit: DEFAULT_PAGE_SIZE,
+    })
+
+    // Only a first page counts as searching: the later pages of a search move nothing in the history.
+    const user = app.currentUser(request)
+    if (user && keyword && pageNo === 1) repos.search.remember(user.id, keyword)
+
+    const at = addressesOf(request, ports)
+    return ok(goods.map((g) => goodsItem(g, at)))
+  })
+
+  app.get('/searchRecord/queryLoginUserSearchRecordService', async (request) => {
+    const user = app.requireUser(request)
+    return ok(repos.search.history(user.id).map((keyWord) => ({ keyWord })))
+  })
+
+  app.post('/searchRecord/deleteLoginUserSearchRecordService', async (request) => {
+    const user = app.requireUser(request)
+    repos.search.clear(user.id)
+    return ok(null)
+  })
+}
+
+export default searchRoutes

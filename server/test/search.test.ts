@@ -1,0 +1,255 @@
+import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
+import { openDatabase } from '../src/db/connection.ts'
+import { migrate, migrations } from '../src/db/migrations.ts'
+import { seed } from '../src/db/seed.ts'
+import { createSearchRepo } from '../src/repositories/search.ts'
+import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+const ADZONE = '109876543210'
+const SEARCH = '/api/openTaoBao/materialOptimus'
+const RECORDS = '/api/searchRecord/queryLoginUserSearchRecordService'
+const CLEAR = '/api/searchRecord/deleteLoginUserSearchRecordService'
+let app: FastifyInstance
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('search.db'), { now: time.now })
+})
+
+afterAll(async () => {
+  await app.close()
+  tmp.remove()
+})
+
+type Item = Record<string, unknown> & { itemId: string }
+type Query = { q?: string; sortType?: string; sort?: string; hasCoupon?: boolean; filterSwitch?: boolean }
+
+const request = (body: Record<string, unknown>, token?: string) =>
+  post(app, SEARCH, { adzoneId: ADZONE, sortType: 'dsr', sort: '', q: '', hasCoupon: false, filterSwitch: false, ...body }, {
+    host: HOST,
+    ...(token ? { accessToken: token } : {}),
+  })
+
+async function page(pageNo: number, query: Query, token?: string): Promise<Item[]> {
+  const answer = await request({ pageNo, ...query }, token)
+  expect(answer.body.code, JSON.stringify(answer.body)).toBe(200)
+  return answer.body.data
+}
+
+/** Every page of a search up to the empty one; each page but the last holds 20. */
+async function all(query: Query): Promise<Item[]> {
+  const items: Item[] = []
+  for (let pageNo = 1; ; pageNo++) {
+    const shown = await page(pageNo, query)
+    if (shown.length === 0) return items
+    if (items.length > 0) expect(items.length % 20, `page ${pageNo - 1} was short`).toBe(0)
+    expect(shown.length).toBeLessThanOrEqual(20)
+    items.push(...shown)
+  }
+}
+
+const goods = catalogue().goods
+const byItemId = new Map(goods.map((g) => [g.itemId, g]))
+const seeded = (item: Item) => byItemId.get(item.itemId)!
+const ids = (items: Item[]) => items.map((item) => item.itemId)
+/** The goods whose title or shop name holds the text as typed (letters in either case). */
+const holding = (text: string, test: (g: SeedGoods) => boolean = () => true) =>
+  goods
+    .filter((g) => (g.title + '\n' + g.shopTitle).toLowerCase().includes(text.toLowerCase()) && test(g))
+    .map((g) => g.itemId)
+    .sort()
+
+describe('keyword search', () => {
+  it.each([
+    ['衣', 'one character'],
+    ['睡衣', 'two characters'],
+    ['莫代尔', 'three characters'],
+    ['蓝牙耳机', 'four characters'],
+    ['小鹿好物铺', 'a shop name'],
+    ['旗舰', 'a shop name, two characters'],
+    ['type-c', 'letters in another case'],
+    ['  蓝牙耳机 ', 'blanks around the keyword'],
+  ])('finds exactly the goods holding %j (%s)', async (q) => {
+    const expected = holding(q.trim())
+    expect(expected.length).toBeGreaterThan(0)
+    expect(ids(await all({ q })).sort()).toEqual(expected)
+  })
+
+  // Each would match more (or fail) if it reached the SQL or the index query syntax as written.
+  it.each([
+    '%', '_', '\\', '%%', '"', "'", '*', 'OR', '莫代尔*', '睡衣 OR 口红', 'NEAR(睡衣 口红)', 'title:莫代尔', '"莫代尔',
+    '莫代尔"', '"""', "莫代尔' OR 1=1 --", '睡衣 AND NOT 口红', '\u0000', '莫代尔\u0000x',
+  ])('takes %j literally', async (q) => {
+    expect(ids(await all({ q })).sort()).toEqual(holding(q.trim()))
+  })
+
+  it('lists title matches before shop-name matches for short keywords', async () => {
+    const shown = (await all({ q: '官方' })).map((item) => seeded(item).title.includes('官方'))
+    expect(shown).toContain(true)
+    expect(shown).toContain(false)
+    expect(shown.indexOf(false)).toBeGreaterThan(shown.lastIndexOf(true))
+  })
+
+  it('answers the best sellers for an empty keyword, as the material query does', async () => {
+    const popular = (await post(app, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 2, materialId: '999' }, { host: HOST })).body.data
+    expect(ids(await page(2, { q: '' }))).toEqual(ids(popular))
+    expect(ids(await page(2, { q: ' \u3000 ' }))).toEqual(ids(popular))
+    expect(await page(2, { q: '' })).toEqual(popular)
+  })
+
+  it('answers the records of the material query, and an empty list when nothing matches or past the end', async () => {
+    const [item] = await page(1, { q: '莫代尔' })
+    const details = await post(app, '/api/openTaoBao/goDetailsPage', { itemId: item.itemId, adzoneId: ` ${ADZONE}` }, { host: HOST })
+    expect(item).toEqual(details.body.data)
+    expect(await page(1, { q: '没有这种商品' })).toEqual([])
+    expect(await page(1, { q: '衣' })).toHaveLength(20)
+    expect(await page(1000, { q: '衣' })).toEqual([])
+    expect(await page(30, { q: '' })).toEqual([])
+  })
+
+  const rate = (item: Item) => Number(item.commission) / Number(item.preferentialAmount)
+  const price = (item: Item) => Number(item.preferentialAmount)
+  const volume = (item: Item) => Number(item.volume)
+  it.each([
+    ['total_sales', 'des', volume, -1],
+    ['total_sales', '', volume, -1],
+    ['total_sales', 'asc', volume, 1],
+    ['tk_rate', 'des', rate, -1],
+    ['tk_rate', '', rate, -1],
+    ['tk_rate', 'asc', rate, 1],
+    ['price', 'asc', price, 1],
+    ['price', '', price, 1],
+    ['price', 'des', price, -1],
+  ] as const)('sorts by %s %j over every match', async (sortType, sort, key, direction) => {
+    for (const q of ['', '套', '旗舰店']) {
+      const shown = await all({ q, sortType, sort })
+      expect(ids(shown).sort(), q).toEqual(holding(q))
+      const values = shown.map(key)
+      for (let i = 1; i < values.length; i++) expect((values[i] - values[i - 1]) * direction, `${q} #${i}`).toBeGreaterThanOrEqual(0)
+    }
+  })
+
+  it('keeps the best matches first whichever direction comes with the relevance sort', async () => {
+    const first = ids(await page(1, { q: '莫代尔', sort: '' }))
+    expect(ids(await page(1, { q: '莫代尔', sort: 'asc' }))).toEqual(first)
+    expect(ids(await page(1, { q: '莫代尔', sort: 'des' }))).toEqual(first)
+    // without a keyword, relevance is the sales
+    const volumes = (await page(1, { q: '', sort: 'asc' })).map(volume)
+    expect(volumes).toEqual([...volumes].sort((a, b) => b - a))
+  })
+
+  it.each(['', '衣', '旗舰店'])('with hasCoupon lists only the goods of %j with a coupon', async (q) => {
+    const shown = await all({ q, hasCoupon: true })
+    expect(ids(shown).sort()).toEqual(holding(q, (g) => g.couponAmount > 0))
+    expect(shown.length).toBeLessThan(holding(q).length)
+    expect(shown.every((item) => Number(item.couponAmount) > 0)).toBe(true)
+  })
+
+  it('leaves out the goods unfit for review in review mode, asked for or switched on', async () => {
+    const fit = (g: SeedGoods) => g.reviewOk === 1
+    expect(holding('衣', fit).length).toBeLessThan(holding('衣').length)
+    expect(ids(await all({ q: '衣', filterSwitch: true })).sort()).toEqual(holding('衣', fit))
+    expect(ids(await all({ q: '旗舰店', filterSwitch: true, hasCoupon: true })).sort()).toEqual(
+      holding('旗舰店', (g) => fit(g) && g.couponAmount > 0),
+    )
+
+    const db = new Database(tmp.file('search.db'))
+    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
+    try {
+      review('Y')
+      expect(ids(await all({ q: '', filterSwitch: false })).sort()).toEqual(holding('', fit))
+    } finally {
+      review('N')
+      db.close()
+    }
+  })
+
+  it.each([
+    [{ pageNo: 0 }, 'pageNo 不能小于 1'],
+    [{ pageNo: 'x' }, 'pageNo 必须是整数'],
+    [{ pageNo: 1, q: 'a'.repeat(101) }, 'q 最多 100 个字符'],
+    [{ pageNo: 1, q: 12 }, 'q 必须是文本'],
+    [{ pageNo: 1, hasCoupon: 'true' }, 'hasCoupon 必须是布尔值'],
+    [{ pageNo: 1, filterSwitch: 1 }, 'filterSwitch 必须是布尔值'],
+    [{ pageNo: 1, sortType: 'volume' }, 'sortType 的值无效'],
+    [{ pageNo: 1, sort: 'desc' }, 'sort 的值无效'],
+  ])('refuses %j', async (body, message) => {
+    expect((await request(body)).body).toMatchObject({ code: 400, message })
+  })
+
+  it('takes a keyword of 100 characters', async () => {
+    expect(await page(1, { q: '衣'.repeat(100) })).toEqual([])
+  })
+})
+
+describe('the search index', () => {
+  it('is built from the goods of an older database and follows every change of goods', () => {
+    const db = openDatabase(tmp.file('upgrade.db'))
+    try {
+      migrate(db, migrations.filter((m) => m.version < 4))
+      seed(db)
+      migrate(db)
+      const search = createSearchRepo(db, time.now)
+      const find = (keyword: string) =>
+        search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 }).map((g) => g.id)
+      expect(find('莫代尔').sort()).toEqual(goods.filter((g) => g.title.includes('莫代尔')).map((g) => g.id).sort())
+
+      const [first] = find('莫代尔')
+      db.prepare("UPDATE goods SET title = '竹纤维浴袍' WHERE id = ?").run(first)
+      expect(find('莫代尔')).not.toContain(first)
+      expect(find('竹纤维浴袍')).toEqual([first])
+      db.prepare('DELETE FROM goods WHERE id = ?').run(first)
+      expect(find('竹纤维浴袍')).toEqual([])
+      db.prepare("INSERT INTO goods_fts (goods_fts, rank) VALUES ('integrity-check', 1)").run()
+    } finally {
+      db.close()
+    }
+  })
+})
+
+describe('search history', () => {
+  const history = async (token: string) => {
+    const answer = await get(app, RECORDS, token)
+    expect(answer.code).toBe(200)
+    return (answer.data as { keyWord: string }[]).map((record) => record.keyWord)
+  }
+
+  it('keeps a signed-in user’s keywords, the most recent first, each once', async () => {
+    const token = await signIn(app, '13700137001')
+    const other = await signIn(app, '13700137002')
+    for (const q of ['睡衣', '  口红 ', '', '   ', '睡衣', '没有这种商品']) await page(1, { q }, token)
+    await page(2, { q: '口红' }, token)
+    await page(1, { q: '蓝牙耳机' })
+    expect(await history(token)).toEqual(['没有这种商品', '睡衣', '口红'])
+    expect(await history(other)).toEqual([])
+  })
+
+  it('keeps the 20 newest keywords', async () => {
+    const token = await signIn(app, '13700137003')
+    const keywords = Array.from({ length: 25 }, (_, i) => `关键词${i + 1}`)
+    for (const q of keywords) await page(1, { q }, token)
+    expect(await history(token)).toEqual(keywords.slice(5).reverse())
+    await page(1, { q: '关键词6' }, token)
+    expect((await history(token))[0]).toBe('关键词6')
+    expect(await history(token)).toHaveLength(20)
+  })
+
+  it('is cleared for its user only', async () => {
+    const token = await signIn(app, '13700137004')
+    const other = await signIn(app, '13700137005')
+    await page(1, { q: '口红' }, token)
+    await page(1, { q: '睡衣' }, other)
+    expect((await post(app, CLEAR, undefined, { accessToken: token })).body).toMatchObject({ code: 200 })
+    expect(await history(token)).toEqual([])
+    expect(await history(other)).toEqual(['睡衣'])
+  })
+
+  it('needs a signed-in user', async () => {
+    expect(await get(app, RECORDS)).toMatchObject({ code: 401, message: '请先登录' })
+    expect((await post(app, CLEAR)).body).toMatchObject({ code: 401, message: '请先登录' })
+  })
+})
