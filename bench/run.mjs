@@ -9,6 +9,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 const benchmarks = {
   bundle: () => import('./bundle.mjs'),
+  'home-first-card': () => import('./home-first-card.mjs'),
+  'feed-scroll': () => import('./feed-scroll.mjs'),
+  'search-service': () => import('./search-service.mjs'),
 }
 
 const names = process.argv.slice(2)

@@ -60,3 +60,24 @@ export async function signedInUser(page: Page): Promise<{ phoneNumber?: string; 
   return body.code === 200 ? body.data : null
 }
 
+
+/**
+ * Starts the browser as a signed-in user without going through the pages: a new phone account
+ * made over the wire, its token and record put where the app keeps them.
+ */
+export async function signInByService(page: Page): Promise<string> {
+  const phone = freshPhone()
+  await page.request.get(`/api/login/getMobileLoginCode/${phone}`)
+  const code = await smsCode(page, phone)
+  const login = (await (await page.request.get(`/api/login/mobileLogin/${phone}/${code}`)).json()) as { data: string }
+  const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: login.data } })).json()) as { data: unknown }
+  await page.addInitScript(
+    ([token, record]) => {
+      if (localStorage.getItem('tovana:accessToken')) return
+      localStorage.setItem('tovana:accessToken', JSON.stringify(token))
+      localStorage.setItem('tovana:user_account', JSON.stringify(record))
+    },
+    [login.data, user.data] as const,
+  )
+  return phone
+}

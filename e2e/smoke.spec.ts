@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, expectFragment, marker, markPage, pageFrame, test } from './fixtures'
+import { signInByService } from './roads'
 
 // The app shell in a phone browser: the page stack, the tab bar, the address and the launch.
 
@@ -26,7 +27,11 @@ async function expectPicturesLoaded(page: Page, selector: string): Promise<void>
 
 async function openHome(page: Page): Promise<void> {
   await page.goto('/')
-  await expect(pageFrame(page, HOME)).toBeVisible()
+  const home = pageFrame(page, HOME)
+  await expect(home).toBeVisible()
+  // a visitor first answers the announcement and the consent dialog, which hides the tab bar
+  await home.getByRole('button', { name: '知道了' }).click()
+  await home.getByRole('button', { name: '同意' }).click()
 }
 
 test.describe('app shell', () => {
@@ -43,7 +48,10 @@ test.describe('app shell', () => {
   })
 
   test('the tabs switch, and a tab page once created stays the same instance', async ({ page }) => {
-    await openHome(page)
+    // signed in, so the home page asks for no consent when it is shown again
+    await signInByService(page)
+    await page.goto('/')
+    await pageFrame(page, HOME).getByRole('button', { name: '知道了' }).click()
     await markPage(page, HOME, 'home')
 
     for (const tab of [...TABS.slice(1), TABS[0]!]) {
@@ -85,6 +93,8 @@ test.describe('app shell', () => {
     await expect(pageFrame(page, 'pages/search/index')).toHaveCount(0)
     await expectFragment(page, `/${HOME}`)
     await expect(page).toHaveTitle('Tovana')
+    // a visitor is asked to consent on every return to the home page
+    await pageFrame(page, HOME).getByRole('button', { name: '同意' }).click()
     await expect(tabBar(page)).toBeVisible()
     await expect(marker(page, HOME, 'tall')).toHaveCount(1)
     await expect.poll(() => homeScroll.evaluate((el) => el.scrollTop)).toBe(800)

@@ -1,0 +1,13 @@
+// The floor of the service's figures: Fastify answering the search route with an empty list and
+// nothing behind it. Run as a child on 127.0.0.1 and a free port; prints its address, stops on SIGTERM.
+import Fastify from 'fastify'
+
+const app = Fastify({ logger: false })
+app.post('/api/openTaoBao/materialOptimus', async () => ({ code: 200, data: [], message: 'success' }))
+
+const address = await app.listen({ port: 0, host: '127.0.0.1' })
+console.log(`bare route at ${address}/`)
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => app.close().then(() => process.exit(0), () => process.exit(1)))
+}

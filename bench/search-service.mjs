@@ -1,0 +1,237 @@
+// The keyword search under load: the service as a child on a fresh database, 8 clients back to back,
+// against a bare Fastify route in the same run; then the catalogue grown 10x and 100x.
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { closedLoop } from './lib/closed-loop.mjs'
+import { ms, percentile } from './lib/stats.mjs'
+import { printTable } from './lib/table.mjs'
+
+const P99_LIMIT_MS = 50
+const GROWTH = [1, 10, 100]
+const LOAD = { connections: 8, warmupMs: 1000, durationMs: 5000 }
+// One client per kind of keyword: what a query costs without waiting behind the others.
+const ALONE = { connections: 1, warmupMs: 300, durationMs: 1000 }
+
+export const about = `keyword search under ${LOAD.connections} closed-loop clients vs a bare route; p99 as the catalogue grows (target: p99 < ${P99_LIMIT_MS} ms at the seeded size)`
+
+// Words of the seeded titles and shop names, from one character to four, and the empty keyword
+// (every goods). One or two characters go through LIKE, three or more through the trigram index.
+const KEYWORDS = ['', '茶', '鞋', '耳机', 'T恤', '面膜', '口红', '坚果', '小米', '防晒', '连衣裙', '充电宝', '纸尿裤', '四件套', '旗舰店', '蓝牙耳机']
+const SORTS = [['dsr', ''], ['total_sales', ''], ['total_sales', 'asc'], ['tk_rate', ''], ['price', ''], ['price', 'des']]
+const MODES = { all: 'empty q (all goods)', like: '1-2 chars (LIKE)', indexed: '3+ chars (index)' }
+
+const modeOf = (q) => (q.length === 0 ? 'all' : [...q].length < 3 ? 'like' : 'indexed')
+
+/** Every keyword with every sort, with and without the coupon filter, in a fixed shuffled order. */
+function searchRequests() {
+  const list = []
+  for (const q of KEYWORDS) {
+    for (const [sortType, sort] of SORTS) {
+      for (const hasCoupon of [false, true]) {
+        list.push({ kind: modeOf(q), body: { pageNo: 1, adzoneId: '109876543210', sortType, sort, q, hasCoupon, filterSwitch: false } })
+      }
+    }
+  }
+  let state = 20260105
+  for (let i = list.length - 1; i > 0; i--) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0
+    const j = state % (i + 1)
+    ;[list[i], list[j]] = [list[j], list[i]]
+  }
+  return list
+}
+
+const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
+
+// Children by PID, so a failed run still stops them.
+const children = new Set()
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+
+/** Starts `node args...` and resolves to `{ child, url }` once it prints the address `pattern` finds. */
+function startChild(root, args, env, pattern) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.add(child)
+    let out = ''
+    let err = ''
+    const timer = setTimeout(() => fail(new Error(`no address within 30 s from node ${args.join(' ')}\n${out}${err}`)), 30_000)
+    const fail = (error) => {
+      clearTimeout(timer)
+      child.kill('SIGKILL')
+      reject(error)
+    }
+    child.stdout.setEncoding('utf8').on('data', (text) => {
+      out += text
+      const found = out.match(pattern)
+      if (found) {
+        clearTimeout(timer)
+        resolve({ child, url: found[1] })
+      }
+    })
+    child.stderr.setEncoding('utf8').on('data', (text) => {
+      if (err.length < 20_000) err += text
+    })
+    child.once('error', fail)
+    child.once('exit', (code, signal) => {
+      children.delete(child)
+      fail(new Error(`node ${args.join(' ')} ended (${signal ?? code}) before listening\n${out}${err}`))
+    })
+  })
+}
+
+/** SIGTERM to the child's PID, SIGKILL after 5 s. */
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      children.delete(child)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/**
+ * A fresh database migrated and seeded as the service does it, then grown to `factor` times the seed
+ * with copies of the seeded goods under new ids and item ids. Plain inserts into goods, so the
+ * triggers index them as they index the seed. Resolves to the number of goods.
+ */
+async function makeDatabase(root, file, factor) {
+  const { tsImport } = await import('tsx/esm/api')
+  const load = (path) => tsImport(join(root, path), import.meta.url)
+  const [{ openDatabase }, { migrate }, { seed }] = await Promise.all([
+    load('server/src/db/connection.ts'),
+    load('server/src/db/migrations.ts'),
+    load('server/src/db/seed.ts'),
+  ])
+  const db = openDatabase(file)
+  try {
+    migrate(db)
+    seed(db)
+    const seeded = db.prepare('SELECT max(id) FROM goods').pluck().get()
+    // Sales vary a little between copies, so the sorts do not meet long runs of ties.
+    const copy = db.prepare(`
+      INSERT INTO goods
+        (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
+         preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount,
+         open_team_cash_back_amount, team_cash_back_amount, picture_count, promotion_path, review_ok)
+      SELECT
+        id + @copy * @seeded, CAST(90000000000 + @copy * @seeded + id AS TEXT), category, title, shop_title, provcity,
+        platform_type, reserve_price, coupon_amount, preferential_amount,
+        max(1, volume * (5 + (@copy * 31 + id) % 11) / 10), commission, cash_back_amount,
+        join_team_cash_back_amount, open_team_cash_back_amount, team_cash_back_amount, picture_count,
+        '/dev/taobao/item/' || CAST(90000000000 + @copy * @seeded + id AS TEXT) || '?src=tovana', review_ok
+      FROM goods WHERE id <= @seeded
+    `)
+    db.transaction(() => {
+      for (let n = 1; n < factor; n++) copy.run({ copy: n, seeded })
+    })()
+    return db.prepare('SELECT count(*) FROM goods').pluck().get()
+  } finally {
+    db.close()
+  }
+}
+
+/** p50 and p99 of the samples, all or of one kind. */
+function latencies(samples, kind) {
+  const values = samples.filter((s) => !kind || s.kind === kind).map((s) => s.ms)
+  return { count: values.length, p50: percentile(values, 0.5), p99: percentile(values, 0.99) }
+}
+
+async function measure(url, requests, label, load = LOAD) {
+  const result = await closedLoop({ url, requests, accept: served, ...load })
+  if (result.failures > 0 || result.count === 0) {
+    throw new Error(`${label}: ${result.failures} of ${result.count + result.failures} requests failed: ${result.firstFailure?.message}`)
+  }
+  return result
+}
+
+export async function run({ root }) {
+  const work = mkdtempSync(join(tmpdir(), 'tovana-bench-search-'))
+  const requests = searchRequests()
+  try {
+    const bare = await startChild(root, ['bench/lib/bare-server.mjs'], {}, /bare route at (http:\/\/\S+?)\/\s/)
+    let bareResult
+    try {
+      bareResult = await measure(`${bare.url}/api/openTaoBao/materialOptimus`, requests, 'bare route')
+    } finally {
+      await stopChild(bare.child)
+    }
+
+    const sizes = []
+    for (const factor of GROWTH) {
+      const dir = join(work, `x${factor}`)
+      mkdirSync(dir)
+      const dbFile = join(dir, 'tovana.db')
+      const goods = await makeDatabase(root, dbFile, factor)
+      const service = await startChild(
+        root,
+        ['--import', 'tsx', 'server/src/main.ts'],
+        { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' },
+        /running at (http:\/\/\S+?)\/\s/,
+      )
+      try {
+        const url = `${service.url}/api/openTaoBao/materialOptimus`
+        const result = await measure(url, requests, `search, ${goods} goods`)
+        const alone = {}
+        for (const kind of Object.keys(MODES)) {
+          alone[kind] = await measure(url, requests.filter((r) => r.kind === kind), `search alone, ${goods} goods`, ALONE)
+        }
+        sizes.push({ factor, goods, result, alone })
+      } finally {
+        await stopChild(service.child)
+      }
+    }
+
+    const bareLat = latencies(bareResult.samples)
+    console.log(`  ${LOAD.connections} clients back to back, ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (${KEYWORDS.length} keywords x ${SORTS.length} sorts x coupon filter)\n`)
+    printTable(
+      ['route', 'goods', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'vs bare'],
+      [
+        ['bare Fastify', '-', bareResult.count, bareResult.perSecond.toFixed(0), ms(bareLat.p50), ms(bareLat.p99), '1.00'],
+        ...sizes.map(({ goods, result }) => {
+          const lat = latencies(result.samples)
+          return ['search', goods, result.count, result.perSecond.toFixed(0), ms(lat.p50), ms(lat.p99), (result.perSecond / bareResult.perSecond).toFixed(2)]
+        }),
+      ],
+    )
+    console.log('')
+    // Under load every answer waits behind the others in the one thread, whatever its keyword.
+    console.log('  one client at a time, by keyword:\n')
+    printTable(
+      ['keyword', ...sizes.map(({ goods }) => `p50 / p99 ms @${goods}`)],
+      Object.entries(MODES).map(([kind, name]) => [
+        name,
+        ...sizes.map(({ alone }) => {
+          const lat = latencies(alone[kind].samples)
+          return `${ms(lat.p50)} / ${ms(lat.p99)}`
+        }),
+      ]),
+    )
+
+    const p99s = sizes.map(({ goods, result }) => ({ goods, p99: latencies(result.samples).p99 }))
+    const over = p99s.findIndex(({ p99 }) => p99 > P99_LIMIT_MS)
+    if (over < 0) console.log(`\n  search p99 over ${P99_LIMIT_MS} ms: not reached up to ${p99s.at(-1).goods} goods`)
+    else {
+      console.log(`\n  search p99 passes ${P99_LIMIT_MS} ms at ${p99s[over].goods} goods (${sizes[over].factor}x the seeded catalogue)`)
+      // The queries scan and sort in proportion to the goods, so a straight line between the sizes.
+      if (over > 0) {
+        const [a, b] = [p99s[over - 1], p99s[over]]
+        const at = a.goods + ((P99_LIMIT_MS - a.p99) / (b.p99 - a.p99)) * (b.goods - a.goods)
+        console.log(`  (between ${a.goods} and ${b.goods} goods, linearly: about ${Math.round(at / 100) * 100})`)
+      }
+    }
+    const seededP99 = latencies(sizes[0].result.samples).p99
+    console.log(`  at the seeded size (${sizes[0].goods} goods): p99 ${ms(seededP99)} ms, ${seededP99 < P99_LIMIT_MS ? 'PASS' : 'OVER'}`)
+    return { ok: seededP99 < P99_LIMIT_MS }
+  } finally {
+    for (const child of children) await stopChild(child)
+    rmSync(work, { recursive: true, force: true })
+  }
+}
