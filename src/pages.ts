@@ -7,6 +7,8 @@ import collageIcon from '@/static/img/footer/collage.png'
 import collageActIcon from '@/static/img/footer/collage-act.png'
 import myIcon from '@/static/img/footer/my.png'
 import myActIcon from '@/static/img/footer/my-act.png'
+// the entry page is drawn at every start: it comes with the first script, not after it
+import HomePage from '@/pages/index/index.vue'
 
 export const windowDefaults: WindowDefaults = {
   titleColor: 'black',
@@ -32,7 +34,7 @@ const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle =
 
 /** Every page of the app, in order; the first is the entry page. */
 export const routes: RouteDef[] = [
-  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, () => import('@/pages/index/index.vue')),
+  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, async () => ({ default: HomePage })),
   route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab, () => import('@/pages/faxian/index.vue')),
   route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab),
   route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab),

@@ -216,7 +216,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     return entry
   }
 
-  /** The frame calls this once the page's component has mounted and registered its handlers. */
+  /** The frame calls this once the page's component has set up and registered its handlers. */
   function pageMounted(entry: PageEntry): void {
     if (entry.loaded) return
     entry.loaded = true

@@ -231,6 +231,18 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 5,
+    name: 'indexes for the sales and price orders',
+    up(db) {
+      // The empty keyword and the short (LIKE) keywords read goods in these orders; with the indexes
+      // a page is read in order instead of sorting the whole catalogue.
+      db.exec(`
+        CREATE INDEX goods_by_sales ON goods (volume DESC, id);
+        CREATE INDEX goods_by_price ON goods (preferential_amount, volume DESC, id);
+      `)
+    },
+  },
 ]
 
 /**
