@@ -1,5 +1,3 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import './vant-styles'
 import { settings } from '@/settings'
 import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
@@ -7,6 +5,10 @@ import { createOverlayState, type OverlayState } from './overlays'
 import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform } from './types'
 
 const STORAGE_PREFIX = 'tovana:'
+
+// One load of the toast and dialog code; calls made before it arrives run in the order they were made.
+let vantUi: Promise<typeof import('./vant-ui')> | undefined
+const ui = () => (vantUi ??= import('./vant-ui'))
 
 // Toast icons drawn by the app itself (no icon font).
 const svgIcon = (path: string) =>
@@ -178,16 +180,17 @@ export function createBrowserPlatform(): BrowserPlatform {
     overlays,
     toast(message, options = {}) {
       const icon = options.icon === 'success' || options.icon === 'warning' ? toastIcons[options.icon] : undefined
-      showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' })
+      void ui().then((v) => v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }))
     },
     showLoading(title = '加载中') {
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      void ui().then((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
     },
     hideLoading() {
-      closeToast()
+      void ui().then((v) => v.closeToast())
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const show = showCancel ? showConfirmDialog : showDialog
+      const v = await ui()
+      const show = showCancel ? v.showConfirmDialog : v.showDialog
       try {
         await show({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#FD575C' })
         return { confirm: true, cancel: false }
@@ -196,11 +199,11 @@ export function createBrowserPlatform(): BrowserPlatform {
       }
     },
     async alert(text) {
-      await showDialog({ message: text, confirmButtonColor: '#FD575C' })
+      await (await ui()).showDialog({ message: text, confirmButtonColor: '#FD575C' })
     },
     async confirm(text) {
       try {
-        await showConfirmDialog({ message: text, confirmButtonColor: '#FD575C' })
+        await (await ui()).showConfirmDialog({ message: text, confirmButtonColor: '#FD575C' })
         return true
       } catch {
         return false
