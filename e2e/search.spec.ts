@@ -96,3 +96,33 @@ test('the discover tab remembers the "母婴" age group', async ({ page }) => {
   expect((await sent).postDataJSON()).toMatchObject({ materialId: '4043', pageNo: 1 })
   await expect(discover.getByRole('tab', { name: '1至3岁' })).toHaveAttribute('aria-selected', 'true')
 })
+
+const CHANNELS = [
+  ['32366', '聚划算'],
+  ['31362', '天天特价'],
+  ['3786', '品牌券'],
+  ['4092', '有好货'],
+  ['4093', '潮流范'],
+  ['13366', '高返现'],
+  ['27446', '大额券'],
+  ['28026', '实时热销'],
+  ['4094', '优质特惠宝贝'],
+] as const
+
+test('every channel page opens from the home page with its title, banner and goods', async ({ page }) => {
+  await openHome(page)
+  const home = pageFrame(page, HOME)
+  for (const [id, title] of CHANNELS) {
+    const sent = page.waitForRequest((r) => isMaterial(r) && (r.postDataJSON() as { materialId?: string }).materialId === id)
+    if (id === '4094') await home.getByRole('button', { name: '优质特惠宝贝' }).click()
+    else await home.locator('.channel', { hasText: title }).click()
+    expect((await sent).postDataJSON()).toMatchObject({ materialId: id, pageNo: 1, pageSize: 20 })
+    const channel = pageFrame(page, 'pages/activity/styleA/styleA')
+    await expect(page).toHaveTitle(title)
+    await expect(channel.locator('.goods-card').first()).toBeVisible()
+    await expect(channel.locator('img').first()).toHaveJSProperty('complete', true)
+    await page.goBack()
+    await expect(home).toBeVisible()
+    await home.getByRole('button', { name: '同意' }).click()
+  }
+})
