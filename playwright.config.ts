@@ -3,6 +3,7 @@ import { createServer } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
+import { LAUNCH_ARGS, PHONE } from './scripts/chromium.mjs'
 
 // The runner loads this file again in every worker; the first load (the runner's) chooses the
 // ports and the database, and the workers inherit them through the environment.
@@ -35,10 +36,6 @@ if (!process.env[PORT_VAR]) {
 const port = process.env[PORT_VAR]!
 const baseURL = `http://127.0.0.1:${port}/`
 
-// A phone: the service's pages and the app decide on the user agent (Android), touch and size.
-const ANDROID_CHROME =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
-
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
@@ -51,12 +48,7 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_CHROME,
-    locale: 'zh-CN',
+    ...PHONE,
     ignoreHTTPSErrors: true,
     trace: 'retain-on-failure',
   },
@@ -67,14 +59,7 @@ export default defineConfig({
         browserName: 'chromium',
         launchOptions: {
           executablePath: process.env.CHROMIUM_PATH,
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
+          args: LAUNCH_ARGS,
         },
       },
     },

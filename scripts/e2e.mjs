@@ -2,39 +2,16 @@
 // Browser tests: find the system's Chromium, build the app into dist/, run Playwright.
 // Extra arguments go to `playwright test` (e.g. a spec file or `--grep`).
 import { spawn } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
-import { delimiter, dirname, join, resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findChromium } from './chromium.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const MISSING = "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH"
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH
-  if (configured) {
-    if (isExecutable(configured)) return configured
-    console.error(`CHROMIUM_PATH=${configured} is not an executable file.`)
-    return null
-  }
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium'
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, 'chromium'))) return join(dir, 'chromium')
-  }
-  return null
-}
-
-const chromium = findChromium()
-if (!chromium) {
-  console.error(MISSING)
+let chromium
+try {
+  chromium = findChromium()
+} catch (error) {
+  console.error(error.message)
   process.exit(1)
 }
 

@@ -1,3 +1,4 @@
+import type { Goods } from '../repositories/catalogue.ts'
 import type { Db } from './connection.ts'
 
 // The demo catalogue: goods made from word tables by a seeded generator, so every database gets
@@ -24,28 +25,10 @@ export const MIN_PER_MATERIAL = 80
 
 export const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100
 
-export interface SeedGoods {
-  id: number
-  itemId: string
-  category: string
+/** A goods row as the seed makes it: the stored columns, plus what only the seed needs. */
+export interface SeedGoods extends Goods {
   /** for the mother-and-baby age materials */
   age: string | null
-  title: string
-  shopTitle: string
-  provcity: string
-  platformType: 'taobao' | 'tmall'
-  reservePrice: number
-  couponAmount: number
-  preferentialAmount: number
-  volume: number
-  commission: number
-  cashBackAmount: number
-  joinTeamCashBackAmount: number
-  openTeamCashBackAmount: number
-  teamCashBackAmount: number
-  pictureCount: number
-  promotionPath: string
-  reviewOk: number
   /** shows an edge case of the price or sales texts: listed first on the home feed */
   pinned: boolean
 }
