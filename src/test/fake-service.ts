@@ -34,11 +34,13 @@ export function createFakeService(fake: FakePlatform, handlers: Record<string, H
   fake.answers.request = async (request: HttpRequest): Promise<HttpResponse> => {
     const path = request.url.startsWith(settings.apiHost) ? request.url.slice(settings.apiHost.length) : request.url
     const bare = path.split('?')[0]!
-    const endpoint = Object.keys(table)
-      .filter((key) => bare === key || bare.startsWith(`${key}/`))
-      .sort((a, b) => b.length - a.length)[0]
-    const segments = endpoint ? bare.slice(endpoint.length).split('/').filter(Boolean).map(decodeURIComponent) : []
-    const record: ServiceRequest = { path, method: request.method, endpoint: endpoint ?? bare, segments, data: request.data, header: request.header }
+    // "*" answers whatever no other handler knows
+    const endpoint =
+      Object.keys(table)
+        .filter((key) => bare === key || bare.startsWith(`${key}/`))
+        .sort((a, b) => b.length - a.length)[0] ?? (table['*'] ? '*' : undefined)
+    const segments = endpoint && endpoint !== '*' ? bare.slice(endpoint.length).split('/').filter(Boolean).map(decodeURIComponent) : []
+    const record: ServiceRequest = { path, method: request.method, endpoint: endpoint && endpoint !== '*' ? endpoint : bare, segments, data: request.data, header: request.header }
     requests.push(record)
     if (!endpoint) return { statusCode: 200, data: fail(404, `no handler for ${bare}`) }
     const answer = await table[endpoint]!(record)

@@ -37,11 +37,16 @@ export async function mountPage(path: string, options: MountOptions = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const Host = defineComponent({ setup: () => () => h(NavigatorView) })
+  /** Errors Vue caught while drawing or in a page's handlers. */
+  const errors: unknown[] = []
   const wrapper = mount(Host, {
     attachTo: document.body,
-    global: { plugins: [pinia, { install: (app) => installServices(app, pinia) }] },
+    global: {
+      plugins: [pinia, { install: (app) => installServices(app, pinia) }],
+      config: { errorHandler: (error) => void errors.push(error) },
+    },
   })
   await nav.start()
   await flushPromises()
-  return { wrapper, fake, service, nav, pinia }
+  return { wrapper, fake, service, nav, pinia, errors }
 }
