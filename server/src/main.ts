@@ -20,9 +20,22 @@ for (const [name, value] of [['PORT', port], ['TLS_PORT', tlsPort]] as const) {
 
 mkdirSync(dirname(dbFile), { recursive: true })
 const app = await buildApp({ dbFile, staticDir, tlsPort, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
-await app.listen({ port, host })
+/** A port someone else holds is a setting to change, not a crash to read. */
+async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start()
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error
+    console.error(`Cannot listen on ${host}:${value} (${code === 'EADDRINUSE' ? 'in use' : 'not allowed'}): set ${name} to another port, e.g. ${name}=0 for any free one`)
+    await app.close()
+    process.exit(1)
+  }
+}
+
+await listening('PORT', port, () => app.listen({ port, host }))
 // The same app over TLS, for the promotion links the app opens as "https:" + link.
-const actualTlsPort = await app.listenTls({ port: tlsPort, host, dir: dirname(dbFile) })
+const actualTlsPort = await listening('TLS_PORT', tlsPort, () => app.listenTls({ port: tlsPort, host, dir: dirname(dbFile) }))
 
 const address = app.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : port
