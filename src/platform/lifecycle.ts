@@ -42,8 +42,8 @@ export function usePage() {
     startPullDownRefresh: () => nav.startPullDownRefresh(entry),
     stopPullDownRefresh: () => nav.stopPullDownRefresh(entry),
     pageScrollTo: (options: { scrollTop: number; duration?: number }) => nav.pageScrollTo(entry, options),
-    showTabBar: (_options?: { animation?: boolean }) => nav.showTabBar(),
-    hideTabBar: (_options?: { animation?: boolean }) => nav.hideTabBar(),
+    showTabBar: (options?: { animation?: boolean }) => nav.showTabBar(options),
+    hideTabBar: (options?: { animation?: boolean }) => nav.hideTabBar(options),
   }
 }
 

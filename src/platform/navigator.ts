@@ -104,6 +104,8 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     /** Keys of the stack, bottom first. */
     stack: [] as number[],
     tabBarHidden: false,
+    /** The last show/hide of the tab bar asked for an animation. */
+    tabBarAnimation: false,
   })
   let nextKey = 1
   // history moves are asynchronous in the browser; run them one after the other
@@ -327,11 +329,13 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       entry?.scroller?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
     },
 
-    showTabBar(): void {
+    showTabBar({ animation = false }: { animation?: boolean } = {}): void {
+      state.tabBarAnimation = animation
       state.tabBarHidden = false
     },
 
-    hideTabBar(): void {
+    hideTabBar({ animation = false }: { animation?: boolean } = {}): void {
+      state.tabBarAnimation = animation
       state.tabBarHidden = true
     },
   }
