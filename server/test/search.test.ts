@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
+import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
-import { seed } from '../src/db/seed.ts'
 import { createSearchRepo } from '../src/repositories/search.ts'
 import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
@@ -190,8 +189,9 @@ describe('the search index', () => {
   it('is built from the goods of an older database and follows every change of goods', () => {
     const db = openDatabase(tmp.file('upgrade.db'))
     try {
+      // goods written before the index existed; the rest of the seed needs the later tables
       migrate(db, migrations.filter((m) => m.version < 4))
-      seed(db)
+      seedCatalogue(db)
       migrate(db)
       const search = createSearchRepo(db, time.now)
       const find = (keyword: string) =>
