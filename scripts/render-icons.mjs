@@ -101,6 +101,7 @@ const MANIFEST = [
   ['common/noResult.svg', 'common/noResult.png', [360, 280]],
   ['common/examples.svg', 'common/examples.png', [690, 428]],
   ['common/findbind.svg', 'common/findbind.png', [690, 480]],
+  ['common/invitation_poster.svg', 'common/invitation_poster.png', [690, 560]],
   // goods cards: platform badges before the title (shown 32x16), missing picture
   ['goods/taobao.svg', 'goods/taobao.png', [96, 48]],
   ['goods/tmall.svg', 'goods/tmall.png', [96, 48]],

@@ -94,7 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   try {
     migrate(db)
-    seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK })
+    seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK, now })
   } catch (error) {
     db.close()
     throw error

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
+import { demoFans } from '../src/db/fans-income-seed.ts'
 import { migrate, migrations, type Migration } from '../src/db/migrations.ts'
 import { toUserRecord } from '../src/repositories/users.ts'
 import { post, tempDir, testApp } from './helpers.ts'
@@ -24,7 +25,7 @@ describe('database', () => {
     const first = await testApp(file)
     await first.close()
     const afterFirst = counts(file)
-    expect(afterFirst).toEqual({ migrations: migrations.length, config: 2, users: 2 })
+    expect(afterFirst).toEqual({ migrations: migrations.length, config: 2, users: 2 + demoFans.length })
 
     const second = await testApp(file)
     try {

@@ -82,7 +82,7 @@ describe('the Taobao item stand-in', () => {
     const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })
     expect(bought.statusCode).toBe(200)
     expect(bought.body).toContain('下单成功（模拟）')
-    const id = Number(/订单 (\d+)/.exec(bought.body)![1])
+    const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
     expect(app.repos.purchases.findById(id)).toMatchObject({ itemId: goods.itemId, relationId })
     // One purchase per page shown.
     expect((await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })).statusCode).toBe(400)
@@ -92,7 +92,7 @@ describe('the Taobao item stand-in', () => {
     const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=`)
     expect(page.body).toContain('未带 relationId')
     const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
-    const id = Number(/订单 (\d+)/.exec(bought.body)![1])
+    const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
     expect(app.repos.purchases.findById(id)).toMatchObject({ relationId: null })
   })
 

@@ -130,6 +130,10 @@ describe('the card bag dot and the announcement', () => {
   it('shows the dot while a card waits to be collected', async () => {
     const fresh = await signIn(app, '13500135000')
     const user = app.repos.sessions.resolve(fresh)!
+    // the new account's welcome card waits; once collected, nothing does
+    expect(await get(app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
+    const [welcome] = app.repos.cards.bag(user.id, true).filter((card) => card.status === 'NR')
+    expect(app.repos.cards.collect(user.id, welcome!.id)).toBe('collected')
     expect(await get(app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: false })
     app.repos.cards.issue({
       userId: user.id,

@@ -296,8 +296,9 @@ export interface FeedingAdd {
 export interface WeChatRegistration {
   mobileNumber: string
   code: string
-  wechatId: string
-  unionId: string
+  /** Absent when the page never learnt who the visitor is: the service refuses it then. */
+  wechatId?: string
+  unionId?: string
   profile?: string
   nickname?: string
   userId: Id

@@ -28,6 +28,17 @@ const PAGES: Array<[string, Record<string, string>?]> = [
   ['pages/activity/styleA/styleA', { id: '28026' }],
   ['pages/member/login'],
   ['pages/member/register'],
+  ['pages/cardBag/myCard'],
+  ['pages/detail/feeding', { cardId: '12' }],
+  ['pages/cate/index'],
+  ['pages/order/index'],
+  ['pages/order/findbind'],
+  ['pages/reflect/index'],
+  ['pages/reflect/binding'],
+  ['pages/reflect/detailed'],
+  ['pages/center/income_detail'],
+  ['pages/center/fans'],
+  ['pages/center/invitation'],
 ]
 
 afterEach(() => {

@@ -243,6 +243,140 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 6,
+    name: 'carried account figures',
+    up(db) {
+      // What a user's account held at carried_at, before the orders and payouts the service keeps:
+      // records from carried_at on are added to these figures, older ones are already in them.
+      // A user without a row starts from zero with every record counting.
+      db.exec(`
+        CREATE TABLE user_accounts (
+          user_id             INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+          withdrawable_amount REAL NOT NULL DEFAULT 0,
+          preferential_amount REAL NOT NULL DEFAULT 0,
+          cash_return_amount  REAL NOT NULL DEFAULT 0,
+          carried_at          TEXT NOT NULL
+        );
+      `)
+    },
+  },
+  {
+    version: 7,
+    name: 'feeding records',
+    up(db) {
+      // A friend's feed of a feeding card. The friend is known by WeChat only (the shared page may be
+      // opened by someone without an account), so the identity and the plan are kept as they were
+      // when the friend fed: one feed per WeChat account and card.
+      db.exec(`
+        CREATE TABLE feeding_records (
+          id                  INTEGER PRIMARY KEY,
+          feeding_card_id     INTEGER NOT NULL REFERENCES feeding_cards (id) ON DELETE CASCADE,
+          wechat_unionid      TEXT NOT NULL,
+          wechat_openid       TEXT NOT NULL DEFAULT '',
+          nickname            TEXT NOT NULL DEFAULT '',
+          profile             TEXT NOT NULL DEFAULT '',
+          describe            TEXT NOT NULL DEFAULT '',
+          percentage_increase REAL NOT NULL CHECK (percentage_increase >= 0),
+          created_at          TEXT NOT NULL,
+          UNIQUE (feeding_card_id, wechat_unionid)
+        );
+      `)
+    },
+  },
+  {
+    version: 8,
+    name: 'regiment members',
+    up(db) {
+      // One row per user and regiment: leaving and coming back changes the status, never adds a row.
+      // status: C cancelled, U joined without an order, O ordered, T kicked out, D regiment disbanded.
+      // The row id is the membership's id that the leader's kick names.
+      db.exec(`
+        CREATE TABLE join_team_users (
+          id          INTEGER PRIMARY KEY,
+          regiment_id INTEGER NOT NULL REFERENCES regiments (id) ON DELETE CASCADE,
+          user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          status      TEXT NOT NULL DEFAULT 'U' CHECK (status IN ('C', 'U', 'O', 'T', 'D')),
+          joined_at   TEXT NOT NULL,
+          UNIQUE (regiment_id, user_id)
+        );
+        CREATE INDEX join_team_users_user ON join_team_users (user_id, joined_at DESC, id DESC);
+      `)
+    },
+  },
+  {
+    version: 9,
+    name: 'orders',
+    up(db) {
+      // The user's Taobao orders as the service matched them. user_id is null while no user is known
+      // for the order (its link carried no relation id, or one nobody has): such an order waits to be
+      // retrieved by its number. commodity_img is an address, or a path of this service (answered as a
+      // full address on the origin the request came to).
+      db.exec(`
+        CREATE TABLE orders (
+          id                 INTEGER PRIMARY KEY,
+          order_no           TEXT NOT NULL UNIQUE,
+          user_id            INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          relation_id        TEXT,
+          purchase_id        INTEGER REFERENCES purchases (id) ON DELETE SET NULL,
+          commodity_id       TEXT NOT NULL,
+          commodity_title    TEXT NOT NULL,
+          commodity_img      TEXT NOT NULL DEFAULT '',
+          status             TEXT NOT NULL CHECK (status IN ('F', 'J', 'N')),
+          type               TEXT NOT NULL CHECK (type IN ('C', 'T', 'M')),
+          special_order_type TEXT CHECK (special_order_type IN ('B')),
+          actual_amount      REAL NOT NULL,
+          back_amount        REAL NOT NULL,
+          create_time        TEXT NOT NULL,
+          settlement_time    TEXT
+        );
+        CREATE INDEX orders_user ON orders (user_id, create_time DESC, id DESC);
+        CREATE INDEX orders_user_status ON orders (user_id, status, create_time DESC, id DESC);
+      `)
+    },
+  },
+  {
+    version: 10,
+    name: 'withdrawals',
+    up(db) {
+      // Payouts to the user's Alipay account: S paid out, F failed. The account is kept as it was
+      // when the payout was made, since the user may change it later.
+      db.exec(`
+        CREATE TABLE withdrawals (
+          id              INTEGER PRIMARY KEY,
+          user_id         INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          withdrawal_type TEXT NOT NULL CHECK (withdrawal_type IN ('S', 'F')),
+          money           REAL NOT NULL CHECK (money > 0),
+          alipay_account  TEXT NOT NULL,
+          created_at      TEXT NOT NULL
+        );
+        CREATE INDEX withdrawals_by_user ON withdrawals (user_id, created_at DESC, id DESC);
+      `)
+    },
+  },
+  {
+    version: 11,
+    name: 'account details',
+    up(db) {
+      // The user's bonus account, newest first on the income page. type: M own purchase, C as a team
+      // member, T as a team opener, R a fan's referral reward (fan_id names the fan; the app shows the
+      // fan in the order column), W and Q other movements of the account. commodity_img as in orders.
+      db.exec(`
+        CREATE TABLE account_details (
+          id            INTEGER PRIMARY KEY,
+          user_id       INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          type          TEXT NOT NULL CHECK (type IN ('M', 'C', 'T', 'R', 'W', 'Q')),
+          money         REAL NOT NULL,
+          order_no      TEXT NOT NULL DEFAULT '',
+          fan_id        INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          commodity_img TEXT NOT NULL DEFAULT '',
+          created_at    TEXT NOT NULL
+        );
+        CREATE INDEX account_details_user ON account_details (user_id, created_at DESC, id DESC);
+        CREATE INDEX account_details_fan ON account_details (fan_id) WHERE fan_id IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 /**

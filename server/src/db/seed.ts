@@ -1,9 +1,18 @@
+import { seedCards } from './card-seed.ts'
 import { seedCatalogue } from './catalogue-seed.ts'
+import { seedCenter } from './center-seed.ts'
+import { seedFansAndIncome } from './fans-income-seed.ts'
+import { seedWithdrawals } from './withdrawal-seed.ts'
 import type { Db } from './connection.ts'
+import { seedOrders } from './orders-seed.ts'
+import { seedRegiments } from './regiment-seed.ts'
+import type { Clock } from '../clock.ts'
 
 export interface SeedOptions {
   /** The app's download page; replaces the stored value on every start when given. */
   downloadLink?: string
+  /** the moment seeded times count from (the open demo teams run from the first start) */
+  now?: Clock
 }
 
 // Relative to the service's own origin; the config route turns it into a full address.
@@ -74,5 +83,11 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     for (const user of demoUsers) insertUser.run(user)
     for (const persona of demoPersonas) insertPersona.run(persona)
     seedCatalogue(db)
+    seedCenter(db)
+    seedOrders(db)
+    seedWithdrawals(db)
+    seedFansAndIncome(db)
+    seedRegiments(db, options.now)
+    seedCards(db, options.now)
   }).immediate()
 }

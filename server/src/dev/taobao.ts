@@ -10,6 +10,8 @@ import { TicketBook } from './tickets.ts'
 
 export const TAOBAO_TICKET_LIFE_MS = 10 * 60_000
 const MAX_RELATION_ID = 64
+const ORDER_LIST_SIZE = 50
+const ORDER_STATES: Record<string, string> = { F: '已付款', J: '已结算', N: '已失效' }
 
 /** The one-time tickets of the authorisation address (`queryTaoBaoAuthTokenUrl`), bound to a user id. */
 export function createTaobaoTickets(now: Clock): TicketBook<number> {
@@ -44,6 +46,8 @@ const STYLE = `
   .shop { color: #888; font-size: 13px; margin-top: 6px; }
   .relation { margin-top: 12px; padding: 8px 10px; border-radius: 6px; background: #fff4ec; color: #a0522d; font-size: 13px; word-break: break-all; }
   code { font: 13px ui-monospace, Menlo, monospace; }
+  .order .state { float: right; color: #ff5000; font-size: 13px; }
+  .small { margin-top: 8px; padding: 4px 14px; border: 1px solid #ff5000; border-radius: 14px; background: #fff; color: #ff5000; font: inherit; font-size: 13px; cursor: pointer; }
 `
 
 const NOTE = html`<p class="note">开发替身：模拟淘宝页面，不会产生真实交易</p>`
@@ -62,7 +66,7 @@ function itemPage(goods: Goods, relationId: string | null, ticket: string): Html
 <div><span class="price">¥${goods.preferentialAmount}</span><span class="struck">¥${goods.reservePrice}</span></div>
 ${goods.couponAmount > 0 ? html`<span class="coupon">券 ${goods.couponAmount} 元</span>` : ''}
 <div class="shop">${goods.shopTitle} · ${goods.provcity}</div>
-<div class="relation">${relationId ? html`已记录推广：relationId ${relationId}` : '未带 relationId：这笔购买不会记到任何 Tovana 账号'}</div>
+<div class="relation">${relationId ? html`已记录推广：relationId ${relationId}` : '未带 relationId：这笔订单不会自动记到 Tovana 账号，下单后可凭订单编号找回'}</div>
 <form method="post" action="${action}"><input type="hidden" name="ticket" value="${ticket}"><button class="primary">立即购买</button></form>
 </div>
 ${NOTE}`,
@@ -139,14 +143,46 @@ ${NOTE}`
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
     }
     const purchase = repos.purchases.purchase(form.itemId, form.relationId)
+    const order = repos.orders.findByNo(purchase.orderNo)
     return sendHtml(
       reply,
       200,
       messagePage(
         '下单成功（模拟）',
-        html`<p class="ok">下单成功（模拟）</p><p class="relation">订单 ${purchase.id} · ${purchase.createdAt}${purchase.relationId ? html` · relationId ${purchase.relationId}` : ''}</p>`,
+        html`<p class="ok">下单成功（模拟）</p>
+<p class="relation">购买记录 ${purchase.id} · ${purchase.createdAt}${purchase.relationId ? html` · relationId ${purchase.relationId}` : ''}</p>
+<p class="relation">订单编号 <code>${purchase.orderNo}</code>${order?.userId == null ? '：没有对应的 Tovana 账号，可在 App 的「找回订单」中输入这个编号找回' : ''}</p>
+<p class="note"><a href="/dev/taobao/orders">查看模拟订单，结算已付款的订单</a></p>`,
       ),
     )
+  })
+
+  // The orders as Taobao would report them; settling a paid order is what the real side does after
+  // the buyer confirms receipt.
+  const settleForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
+
+  app.get('/dev/taobao/orders', async (_request, reply) => {
+    const rows = repos.orders.latest(ORDER_LIST_SIZE).map(
+      (order) => html`<div class="card order">
+<div><code>${order.orderNo}</code> <span class="state">${ORDER_STATES[order.status] ?? order.status}</span></div>
+<div class="shop">${order.commodityTitle}</div>
+<div class="shop">¥${order.actualAmount} · 返现 ¥${order.backAmount} · ${order.userId == null ? '未匹配用户' : html`用户 ${order.userId}`} · ${order.createTime}${order.settlementTime ? html` · 结算 ${order.settlementTime}` : ''}</div>
+${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/settle"><input type="hidden" name="ticket" value="${settleForms.issue(order.orderNo)}"><button class="small">结算</button></form>` : ''}
+</div>`,
+    )
+    return sendHtml(
+      reply,
+      200,
+      page('模拟订单', html`<header><div class="logo">淘</div><h1>模拟订单</h1></header>${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`, { style: STYLE }),
+    )
+  })
+
+  app.post('/dev/taobao/orders/settle', async (request, reply) => {
+    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('结算失败', html`<p class="error">请求来源不是本订单页</p>`))
+    const orderNo = settleForms.take(first(formFields(request).ticket))
+    if (!orderNo) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
+    if (!repos.orders.settle(orderNo)) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">只有已付款的订单可以结算</p>`))
+    return reply.code(303).header('location', '/dev/taobao/orders').send()
   })
 }
 

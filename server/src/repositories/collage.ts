@@ -34,6 +34,43 @@ export interface NewRegiment {
   participationTeamAmount: number
 }
 
+/** A regiment as the regiment list shows it, with the item's own-purchase cash-back. */
+export interface RegimentListRow {
+  id: number
+  userNumber: number
+  itemId: string
+  product: string
+  status: string
+  dueTime: string
+  compositionTeamAmount: number
+  participationTeamAmount: number
+  cashBackAmount: number
+  /** the listing user's membership status ("J" lists only) */
+  memberStatus: string | null
+}
+
+/** A member of a regiment as its pages show it. */
+export interface MemberRow {
+  regimentId: number
+  joinTeamId: number
+  profile: string
+  nickname: string
+  status: string
+}
+
+/**
+ * The status a list shows. Nothing settles regiments at their due time yet, so one still open
+ * after it counts as failed ("U"); a member the leader kicked out sees "T" whatever became of it.
+ */
+export function listedStatus(row: Pick<RegimentListRow, 'status' | 'dueTime' | 'memberStatus'>, nowText: string): string {
+  if (row.memberStatus === 'T') return 'T'
+  if (row.status === 'O' && row.dueTime < nowText) return 'U'
+  return row.status
+}
+
+/** "M": the regiments a user opened; "J": those the user is or was a member of. */
+export type RegimentListType = 'M' | 'J'
+
 export interface CollageRepo {
   /** The team types on offer, the smallest team first. */
   teamTypes(): TeamTypeRow[]
@@ -41,6 +78,15 @@ export interface CollageRepo {
   /** Opens a regiment, status "O", due 24 hours from now; gives its id. */
   openRegiment(regiment: NewRegiment): number
   findRegiment(id: number): Regiment | null
+  /**
+   * The user's regiments of a list, the newest first (joined: the latest joined first), each with
+   * the status the list shows (`listedStatus`); cancelled memberships are left out.
+   */
+  regimentList(userId: number, type: RegimentListType): RegimentListRow[]
+  /** The members still in the regiments of that list (not cancelled, not kicked out), in the order they joined. */
+  listMembers(userId: number, type: RegimentListType): MemberRow[]
+  /** Adds a member (status "U" unless given), or gives the id of the membership the user already has. */
+  addMember(regimentId: number, userId: number, status?: string): number
 }
 
 export function createCollageRepo(db: Database, now: Clock): CollageRepo {
@@ -61,6 +107,46 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
       participation_team_amount AS participationTeamAmount, created_at AS createdAt
     FROM regiments WHERE id = ?
   `)
+
+  const LIST_COLUMNS = `
+    r.id AS id, r.user_number AS userNumber, r.item_id AS itemId, r.product AS product, r.status AS status, r.due_time AS dueTime,
+    r.composition_team_amount AS compositionTeamAmount, r.participation_team_amount AS participationTeamAmount,
+    g.cash_back_amount AS cashBackAmount`
+  const selectOpened = db.prepare<[number], RegimentListRow>(`
+    SELECT ${LIST_COLUMNS}, NULL AS memberStatus
+    FROM regiments r JOIN goods g ON g.item_id = r.item_id
+    WHERE r.leader_id = ?
+    ORDER BY r.created_at DESC, r.id DESC
+  `)
+  const selectJoined = db.prepare<[number], RegimentListRow>(`
+    SELECT ${LIST_COLUMNS}, j.status AS memberStatus
+    FROM join_team_users j JOIN regiments r ON r.id = j.regiment_id JOIN goods g ON g.item_id = r.item_id
+    WHERE j.user_id = ? AND j.status <> 'C'
+    ORDER BY j.joined_at DESC, j.id DESC
+  `)
+  const MEMBER_COLUMNS = `
+    m.regiment_id AS regimentId, m.id AS joinTeamId, u.profile AS profile, u.nickname AS nickname, m.status AS status`
+  const MEMBER_ORDER = 'ORDER BY m.regiment_id, m.joined_at, m.id'
+  const selectOpenedMembers = db.prepare<[number], MemberRow>(`
+    SELECT ${MEMBER_COLUMNS}
+    FROM regiments r JOIN join_team_users m ON m.regiment_id = r.id JOIN users u ON u.id = m.user_id
+    WHERE r.leader_id = ? AND m.status NOT IN ('C', 'T')
+    ${MEMBER_ORDER}
+  `)
+  const selectJoinedMembers = db.prepare<[number], MemberRow>(`
+    SELECT ${MEMBER_COLUMNS}
+    FROM join_team_users mine JOIN join_team_users m ON m.regiment_id = mine.regiment_id JOIN users u ON u.id = m.user_id
+    WHERE mine.user_id = ? AND mine.status <> 'C' AND m.status NOT IN ('C', 'T')
+    ${MEMBER_ORDER}
+  `)
+  const insertMember = db.prepare<{ regimentId: number; userId: number; status: string; joinedAt: string }>(`
+    INSERT INTO join_team_users (regiment_id, user_id, status, joined_at)
+    VALUES (@regimentId, @userId, @status, @joinedAt)
+    ON CONFLICT (regiment_id, user_id) DO NOTHING
+  `)
+  const selectMembership = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM join_team_users WHERE regiment_id = ? AND user_id = ?',
+  )
 
   return {
     teamTypes() {
@@ -86,6 +172,17 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
     },
     findRegiment(id) {
       return selectRegiment.get(id) ?? null
+    },
+    regimentList(userId, type) {
+      const at = localTime(now())
+      return (type === 'M' ? selectOpened : selectJoined).all(userId).map((row) => ({ ...row, status: listedStatus(row, at) }))
+    },
+    listMembers(userId, type) {
+      return (type === 'M' ? selectOpenedMembers : selectJoinedMembers).all(userId)
+    },
+    addMember(regimentId, userId, status = 'U') {
+      insertMember.run({ regimentId, userId, status, joinedAt: localTime(now()) })
+      return selectMembership.get(regimentId, userId)!.id
     },
   }
 }

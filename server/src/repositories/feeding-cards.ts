@@ -16,6 +16,16 @@ export interface FeedingCard {
   createdAt: string
 }
 
+/** A friend's feed of a card, as the owner's page lists it. */
+export interface FeedingRecordRow {
+  id: number
+  nickname: string
+  profile: string
+  describe: string
+  percentageIncrease: number
+  createdAt: string
+}
+
 export interface FeedingCardsRepo {
   /**
    * The user's feeding card for the item: a new one (proportion 0, 72 hours to go), or the one the
@@ -23,6 +33,14 @@ export interface FeedingCardsRepo {
    */
   start(userId: number, itemId: string, product: object): { id: number; created: boolean }
   findByUserAndItem(userId: number, itemId: string): FeedingCard | null
+  findById(id: number): FeedingCard | null
+  /**
+   * The user's feeding cards on one side of the card bag: those still running (deadline not passed)
+   * or those whose deadline has passed; the oldest first.
+   */
+  ofUser(userId: number, running: boolean): FeedingCard[]
+  /** The feeds of a card in the order they came. */
+  records(cardId: number): FeedingRecordRow[]
 }
 
 export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRepo {
@@ -31,10 +49,19 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
     VALUES (@userId, @itemId, @product, 0, @start, @end, @start)
     ON CONFLICT (user_id, item_id) DO NOTHING
   `)
-  const select = db.prepare<[number, string], FeedingCard>(`
-    SELECT id, user_id AS userId, item_id AS itemId, product, proportion,
-      deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime, created_at AS createdAt
-    FROM feeding_cards WHERE user_id = ? AND item_id = ?
+  const COLUMNS = `id, user_id AS userId, item_id AS itemId, product, proportion,
+    deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime, created_at AS createdAt`
+  const select = db.prepare<[number, string], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE user_id = ? AND item_id = ?`)
+  const selectById = db.prepare<[number], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE id = ?`)
+  const selectOfUser = db.prepare<{ userId: number; now: string; running: number }, FeedingCard>(`
+    SELECT ${COLUMNS} FROM feeding_cards
+    WHERE user_id = @userId AND (deadline_end_time >= @now) = (@running = 1)
+    ORDER BY id
+  `)
+  const selectRecords = db.prepare<[number], FeedingRecordRow>(`
+    SELECT id, nickname, profile, describe, percentage_increase AS percentageIncrease, created_at AS createdAt
+    FROM feeding_records WHERE feeding_card_id = ?
+    ORDER BY created_at, id
   `)
 
   return {
@@ -51,6 +78,15 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
     },
     findByUserAndItem(userId, itemId) {
       return select.get(userId, itemId) ?? null
+    },
+    findById(id) {
+      return selectById.get(id) ?? null
+    },
+    ofUser(userId, running) {
+      return selectOfUser.all({ userId, now: localTime(now()), running: running ? 1 : 0 })
+    },
+    records(cardId) {
+      return selectRecords.all(cardId)
     },
   }
 }

@@ -1,11 +1,16 @@
 import type { Database } from 'better-sqlite3'
 import { systemClock, type Clock } from '../clock.ts'
+import { createAccountDetailsRepo, type AccountDetailsRepo } from './account-details.ts'
+import { createAccountsRepo, type AccountsRepo } from './accounts.ts'
 import { createCardsRepo, type CardsRepo } from './cards.ts'
 import { createCatalogueRepo, type CatalogueRepo } from './catalogue.ts'
 import { createCollageRepo, type CollageRepo } from './collage.ts'
 import { createConfigRepo, type ConfigRepo } from './config.ts'
+import { createFansRepo, type FansRepo } from './fans.ts'
 import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.ts'
 import { createOAuthCodesRepo, type OAuthCodesRepo } from './oauth-codes.ts'
+import { createOrdersRepo, type OrdersRepo } from './orders.ts'
+import { createPayoutsRepo, type PayoutsRepo } from './payouts.ts'
 import { createPersonasRepo, type PersonasRepo } from './personas.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
@@ -27,7 +32,12 @@ export interface Repositories {
   cards: CardsRepo
   webMessages: WebMessagesRepo
   purchases: PurchasesRepo
+  orders: OrdersRepo
   search: SearchRepo
+  payouts: PayoutsRepo
+  accountDetails: AccountDetailsRepo
+  accounts: AccountsRepo
+  fans: FansRepo
 }
 
 export interface RepositoryOptions {
@@ -37,6 +47,7 @@ export interface RepositoryOptions {
 
 /** All statements are prepared here, once per database connection. */
 export function createRepositories(db: Database, { now = systemClock }: RepositoryOptions = {}): Repositories {
+  const orders = createOrdersRepo(db, now)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
@@ -49,7 +60,12 @@ export function createRepositories(db: Database, { now = systemClock }: Reposito
     feedingCards: createFeedingCardsRepo(db, now),
     cards: createCardsRepo(db, now),
     webMessages: createWebMessagesRepo(db),
-    purchases: createPurchasesRepo(db, now),
+    purchases: createPurchasesRepo(db, now, orders),
+    orders,
     search: createSearchRepo(db, now),
+    payouts: createPayoutsRepo(db),
+    accountDetails: createAccountDetailsRepo(db),
+    accounts: createAccountsRepo(db, now),
+    fans: createFansRepo(db),
   }
 }

@@ -39,6 +39,15 @@ export interface WeChatIdentity {
   openid: string
 }
 
+/** An account made on a shared page: the visitor's number and WeChat account, and who shared the page. */
+export interface InvitedAccount {
+  phone: string
+  wechat: WeChatIdentity
+  nickname: string
+  profile: string
+  referrerId: number
+}
+
 export interface UsersRepo {
   findById(id: number): User | null
   findByPhone(phone: string): User | null
@@ -47,6 +56,11 @@ export interface UsersRepo {
   createWithPhone(phone: string, nickname: string, profile: string): User
   /** A new account known only by its WeChat account. */
   createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string): User
+  /**
+   * A new account with both a phone number and a WeChat account, recommended by `referrerId`;
+   * `alongside` runs in the same transaction (the welcome cards), so both are kept or neither.
+   */
+  createInvited(account: InvitedAccount, alongside?: (user: User) => void): User
   bindPhone(userId: number, phone: string): void
   bindWeChat(userId: number, wechat: WeChatIdentity): void
   /** Records the Taobao relation id unless the user has one already; gives the one the user has now. */
@@ -63,6 +77,9 @@ export function createUsersRepo(db: Database): UsersRepo {
   const insertWithWeChat = db.prepare<[string, string, string, string]>(
     'INSERT INTO users (wechat_unionid, wechat_openid, nickname, profile) VALUES (?, ?, ?, ?)',
   )
+  const insertInvited = db.prepare<[string, string, string, string, string, number]>(
+    'INSERT INTO users (phone_number, wechat_unionid, wechat_openid, nickname, profile, referrer_id) VALUES (?, ?, ?, ?, ?, ?)',
+  )
   const updatePhone = db.prepare<[string, number]>('UPDATE users SET phone_number = ? WHERE id = ?')
   const updateWeChat = db.prepare<[string, string, number]>(
     'UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?',
@@ -71,6 +88,13 @@ export function createUsersRepo(db: Database): UsersRepo {
   const updateRelationId = db.prepare<[string, number]>('UPDATE users SET relation_id = COALESCE(relation_id, ?) WHERE id = ?')
 
   const byId = (id: number | bigint) => selectById.get(Number(id))!
+
+  const createInvited = db.transaction((account: InvitedAccount, alongside?: (user: User) => void) => {
+    const { phone, wechat, nickname, profile, referrerId } = account
+    const user = byId(insertInvited.run(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId).lastInsertRowid)
+    alongside?.(user)
+    return user
+  })
 
   return {
     findById(id) {
@@ -87,6 +111,9 @@ export function createUsersRepo(db: Database): UsersRepo {
     },
     createWithWeChat(wechat, nickname, profile) {
       return byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
+    },
+    createInvited(account, alongside) {
+      return createInvited(account, alongside)
     },
     bindPhone(userId, phone) {
       updatePhone.run(phone, userId)

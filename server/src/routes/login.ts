@@ -4,7 +4,7 @@ import { requireWeChatGrant } from '../auth/wechat.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import { NOT_SIGNED_IN } from '../http/session.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
-import { toUserRecord } from '../repositories/users.ts'
+import { toUserRecord, type User } from '../repositories/users.ts'
 
 const Phone = Type.Object({ phone: Type.String({ maxLength: 32 }) })
 const PhoneAndCode = Type.Object({
@@ -18,6 +18,12 @@ const PHONE_USER_AVATAR = '/dev/avatar/0.svg'
 
 // Sign-in by phone (SMS code) or WeChat (authorisation code), and binding the other one afterwards.
 const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
+  // A new account starts with the welcome cards in its card bag.
+  const welcome = (user: User) => {
+    repos.cards.issueWelcome(user.id)
+    return user
+  }
+
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, async (request) => {
     const { phone } = request.params
     requirePhone(phone)
@@ -31,7 +37,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
     requireSmsCode(repos.smsCodes, phone, code)
-    const user = repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR)
+    const user = repos.users.findByPhone(phone) ?? welcome(repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR))
     const token = repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
     return ok(token)
@@ -41,7 +47,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
     const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
     const user =
       repos.users.findByUnionid(persona.unionid) ??
-      repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl)
+      welcome(repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl))
     const token = repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)

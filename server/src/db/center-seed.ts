@@ -1,0 +1,61 @@
+import type { Db } from './connection.ts'
+
+// The demo users' carried account figures and the notices of the notice page.
+
+/**
+ * After every seeded order and payout: those are in the carried figures already, and only what
+ * happens through the app from here on is added to them.
+ */
+export const DEMO_CARRIED_AT = '2026-01-05 00:00:00'
+
+export const demoAccounts = [
+  { userId: 1, withdrawable: 58.66, preferential: 2316.8, cashReturn: 1088.36 },
+  { userId: 2, withdrawable: 6.05, preferential: 86.5, cashReturn: 12.4 },
+]
+
+// ids after the launch announcement (1), which is a notice as well
+export const demoNotices = [
+  {
+    id: 2,
+    title: '春节物流安排',
+    content: '春节期间（2月14日至2月22日）部分商家暂停发货，淘宝、天猫订单的物流可能延迟，返现按订单实际确认收货时间结算，请耐心等待。',
+    createdAt: '2026-01-20 10:00:00',
+  },
+  {
+    id: 3,
+    title: '提现规则说明',
+    content: '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。',
+    createdAt: '2026-03-02 09:30:00',
+  },
+  {
+    id: 4,
+    title: '618年中大促返现加码',
+    content: '6月1日至6月18日，通过Tovana领券购买天猫、淘宝商品，自购返现额外加10%，拼团成功的团长奖励翻倍，活动详情见首页横幅。',
+    createdAt: '2026-05-28 12:00:00',
+  },
+  {
+    id: 5,
+    title: '投食卡功能上线',
+    content: '在商品详情页发起投食卡并分享给微信好友，好友每投食一次即可为该商品增加返现比例，投食卡有效期72小时，快去邀请好友吧。',
+    createdAt: '2026-08-15 15:20:00',
+  },
+  {
+    id: 6,
+    title: '双11购物节攻略',
+    content: '双11预售商品的返现在尾款付清并确认收货后结算；使用红包、购物津贴抵扣的金额不计入返现。先领券再下单，省钱又返现。',
+    createdAt: '2026-10-25 18:00:00',
+  },
+]
+
+/** Inserts what is missing; runs inside the seed's transaction. */
+export function seedCenter(db: Db): void {
+  const insertAccount = db.prepare(`
+    INSERT OR IGNORE INTO user_accounts (user_id, withdrawable_amount, preferential_amount, cash_return_amount, carried_at)
+    SELECT @userId, @withdrawable, @preferential, @cashReturn, @carriedAt WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId)
+  `)
+  const insertNotice = db.prepare(
+    'INSERT OR IGNORE INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt)',
+  )
+  for (const account of demoAccounts) insertAccount.run({ ...account, carriedAt: DEMO_CARRIED_AT })
+  for (const notice of demoNotices) insertNotice.run(notice)
+}

@@ -1,0 +1,44 @@
+import type { Database } from 'better-sqlite3'
+
+/** A user who registered through this user's shared pages. */
+export interface Fan {
+  id: number
+  nickname: string
+  profile: string
+  phoneNumber: string | null
+  /** when the fan joined */
+  createTime: string
+  /** the referral rewards the fan has brought this user, in yuan */
+  rewardAmountCount: number
+}
+
+export interface FansRepo {
+  /** The user's fans, the newest first. */
+  fansOf(userId: number): Fan[]
+  /** The nickname of the user who recommended this one; null when nobody did. */
+  referrerNickname(userId: number): string | null
+}
+
+export function createFansRepo(db: Database): FansRepo {
+  const selectFans = db.prepare<{ userId: number }, Fan>(`
+    SELECT u.id, u.nickname, u.profile, u.phone_number AS phoneNumber, u.created_at AS createTime,
+      COALESCE((
+        SELECT ROUND(SUM(d.money), 2) FROM account_details d
+        WHERE d.fan_id = u.id AND d.user_id = @userId AND d.type = 'R'
+      ), 0) AS rewardAmountCount
+    FROM users u
+    WHERE u.referrer_id = @userId
+    ORDER BY u.created_at DESC, u.id DESC
+  `)
+  const selectReferrer = db.prepare<[number], { nickname: string }>(`
+    SELECT referrer.nickname FROM users u JOIN users referrer ON referrer.id = u.referrer_id WHERE u.id = ?
+  `)
+  return {
+    fansOf(userId) {
+      return selectFans.all({ userId })
+    },
+    referrerNickname(userId) {
+      return selectReferrer.get(userId)?.nickname ?? null
+    },
+  }
+}

@@ -1,0 +1,151 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { picturePath } from '../catalogue/records.ts'
+import { localTime, type Clock } from '../clock.ts'
+
+export type OrderStatus = 'F' | 'J' | 'N'
+export type OrderType = 'C' | 'T' | 'M'
+
+export interface Order {
+  id: number
+  orderNo: string
+  userId: number | null
+  relationId: string | null
+  purchaseId: number | null
+  commodityId: string
+  commodityTitle: string
+  commodityImg: string
+  status: OrderStatus
+  type: OrderType
+  specialOrderType: string | null
+  actualAmount: number
+  backAmount: number
+  createTime: string
+  settlementTime: string | null
+}
+
+export type NewOrder = Omit<Order, 'id' | 'settlementTime' | 'specialOrderType' | 'purchaseId'> &
+  Partial<Pick<Order, 'settlementTime' | 'specialOrderType' | 'purchaseId'>>
+
+/** What a retrieval found: the order is now the caller's, or why not. */
+export type ClaimResult = { outcome: 'claimed'; order: Order } | { outcome: 'missing' | 'taken' | 'own' }
+
+export interface OrdersRepo {
+  /**
+   * The order a purchase of the item stand-in makes: for the user whose relation id the link carried
+   * (none: the order waits to be retrieved), an opener's order while the user leads an open regiment
+   * of the item, a member's while the user is in one, else an own purchase. Amounts from the
+   * catalogue; status "F" (paid).
+   */
+  createForPurchase(purchaseId: number, itemId: string, relationId: string | null): Order
+  /** The user's orders, newest first; `status` "" for all. */
+  pageForUser(userId: number, status: '' | OrderStatus, offset: number, limit: number): Order[]
+  findByNo(orderNo: string): Order | null
+  /** Credits an order nobody has yet to the user. */
+  claim(orderNo: string, userId: number): ClaimResult
+  /** Paid → settled, with the settlement time now; false when the order is not a paid one. */
+  settle(orderNo: string): boolean
+  /** The newest orders of every user (the stand-in's order list). */
+  latest(limit: number): Order[]
+}
+
+const COLUMNS = `id, order_no AS orderNo, user_id AS userId, relation_id AS relationId, purchase_id AS purchaseId,
+  commodity_id AS commodityId, commodity_title AS commodityTitle, commodity_img AS commodityImg, status, type,
+  special_order_type AS specialOrderType, actual_amount AS actualAmount, back_amount AS backAmount,
+  create_time AS createTime, settlement_time AS settlementTime`
+
+/** Taobao writes order numbers as 18 or 19 digits; ours: the day, then twelve random digits. */
+function newOrderNo(at: number): string {
+  const day = localTime(at).slice(2, 10).replace(/-/g, '')
+  let tail = ''
+  for (let i = 0; i < 12; i++) tail += String(randomInt(10))
+  return day + tail
+}
+
+export function createOrdersRepo(db: Database, now: Clock): OrdersRepo {
+  const insert = db.prepare(`
+    INSERT INTO orders
+      (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
+       special_order_type, actual_amount, back_amount, create_time, settlement_time)
+    VALUES
+      (@orderNo, @userId, @relationId, @purchaseId, @commodityId, @commodityTitle, @commodityImg, @status, @type,
+       @specialOrderType, @actualAmount, @backAmount, @createTime, @settlementTime)
+  `)
+  const byId = db.prepare<[number], Order>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
+  const byNo = db.prepare<[string], Order>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
+  const existsNo = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM orders WHERE order_no = ?')
+  const allOfUser = db.prepare<[number, number, number], Order>(
+    `SELECT ${COLUMNS} FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const someOfUser = db.prepare<[number, string, number, number], Order>(
+    `SELECT ${COLUMNS} FROM orders WHERE user_id = ? AND status = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const latestAll = db.prepare<[number], Order>(`SELECT ${COLUMNS} FROM orders ORDER BY create_time DESC, id DESC LIMIT ?`)
+  // Only an order nobody has: two users asking at once cannot both get it.
+  const take = db.prepare<[number, string]>('UPDATE orders SET user_id = ? WHERE order_no = ? AND user_id IS NULL')
+  const settleOne = db.prepare<[string, string]>("UPDATE orders SET status = 'J', settlement_time = ? WHERE order_no = ? AND status = 'F'")
+  const goodsOf = db.prepare<[string], { title: string; preferentialAmount: number; cashBackAmount: number }>(
+    'SELECT title, preferential_amount AS preferentialAmount, cash_back_amount AS cashBackAmount FROM goods WHERE item_id = ?',
+  )
+  const userOfRelation = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE relation_id = ? ORDER BY id LIMIT 1')
+  const leadsOpenRegiment = db.prepare<[number, string, string], { one: number }>(
+    "SELECT 1 AS one FROM regiments WHERE leader_id = ? AND item_id = ? AND status = 'O' AND due_time > ? LIMIT 1",
+  )
+  // a member who joined (or already ordered in) an open regiment of the item
+  const inOpenRegiment = db.prepare<[number, string, string], { one: number }>(`
+    SELECT 1 AS one FROM join_team_users AS m JOIN regiments AS r ON r.id = m.regiment_id
+    WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ('U', 'O') AND r.status = 'O' AND r.due_time > ? LIMIT 1
+  `)
+
+  function add(order: NewOrder): Order {
+    const row = { settlementTime: null, specialOrderType: null, purchaseId: null, ...order }
+    return byId.get(Number(insert.run(row).lastInsertRowid))!
+  }
+
+  return {
+    createForPurchase(purchaseId, itemId, relationId) {
+      const goods = goodsOf.get(itemId)
+      if (!goods) throw new Error(`no goods ${itemId}`)
+      const at = now()
+      const createTime = localTime(at)
+      const userId = relationId ? (userOfRelation.get(relationId)?.id ?? null) : null
+      let type: OrderType = 'M'
+      if (userId !== null && leadsOpenRegiment.get(userId, itemId, createTime)) type = 'T'
+      else if (userId !== null && inOpenRegiment.get(userId, itemId, createTime)) type = 'C'
+      let orderNo = newOrderNo(at)
+      while (existsNo.get(orderNo)) orderNo = newOrderNo(at)
+      return add({
+        orderNo,
+        userId,
+        relationId,
+        purchaseId,
+        commodityId: itemId,
+        commodityTitle: goods.title,
+        commodityImg: picturePath(itemId, 'main'),
+        status: 'F',
+        type,
+        actualAmount: goods.preferentialAmount,
+        backAmount: goods.cashBackAmount,
+        createTime,
+      })
+    },
+    pageForUser(userId, status, offset, limit) {
+      return status ? someOfUser.all(userId, status, limit, offset) : allOfUser.all(userId, limit, offset)
+    },
+    findByNo(orderNo) {
+      return byNo.get(orderNo) ?? null
+    },
+    claim(orderNo, userId) {
+      if (take.run(userId, orderNo).changes === 1) return { outcome: 'claimed', order: byNo.get(orderNo)! }
+      const order = byNo.get(orderNo)
+      if (!order) return { outcome: 'missing' }
+      return { outcome: order.userId === userId ? 'own' : 'taken' }
+    },
+    settle(orderNo) {
+      return settleOne.run(localTime(now()), orderNo).changes === 1
+    },
+    latest(limit) {
+      return latestAll.all(limit)
+    },
+  }
+}

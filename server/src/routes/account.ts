@@ -1,0 +1,12 @@
+import { ok } from '../http/envelope.ts'
+import type { RoutePlugin } from '../http/type-provider.ts'
+
+// The signed-in user's earnings figures of the member centre.
+const accountRoutes: RoutePlugin = async (app, { repos }) => {
+  app.get('/userAccount/queryUserAccount', async (request) => {
+    const user = app.requireUser(request)
+    return ok(repos.accounts.figuresOf(user.id))
+  })
+}
+
+export default accountRoutes

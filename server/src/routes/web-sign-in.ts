@@ -1,0 +1,85 @@
+import { Type } from '@sinclair/typebox'
+import { requireSmsCode } from '../auth/sms.ts'
+import { requireWeChatGrant } from '../auth/wechat.ts'
+import { IdOrText } from '../catalogue/records.ts'
+import { Code, ok, Refusal } from '../http/envelope.ts'
+import { originOf } from '../http/origins.ts'
+import type { RoutePlugin } from '../http/type-provider.ts'
+
+export const PHONE_CLAIMED = '该手机号已领取过新人福利'
+export const WECHAT_CLAIMED = '该微信已领取过新人福利'
+export const UNKNOWN_WECHAT = '微信身份无效，请从分享链接重新打开'
+export const UNKNOWN_REFERRER = '推荐人不存在'
+
+const OAuthCode = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) })
+const UnionId = Type.Object({ unionid: Type.String({ minLength: 1, maxLength: 128 }) })
+const Optional = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
+const Registration = Type.Object({
+  mobileNumber: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 32 }),
+  // absent when the page never learnt who the visitor is; refused below, with a message
+  wechatId: Optional(128),
+  unionId: Optional(128),
+  // what the page stored of the visitor; the persona's own copy is what the account keeps
+  profile: Optional(2000),
+  nickname: Optional(200),
+  userId: IdOrText,
+})
+
+const isUniqueViolation = (error: unknown) =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+
+// The shared H5 pages that friends open from WeChat: who the visitor is, whether that WeChat
+// account has an app account, and the registration that makes the visitor the sharer's fan.
+const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
+  app.post('/login/queryOpenId/:code', { schema: { params: OAuthCode } }, async (request) => {
+    const { persona, scope } = requireWeChatGrant(repos.oauthCodes, request.params.code)
+    const { openid, unionid } = persona
+    // As WeChat does: the silent base scope gives the ids only, no nickname or picture.
+    const userInfo =
+      scope === 'snsapi_userinfo'
+        ? { openid, unionid, nickname: persona.nickname, headimgurl: absolute(originOf(request), persona.headimgurl) }
+        : { openid, unionid }
+    // No access token: nothing on the page reads one, and the page keeps this answer in its storage.
+    return ok({ loginInfo: { openid, unionid, scope }, userInfo })
+  })
+
+  // Only the account's id: anyone holding a unionid learns whether it has an account, nothing more.
+  app.get('/user/queryUserInfoByUnionId/:unionid', { schema: { params: UnionId } }, async (request) => {
+    const user = repos.users.findByUnionid(request.params.unionid)
+    return ok(user ? { id: user.id } : null)
+  })
+
+  app.post('/feeding/record/foodPromotionRegistration', { schema: { body: Registration } }, async (request) => {
+    const { mobileNumber: phone, code, wechatId, unionId, userId } = request.body
+    // The WeChat ids come from the page, so they count only when they are a persona this service
+    // authorised; the account takes that persona's name and picture, not the ones sent.
+    const persona = wechatId && unionId ? repos.personas.findByIds(unionId, wechatId) : null
+    if (!persona) throw new Refusal(Code.BAD_REQUEST, UNKNOWN_WECHAT)
+    const referrer = /^\d{1,15}$/.test(String(userId).trim()) ? repos.users.findById(Number(userId)) : null
+    if (!referrer) throw new Refusal(Code.BAD_REQUEST, UNKNOWN_REFERRER)
+    // The code is spent before the number's owner is looked at, so nobody learns who has an account.
+    requireSmsCode(repos.smsCodes, phone, code)
+    if (repos.users.findByPhone(phone)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
+    if (repos.users.findByUnionid(persona.unionid)) throw new Refusal(Code.BAD_REQUEST, WECHAT_CLAIMED)
+    try {
+      repos.users.createInvited(
+        { phone, wechat: persona, nickname: persona.nickname, profile: persona.headimgurl, referrerId: referrer.id },
+        (user) => repos.cards.issueWelcome(user.id),
+      )
+    } catch (error) {
+      // another process registered the same number or WeChat account a moment before
+      if (isUniqueViolation(error)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
+      throw error
+    }
+    return ok(null)
+  })
+}
+
+/** A picture kept as a path of this service, as the full address WeChat would give. */
+function absolute(origin: string, path: string): string {
+  return path.startsWith('/') && !path.startsWith('//') ? `${origin}${path}` : path
+}
+
+export default webSignInRoutes

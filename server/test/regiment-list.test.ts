@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localTime } from '../src/clock.ts'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+const file = tmp.file('regiments.db')
+let app: FastifyInstance
+let goods: Goods
+
+beforeAll(async () => {
+  app = await testApp(file, { now: time.now })
+  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+})
+
+afterAll(async () => {
+  await app.close()
+  tmp.remove()
+})
+
+async function list(type: string, token?: string) {
+  const response = await app.inject({
+    method: 'GET',
+    url: `/api/valmoRegiment/queryValmoRegimentList/${type}`,
+    headers: { host: HOST, ...(token ? { accessToken: token } : {}) },
+  })
+  return response.json()
+}
+
+const userOf = (token: string) => app.repos.sessions.resolve(token)!
+
+async function openTeam(token: string, teamType = 3): Promise<number> {
+  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: '130' }, { host: HOST, accessToken: token })
+  expect(answer.body.code).toBe(200)
+  return answer.body.data
+}
+
+/** Another connection to the file, for states no endpoint sets yet. */
+function write(path: string, sql: string, ...values: unknown[]) {
+  const db = new Database(path)
+  try {
+    db.prepare(sql).run(...values)
+  } finally {
+    db.close()
+  }
+}
+const setStatus = (sql: string, ...values: unknown[]) => write(file, sql, ...values)
+
+describe('the regiment list', () => {
+  it('needs a signed-in user and one of the two list types', async () => {
+    expect((await list('M')).code).toBe(401)
+    const token = await signIn(app, '13700137001')
+    expect(await list('M', token)).toMatchObject({ code: 200, data: [] })
+    expect(await list('J', token)).toMatchObject({ code: 200, data: [] })
+    for (const type of ['X', 'm', 'MJ']) expect((await list(type, token)).code).toBe(400)
+  })
+
+  it('lists the teams the user opened with their item, rewards and members as they joined', async () => {
+    const leader = await signIn(app, '13700137002')
+    const friend = await signIn(app, '13700137003')
+    const third = await signIn(app, '13700137004')
+    const id = await openTeam(leader)
+    const regiment = app.repos.collage.findRegiment(id)!
+    app.repos.collage.addMember(id, userOf(friend).id)
+    time.advance(1000)
+    app.repos.collage.addMember(id, userOf(third).id)
+    time.advance(1000)
+    app.repos.collage.addMember(id, userOf(leader).id, 'O')
+
+    const answer = await list('M', leader)
+    expect(answer.code).toBe(200)
+    expect(answer.data).toHaveLength(1)
+    const [entry] = answer.data
+    expect(entry).toEqual({
+      valmoRegimentId: id,
+      status: 'O',
+      dueTime: regiment.dueTime,
+      userNumber: 3,
+      joinTeamUsersVOS: [friend, third, leader].map((token) => ({
+        joinTeamId: expect.any(Number),
+        profile: `http://${HOST}${userOf(token).profile}`,
+        nickname: userOf(token).nickname,
+        status: token === leader ? 'O' : 'U',
+      })),
+      product: expect.objectContaining({ itemId: goods.itemId, title: goods.title, reservePrice: '130', perserentialAmount: goods.preferentialAmount }),
+      cashBackAmount: goods.cashBackAmount,
+      participationTeamAmount: regiment.participationTeamAmount,
+      compositionTeamAmount: regiment.compositionTeamAmount,
+    })
+    // Addresses follow the request that asks, not the one that opened the team.
+    expect(entry.product.pictUrl).toBe(`http://${HOST}/dev/goods/${goods.itemId}/main.svg`)
+    expect(entry.product.promotionLinks).toBe(`//127.0.0.1:8443/dev/taobao/item/${goods.itemId}?src=tovana`)
+
+    // The friends' "J" lists hold the same team; the leader joined it too.
+    expect((await list('J', friend)).data.map((e: { valmoRegimentId: number }) => e.valmoRegimentId)).toEqual([id])
+    expect((await list('J', leader)).data).toHaveLength(1)
+    // Nobody else sees it.
+    expect((await list('M', friend)).data).toEqual([])
+  })
+
+  it('shows kicked-out members "T", leaves out cancelled ones, and lists the latest joined first', async () => {
+    const leader = await signIn(app, '13700137005')
+    const member = await signIn(app, '13700137006')
+    const kicked = await signIn(app, '13700137007')
+    const first = await openTeam(leader, 2)
+    const second = await openTeam(leader, 4)
+    const third = await openTeam(leader, 3)
+    app.repos.collage.addMember(first, userOf(member).id)
+    time.advance(1000)
+    app.repos.collage.addMember(second, userOf(member).id)
+    time.advance(1000)
+    app.repos.collage.addMember(third, userOf(member).id, 'C')
+    app.repos.collage.addMember(first, userOf(kicked).id, 'T')
+    setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', first)
+
+    const joined = (await list('J', member)).data
+    expect(joined.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status])).toEqual([
+      [second, 'O'],
+      [first, 'A'],
+    ])
+    // "T" is the kicked-out member's own view, whatever became of the team; the others no longer see them.
+    expect((await list('J', kicked)).data.map((e: { status: string }) => e.status)).toEqual(['T'])
+    expect(joined[1].joinTeamUsersVOS.map((m: { nickname: string }) => m.nickname)).toEqual([userOf(member).nickname])
+    expect((await list('M', leader)).data.map((e: { valmoRegimentId: number }) => e.valmoRegimentId)).toEqual([third, second, first])
+  })
+
+  it('counts a team still open after its due time as failed, and leaves settled ones as they are', async () => {
+    const leader = await signIn(app, '13700137008')
+    const open = await openTeam(leader)
+    const settled = await openTeam(leader)
+    setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
+    const statuses = async () => Object.fromEntries((await list('M', leader)).data.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status]))
+
+    time.advance(24 * 3600_000)
+    expect(await statuses()).toEqual({ [open]: 'O', [settled]: 'A' })
+    time.advance(1000)
+    expect(await statuses()).toEqual({ [open]: 'U', [settled]: 'A' })
+    // only the answer says so: the team itself is left for its settlement
+    expect(app.repos.collage.findRegiment(open)!.status).toBe('O')
+  })
+})
+
+describe('the demo teams', () => {
+  const statuses = (data: Array<{ status: string }>) => data.map((e) => e.status)
+
+  it('give both demo users a team in every state on both tabs', async () => {
+    const fresh = tmp.file('seeded.db')
+    const seeded = await testApp(fresh, { now: time.now })
+    try {
+      const tokens = { '13800138000': await signIn(seeded, '13800138000'), '13900139000': await signIn(seeded, '13900139000') }
+      const get = async (phone: keyof typeof tokens, type: string) => {
+        const token = tokens[phone]
+        return (await seeded.inject({ method: 'GET', url: `/api/valmoRegiment/queryValmoRegimentList/${type}`, headers: { host: HOST, accessToken: token } })).json().data
+      }
+      const opened = await get('13800138000', 'M')
+      expect(statuses(opened)).toEqual(['O', 'U', 'A', 'D'])
+      expect(opened[0].joinTeamUsersVOS.map((m: { nickname: string }) => m.nickname)).toEqual(['陈一一'])
+      expect(opened[0].dueTime).toBe(localTime(time.now() + 20 * 3600_000))
+      expect(opened[0].product.pictUrl).toMatch(new RegExp(`^http://${HOST}/dev/goods/\\d+/main\\.svg$`))
+      expect(statuses(await get('13800138000', 'J'))).toEqual(['O', 'T', 'A', 'U'])
+      expect(statuses(await get('13900139000', 'J'))).toEqual(['O', 'O', 'A', 'D'])
+    } finally {
+      await seeded.close()
+    }
+
+    // Starting again adds nothing, and a team changed meanwhile keeps its members as they are.
+    write(fresh, 'DELETE FROM join_team_users WHERE regiment_id = 1')
+    const again = await testApp(fresh, { now: time.now })
+    try {
+      const members = again.repos.collage.listMembers(1, 'M')
+      expect(members.map((m) => m.regimentId)).toEqual([2, 2, 4])
+    } finally {
+      await again.close()
+    }
+  })
+})

@@ -1,0 +1,253 @@
+import { ref } from 'vue'
+import { $api, withSegments } from '@/core/api'
+import { deviceStorage } from '@/core/cache'
+import { maskPhone } from '@/core/format'
+import { DeviceKey } from '@/core/keys'
+import type { Id, OpenIdAnswer, WeChatUser } from '@/core/records'
+import { $Request } from '@/core/request'
+import { buildShareLink, type ShareScope } from '@/core/share-link'
+import { getPlatform } from '@/platform'
+import { isWebAddress } from '@/platform/web-address'
+import { MOBILE_PATTERN, useSmsCountdown } from './use-sms-countdown'
+
+/** The device-storage marker of each shared page: set once the page has signed the visitor in. */
+export type MarkerKey = typeof DeviceKey.feed | typeof DeviceKey.join | typeof DeviceKey.friend
+
+export interface WebSignInOptions {
+  /** `feed` (1), `join` (2) or `friend` (3). */
+  markerKey: MarkerKey
+  markerValue: number
+  /** The page's route, for a new authorisation when the visitor arrives with neither code nor marker. */
+  route: string
+  /** The page's own address keys, carried through that authorisation. */
+  keys: readonly string[]
+  scope?: ShareScope
+  /** The exchange's `loginInfo` is kept too (feeding and invitation pages). */
+  keepLoginInfo?: boolean
+  /** A wrong number on the SMS button is also told in a toast before the dialog (feeding and invitation pages). */
+  toastInvalidPhone?: boolean
+  /** An empty number is refused before the registration goes out (recommendation page). */
+  refuseEmptyPhone?: boolean
+  /** How "此手机号已领取过了哦" is told: a toast (feeding page) or a dialog with only a confirm button. */
+  claimedBy: 'toast' | 'modal'
+}
+
+/** Where the visitor's identity came from this time; null when there is none. */
+export type Identity = 'stored' | 'exchanged' | null
+
+export type RegistrationOutcome = 'registered' | 'claimed' | null
+
+export const DOWNLOAD_LINK_KEY = 'app.download.link'
+export const WELFARE_GREETING =
+  '你好！TovanaApp致力于帮助大家在网上购物时，获得更多的优惠，还有更多的购物返现，给你更多Tovana金！先请收下下面的福利吧！'
+const CLAIMED = '此手机号已领取过了哦'
+const ADDRESS_FIELD = /[?&]+([^=&]+)=([^&#]*)/gi
+
+/**
+ * Every `key=value` of an address, the part after "#" included, so WeChat's `code` is found on
+ * either side of the fragment. A key seen again wins; values stay percent-encoded as they stand.
+ */
+export function getUrlVars(href: string): Record<string, string> {
+  const vars: Record<string, string> = {}
+  for (const [, key, value] of href.matchAll(ADDRESS_FIELD)) vars[key!] = value!
+  return vars
+}
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function isOpenIdAnswer(data: unknown): data is OpenIdAnswer {
+  return isRecord(data) && isRecord(data.userInfo) && typeof data.userInfo.unionid === 'string' && data.userInfo.unionid !== ''
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
+
+/**
+ * The WeChat web sign-in of the shared H5 pages: the visitor's identity from WeChat's code (once per
+ * browser and page, then from device storage), the account query, the SMS code and the registration
+ * that makes the visitor the sharer's fan, and the way to the app's download page.
+ */
+export function useWeChatWebSignIn(options: WebSignInOptions) {
+  const platform = getPlatform()
+  const { smsbtn, getsmscode: requestCode } = useSmsCountdown()
+
+  const value = ref('')
+  const code = ref('')
+  const weixinCode = ref('')
+  const updataUrl = ref('')
+  /** The address keys of this visit. */
+  const vars = ref<Record<string, string>>({})
+  /** The stored `WeChatUser`, or null before there is one. */
+  const visitor = ref<WeChatUser | null>(storedVisitor())
+  let addressRead = false
+  let registering = false
+
+  function storedVisitor(): WeChatUser | null {
+    const stored = deviceStorage.get<unknown>(DeviceKey.userinfo)
+    return isRecord(stored) ? (stored as WeChatUser) : null
+  }
+
+  /** Reads the page's own address; `weixinCode` takes its `code`. */
+  function readAddress(): Record<string, string> {
+    vars.value = getUrlVars(platform.currentHref())
+    weixinCode.value = vars.value.code ?? ''
+    addressRead = true
+    return vars.value
+  }
+
+  function findValueByKey(): void {
+    $Request
+      .post($api.findValueByKey, { key: DOWNLOAD_LINK_KEY })
+      .then((res) => {
+        if (res.code === 200 && typeof res.data === 'string') updataUrl.value = res.data
+      })
+      .catch(() => undefined)
+  }
+
+  /** Exchanges `weixinCode`; true once the identity is stored and the page's marker set. */
+  async function getOpenId(): Promise<boolean> {
+    try {
+      const res = await $Request.post(withSegments($api.getOpenId, weixinCode.value))
+      // the answer's code is not looked at: a spent code comes without data, and that ends it
+      if (!isOpenIdAnswer(res.data)) return false
+      if (options.keepLoginInfo) deviceStorage.set(DeviceKey.loginInfo, res.data.loginInfo)
+      deviceStorage.set(DeviceKey.userinfo, res.data.userInfo)
+      deviceStorage.set(options.markerKey, options.markerValue)
+      visitor.value = res.data.userInfo
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** WeChat's authorisation for this very page, coming back to the address it was opened at. */
+  function authorisationLink(): string {
+    const query: Record<string, string> = {}
+    for (const key of options.keys) if (vars.value[key] !== undefined) query[key] = decoded(vars.value[key])
+    const base = platform.currentHref().split(/[?#]/)[0] ?? ''
+    return buildShareLink({ route: options.route, query, scope: options.scope ?? 'snsapi_userinfo', base })
+  }
+
+  /**
+   * Reads the address (unless the page already has) and makes sure of the visitor: from storage when the page's marker is set,
+   * else by exchanging the code. Without either the browser goes to WeChat's authorisation, unless
+   * it has just come back from there without a code (the visitor refused): then it stays.
+   */
+  async function identify(): Promise<Identity> {
+    if (!addressRead) readAddress()
+    if (deviceStorage.get(options.markerKey) === options.markerValue) {
+      visitor.value = storedVisitor()
+      return 'stored'
+    }
+    if (weixinCode.value) return (await getOpenId()) ? 'exchanged' : null
+    if (vars.value.state === undefined) platform.goTo(authorisationLink())
+    return null
+  }
+
+  /** The account bound to the visitor's WeChat account, or null when there is none (or no answer). */
+  async function queryUserInfo(): Promise<{ id: Id } | null> {
+    const unionid = visitor.value?.unionid
+    if (!unionid) return null
+    try {
+      const res = await $Request.get(withSegments($api.wxinfo, String(unionid)))
+      return res.code === 200 && isRecord(res.data) ? (res.data as { id: Id }) : null
+    } catch {
+      return null
+    }
+  }
+
+  function phoneInput(typed: string): void {
+    value.value = typed
+  }
+
+  function codeInput(typed: string): void {
+    code.value = typed
+  }
+
+  function getsmscode(): void {
+    if (!MOBILE_PATTERN.test(value.value)) {
+      if (options.toastInvalidPhone) platform.toast('请输入正确的手机号', { icon: 'warning', duration: 2000 })
+      void platform.confirm('请填写正确的手机号')
+      return
+    }
+    if (smsbtn.status) return
+    requestCode(value.value, () => $Request.get(withSegments($api.login.code, value.value)))
+  }
+
+  /**
+   * Registers the visitor with the typed number and code as a fan of `userId`. On success the number
+   * is masked; a number that has claimed the gift already empties both fields. A second tap while
+   * one registration is on its way sends nothing: its answer would undo the first one's success.
+   */
+  async function feedReg(userId: Id | ''): Promise<RegistrationOutcome> {
+    if (options.refuseEmptyPhone && !value.value) {
+      platform.toast('请填写正确的手机号', { icon: 'none', duration: 1500 })
+      return null
+    }
+    if (registering) return null
+    registering = true
+    const who = visitor.value
+    try {
+      const res = await $Request.post($api.card.weChatReg, {
+        mobileNumber: value.value,
+        code: code.value,
+        wechatId: text(who?.openid),
+        unionId: text(who?.unionid),
+        profile: text(who?.headimgurl),
+        nickname: text(who?.nickname),
+        userId,
+      })
+      if (res.code === 200) {
+        value.value = maskPhone(value.value)
+        return 'registered'
+      }
+      if (res.code === 400) {
+        value.value = ''
+        code.value = ''
+        if (options.claimedBy === 'toast') platform.toast(CLAIMED, { icon: 'default', duration: 1500 })
+        else void platform.modal({ content: CLAIMED, showCancel: false })
+        return 'claimed'
+      }
+    } catch {
+      // dropped, as every transport failure of these pages
+    } finally {
+      registering = false
+    }
+    return null
+  }
+
+  /** To the app's download page; a link that is not http(s) leads nowhere. */
+  function download(): void {
+    if (isWebAddress(updataUrl.value)) platform.goTo(updataUrl.value)
+  }
+
+  return {
+    smsbtn,
+    value,
+    code,
+    weixinCode,
+    updataUrl,
+    vars,
+    visitor,
+    getUrlVars: readAddress,
+    identify,
+    getOpenId,
+    queryUserInfo,
+    findValueByKey,
+    phoneInput,
+    codeInput,
+    getsmscode,
+    feedReg,
+    download,
+  }
+}
+
+export type WeChatWebSignIn = ReturnType<typeof useWeChatWebSignIn>

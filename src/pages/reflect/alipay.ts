@@ -1,0 +1,38 @@
+import type { AlipayInfo, Envelope, WithdrawalEntry } from '@/core/records'
+import withdrawalIcon from '@/static/img/common/withdrawal.png'
+import failedIcon from '@/static/img/common/withdrawal02.png'
+
+/** The Alipay info of an answer with code 200, or null (other codes, or data that is no record). */
+export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null {
+  const data = res.code === 200 ? res.data : null
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<AlipayInfo>) : null
+}
+
+/** A figure or text of the service as drawn; anything else draws nothing. */
+export function shown(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : ''
+}
+
+/** Kind codes of a withdrawal and their texts; other codes stay as they came. */
+export const WITHDRAWAL_KINDS: ReadonlyMap<string, string> = new Map([
+  ['S', '提现'],
+  ['F', '提现失败'],
+])
+
+const KIND_ICONS: ReadonlyMap<string, string> = new Map([
+  ['提现', withdrawalIcon],
+  ['提现失败', failedIcon],
+])
+
+/** The picture of a record whose kind has been replaced by its text; none for other kinds. */
+export const kindIcon = (kindText: unknown): string | undefined => KIND_ICONS.get(shown(kindText))
+
+/** A page of records as they arrive: each kind replaced by its text; rows that are no record are left out. */
+export function shapeWithdrawals(items: unknown[]): WithdrawalEntry[] {
+  return items
+    .filter((item): item is WithdrawalEntry => !!item && typeof item === 'object' && !Array.isArray(item))
+    .map((item) => {
+      const kind = shown(item.withdrawalType)
+      return { ...item, withdrawalType: WITHDRAWAL_KINDS.get(kind) ?? kind }
+    })
+}
