@@ -2,7 +2,7 @@ import { settings } from '@/settings'
 import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
 import { createOverlayState, type OverlayState } from './overlays'
-import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform } from './types'
+import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform, ToastOptions } from './types'
 
 const STORAGE_PREFIX = 'tovana:'
 
@@ -176,12 +176,14 @@ export function createBrowserPlatform(): BrowserPlatform {
   const overlays = createOverlayState()
   const address = createAddressBar()
 
+  function toast(message: string, options: ToastOptions = {}): void {
+    const icon = options.icon === 'success' || options.icon === 'warning' ? toastIcons[options.icon] : undefined
+    void ui().then((v) => v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }))
+  }
+
   return {
     overlays,
-    toast(message, options = {}) {
-      const icon = options.icon === 'success' || options.icon === 'warning' ? toastIcons[options.icon] : undefined
-      void ui().then((v) => v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }))
-    },
+    toast,
     showLoading(title = '加载中') {
       void ui().then((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
     },
@@ -269,7 +271,11 @@ export function createBrowserPlatform(): BrowserPlatform {
       overlays.quitted = true
     },
 
-    setClipboard: copyText,
+    async setClipboard(text) {
+      await copyText(text)
+      // the phone platform says so itself after a copy; so does the browser build
+      toast('内容已复制', { icon: 'none', duration: 1500 })
+    },
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       orientation?.lock?.('portrait-primary').catch(() => undefined)

@@ -54,6 +54,8 @@ export function goodsItem(goods: Goods, at: Addresses) {
     provcity: goods.provcity,
     shopTitle: goods.shopTitle,
     volume: goods.volume,
+    // the sales as shown: the looked-up item of the goods page is not shaped by the app
+    volumes: goods.volume > 10000 ? `${Math.trunc(goods.volume / 10000)}万` : goods.volume,
     commission: goods.commission,
     cashBackAmount: goods.cashBackAmount,
     teamCashBackAmount: goods.teamCashBackAmount,
