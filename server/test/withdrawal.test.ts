@@ -34,15 +34,18 @@ describe('Alipay info', () => {
     expect((await bind('', { alipayAccount: 'a@b.cn', alipayName: 'x', code: '1' })).body.code).toBe(401)
   })
 
-  it('gives the bound account of the demo user, and nulls with the phone for a user without one', async () => {
-    expect((await alipayInfo(await signIn(app, '13800138000'))).data).toEqual({
+  it('gives the demo user\'s bound account and balance, and nulls with the phone for a user without one', async () => {
+    const demo = await signIn(app, '13800138000')
+    expect((await alipayInfo(demo)).data).toEqual({
       alipayAccount: '13800138000',
       alipayName: '林小满',
       phoneNumber: '13800138000',
-      withdrawableAmount: 0,
+      withdrawableAmount: 58.66,
       serviceCharge: 0,
-      actualAmountReceived: 0,
+      actualAmountReceived: 58.66,
     })
+    // the balance is the member centre's
+    expect((await get(app, '/api/userAccount/queryUserAccount', demo)).data.withdrawableAmount).toBe(58.66)
     expect((await alipayInfo(await signIn(app, '13700009001'))).data).toMatchObject({
       alipayAccount: null,
       alipayName: null,

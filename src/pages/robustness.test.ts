@@ -36,6 +36,7 @@ const PAGES: Array<[string, Record<string, string>?]> = [
   ['pages/reflect/index'],
   ['pages/reflect/binding'],
   ['pages/reflect/detailed'],
+  ['pages/share/recommend_friend', { userId: '2' }],
   ['pages/center/income_detail'],
   ['pages/center/fans'],
   ['pages/center/invitation'],

@@ -36,7 +36,7 @@ const RecordsPage = Type.Object({
 const withdrawalRoutes: RoutePlugin = async (app, { repos }) => {
   app.get('/user/queryAlipayInfo', async (request) => {
     const user = app.requireUser(request)
-    const withdrawableAmount = 0
+    const { withdrawableAmount } = repos.accounts.figuresOf(user.id)
     return ok({
       ...repos.payouts.alipayOf(user.id),
       // where the code for binding or changing the account goes
