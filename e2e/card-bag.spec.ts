@@ -14,7 +14,7 @@ test('a new user starts a feeding card, shares it, and uses the card bag', async
   const { itemId, title } = ((await feed.json()) as { data: Array<{ itemId: string; title: string }> }).data[0]!
 
   await page.goto(`/#/${DETAIL}?itemId=${itemId}&title=${encodeURIComponent(title)}&mode=feed`)
-  await pageFrame(page, DETAIL).getByRole('button', { name: '发起投食卡' }).click()
+  await pageFrame(page, DETAIL).getByRole('button', { name: /发起\s*投食卡/ }).click()
   const feeding = pageFrame(page, FEEDING)
   await expect(feeding.locator('.goods-title')).toHaveText(title)
   await expect(feeding.getByText('暂无记录')).toBeVisible()

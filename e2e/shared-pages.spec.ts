@@ -1,0 +1,64 @@
+import { expect, pageFrame, test } from './fixtures'
+import { freshPhone, smsCode } from './roads'
+
+// The shared H5 pages as a friend opens them from WeChat: through the authorisation stand-in to
+// the page, identified by WeChat's code, registering with a phone number.
+
+const RECOMMEND = 'pages/share/recommend_friend'
+const APP_ID = 'wx5f6d8e2a9c1b3d47'
+
+/** The invitation link a user shares (the same form the app builds), on the origin under test. */
+function invitationLink(origin: string, userId: number): string {
+  const page = `${origin}/#/${RECOMMEND}?userId=${userId}`
+  const redirect = encodeURIComponent(page).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
+  return `${origin}/connect/oauth2/authorize?appid=${APP_ID}&redirect_uri=${redirect}&response_type=code&scope=snsapi_userinfo&state=123#wechat_redirect`
+}
+
+test.describe('friend recommendation page', () => {
+  test('a friend opens the invitation of demo user 1, registers with a fresh phone and is a member on the next visit', async ({ page, baseURL }) => {
+    await page.goto(invitationLink(new URL(baseURL!).origin, 1))
+    const nickname = `好友${Date.now() % 10000}`
+    await page.getByPlaceholder('昵称').fill(nickname)
+    await page.getByRole('button', { name: '新建并允许' }).click()
+
+    const frame = pageFrame(page, RECOMMEND)
+    await expect(frame.getByRole('button', { name: '立即注册' })).toBeVisible()
+    expect(new URL(page.url()).searchParams.get('code')).toMatch(/^[0-9a-f]{32}$/)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tovana:friend'))).toBe('3')
+    expect(await page.title()).toBe('Tovana网购返现补贴+226%')
+
+    const phone = freshPhone()
+    await frame.getByPlaceholder('请输入手机号').fill(phone)
+    await frame.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('短信发送成功')).toBeVisible()
+    await frame.getByPlaceholder('请输入短信验证码').fill(await smsCode(page, phone))
+    await frame.getByRole('button', { name: '立即注册' }).click()
+
+    await expect(page.getByText('领取成功，请下载TovanaApp使用吧！')).toBeVisible()
+    await page.getByRole('button', { name: '取消' }).click()
+    await expect(frame.getByText('恭喜注册成功')).toBeVisible()
+    await expect(frame.getByText(`返现叠加卡已发放到您的账号(${phone.slice(0, 3)}****${phone.slice(7)})`)).toBeVisible()
+    await expect(frame.getByRole('button', { name: '点击下载 TovanaApp' })).toBeVisible()
+    await expect(frame.locator('img.avatar')).toHaveAttribute('src', /\/dev\/avatar\/\d+\.svg$/)
+
+    // the same address again: the spent code is not sent, the stored visitor now has an account
+    const exchanges: string[] = []
+    page.on('request', (request) => request.url().includes('/api/login/queryOpenId/') && exchanges.push(request.url()))
+    await page.reload()
+    await expect(frame.getByRole('button', { name: '去Tovana看看' })).toBeVisible()
+    await expect(frame.getByPlaceholder('请输入手机号')).toHaveCount(0)
+    await expect(frame.getByText('新用户注册福利')).toBeVisible()
+    expect(exchanges).toEqual([])
+  })
+
+  test('opened without a code, the page asks WeChat itself; the demo user is a member and goes to the download page', async ({ page }) => {
+    await page.goto(`/#/${RECOMMEND}?userId=2`)
+    await expect(page.getByText('选择微信身份')).toBeVisible()
+    await page.getByRole('button', { name: /林小满/ }).click()
+    const frame = pageFrame(page, RECOMMEND)
+    await expect(frame.getByRole('button', { name: '去Tovana看看' })).toBeVisible()
+    expect(new URL(page.url()).hash).toBe(`#/${RECOMMEND}?userId=2`)
+    await frame.getByRole('button', { name: '去Tovana看看' }).click()
+    await page.waitForURL(/\/dev\/download$/)
+  })
+})
