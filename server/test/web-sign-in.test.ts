@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE_CLAIMED, UNKNOWN_REFERRER, UNKNOWN_WECHAT, WECHAT_CLAIMED } from '../src/routes/web-sign-in.ts'
+import { PHONE_CLAIMED, REFUSED_OTHERWISE, UNKNOWN_REFERRER, UNKNOWN_WECHAT, WECHAT_CLAIMED } from '../src/routes/web-sign-in.ts'
 import { authorize, authorizeUrl, clock, get, HOST, post, postForm, smsCode, tempDir, testApp, ticketOf } from './helpers.ts'
 
 const tmp = tempDir()
@@ -95,7 +95,7 @@ describe('the registration refuses', () => {
     const phone = `1370000910${cases++}`
     const code = await smsCode(app, phone)
     const body = bodyFor(newPersona('访客'), phone, code)
-    expect(await register({ ...body, ...change })).toEqual({ code: 400, data: null, message })
+    expect(await register({ ...body, ...change })).toEqual({ code: REFUSED_OTHERWISE, data: null, message })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(body)).code).toBe(200)
   })
@@ -114,7 +114,7 @@ describe('the registration refuses', () => {
     const phone = '13700009004'
     const code = await smsCode(app, phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    expect(await register(bodyFor(persona, phone, wrong))).toMatchObject({ code: 400, message: '验证码错误' })
+    expect(await register(bodyFor(persona, phone, wrong))).toMatchObject({ code: REFUSED_OTHERWISE, message: '验证码错误' })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(bodyFor(persona, phone, code))).code).toBe(200)
   })

@@ -216,6 +216,8 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
         else void platform.modal({ content: CLAIMED, showCancel: false })
         return 'claimed'
       }
+      // any other refusal (a wrong code, say) is told as the service words it, not kept silent
+      if (res.message) platform.toast(res.message, { icon: 'none', duration: 1500 })
     } catch {
       // dropped, as every transport failure of these pages
     } finally {

@@ -7,6 +7,12 @@ import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 
 export const PHONE_CLAIMED = '该手机号已领取过新人福利'
+/**
+ * The shared pages read code 400 of the registration as "this number has already claimed the
+ * gift"; every other refusal (a wrong SMS code, an unknown sharer...) gets this code instead, so a
+ * typo is never reported as a claimed gift.
+ */
+export const REFUSED_OTHERWISE = 422
 export const WECHAT_CLAIMED = '该微信已领取过新人福利'
 export const UNKNOWN_WECHAT = '微信身份无效，请从分享链接重新打开'
 export const UNKNOWN_REFERRER = '推荐人不存在'
@@ -56,11 +62,16 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     // The WeChat ids come from the page, so they count only when they are a persona this service
     // authorised; the account takes that persona's name and picture, not the ones sent.
     const persona = wechatId && unionId ? repos.personas.findByIds(unionId, wechatId) : null
-    if (!persona) throw new Refusal(Code.BAD_REQUEST, UNKNOWN_WECHAT)
+    if (!persona) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_WECHAT)
     const referrer = /^\d{1,15}$/.test(String(userId).trim()) ? repos.users.findById(Number(userId)) : null
-    if (!referrer) throw new Refusal(Code.BAD_REQUEST, UNKNOWN_REFERRER)
+    if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
     // The code is spent before the number's owner is looked at, so nobody learns who has an account.
-    requireSmsCode(repos.smsCodes, phone, code)
+    try {
+      requireSmsCode(repos.smsCodes, phone, code)
+    } catch (error) {
+      if (error instanceof Refusal) throw new Refusal(REFUSED_OTHERWISE, error.message)
+      throw error
+    }
     if (repos.users.findByPhone(phone)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
     if (repos.users.findByUnionid(persona.unionid)) throw new Refusal(Code.BAD_REQUEST, WECHAT_CLAIMED)
     try {

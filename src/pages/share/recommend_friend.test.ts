@@ -137,6 +137,17 @@ describe('registering', () => {
     ])
   })
 
+  it('tells a refusal other than a claimed gift as the service words it, keeping the form', async () => {
+    const { button, type, fake, frame } = await open({ storage: signedIn, service: { 'feeding/record/foodPromotionRegistration': () => fail(422, '验证码错误') } })
+    await type('手机号', '13912345678')
+    await type('短信验证码', '000000')
+    await button('立即注册')!.trigger('click')
+    await flushPromises()
+    expect(fake.callsOf('toast').at(-1)).toEqual(['验证码错误', { icon: 'none', duration: 1500 }])
+    expect(fake.callsOf('modal')).toEqual([])
+    expect((frame().find('input[aria-label="手机号"]').element as HTMLInputElement).value).toBe('13912345678')
+  })
+
   it('on success shows the head image, the masked number and the download line; the dialog’s confirm downloads', async () => {
     let answer: (envelope: unknown) => void = () => undefined
     const { button, type, frame, fake, goTo, service } = await open({
