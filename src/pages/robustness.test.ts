@@ -40,6 +40,13 @@ const PAGES: Array<[string, Record<string, string>?]> = [
   ['pages/center/income_detail'],
   ['pages/center/fans'],
   ['pages/center/invitation'],
+  ['pages/member/index'],
+  ['pages/center/seeting'],
+  ['pages/center/about'],
+  ['pages/center/customer'],
+  ['pages/center/notice'],
+  ['pages/center/course', { id: '3' }],
+  ['pages/member/privacy', { index: '2' }],
 ]
 
 afterEach(() => {
