@@ -58,12 +58,12 @@ export const routes: RouteDef[] = [
   route('pages/center/seeting', titled('设置'), {}, () => import('@/pages/center/seeting.vue')),
   route('pages/center/about', ownHeader('关于我们'), {}, () => import('@/pages/center/about.vue')),
   route('pages/center/notice', titled('公告'), {}, () => import('@/pages/center/notice.vue')),
-  route('pages/detail/regiment', titled('开团', { ...brandRefresh(60), buttons: [emptyLeft, rules] })),
-  route('pages/detail/joinRegiment', titled('参团', { ...brandRefresh(60), buttons: [emptyLeft, rules] })),
+  route('pages/detail/regiment', titled('开团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }), {}, () => import('@/pages/detail/regiment.vue')),
+  route('pages/detail/joinRegiment', titled('参团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }), {}, () => import('@/pages/detail/joinRegiment.vue')),
   route('pages/detail/feeding', titled('收集投食卡', brandRefresh(60)), {}, () => import('@/pages/detail/feeding.vue')),
   route('pages/member/privacy', titled('用户协议和隐私政策'), {}, () => import('@/pages/member/privacy.vue')),
-  route('pages/share/feedingCard', ownHeader('你看，我有一张购物省钱的投食卡')),
-  route('pages/share/joinLeague', ownHeader('参团')),
+  route('pages/share/feedingCard', ownHeader('你看，我有一张购物省钱的投食卡'), {}, () => import('@/pages/share/feedingCard.vue')),
+  route('pages/share/joinLeague', ownHeader('参团'), {}, () => import('@/pages/share/joinLeague.vue')),
   route('pages/share/recommend_friend', ownHeader('Tovana网购返现补贴+226%'), {}, () => import('@/pages/share/recommend_friend.vue')),
 ]
 

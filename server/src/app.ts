@@ -9,6 +9,7 @@ import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
 import { systemClock, type Clock } from './clock.ts'
 import avatarRoutes from './dev/avatars.ts'
+import downloadRoutes from './dev/download.ts'
 import goodsPictureRoutes from './dev/goods-pictures.ts'
 import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
@@ -122,6 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(goodsPictureRoutes, { repos })
   if (dev && outbox && taobaoTickets) {
     await app.register(smsOutboxRoutes, { outbox })
+    await app.register(downloadRoutes)
     await app.register(wechatOAuthRoutes, {
       repos,
       now,

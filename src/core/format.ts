@@ -18,3 +18,12 @@ export function maskPhone(phone: string): string {
   if (!text) return ''
   return `${text.slice(0, 3)}****${text.slice(7)}`
 }
+
+/**
+ * A value of the service drawn as it stands: texts as they are, finite numbers in their shortest
+ * form; anything else (absent, null, NaN, objects) draws as nothing, never "undefined".
+ */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}

@@ -1,7 +1,7 @@
 // The team rules the group-buy pages share: status texts, member slots, card sums and the due time.
 // Shaping returns new objects; the service's own records are never touched.
 import { toAmount } from '@/core/format'
-import type { CouponCard, Id, JoinTeamUser, ProductSnapshot, RegimentListItem } from '@/core/records'
+import type { CouponCard, Id, JoinTeamUser, ProductSnapshot, RegimentListItem, ValmoRegiment } from '@/core/records'
 import { isPast, remainingMs } from '@/core/time'
 import logo from '@/static/img/logo.png'
 import { numericValue, roundHalfUp } from './shaping'
@@ -177,4 +177,80 @@ export function listReward(entry: Pick<RegimentListItem, 'status' | 'participati
 export function shown(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
   return typeof value === 'string' ? value : ''
+}
+
+/** The coupon box shows for a coupon flag that is present and not false, empty or "N" (no coupon). */
+export const hasCoupon = (flag: unknown): boolean => flag !== undefined && flag !== null && flag !== false && flag !== '' && flag !== 'N'
+
+/** The regiment record as the regiment, join and invitation pages hold it. */
+export interface ShapedRegiment {
+  userNumber: unknown
+  product: ProductSnapshot
+  valmoRegiment: Partial<ValmoRegiment>
+  /** the status code as it came, before the text replaced it */
+  valmoState: string
+  possibleCouponsList: CouponCard[]
+  availableCouponsList: CouponCard[]
+  possible: string
+  available: string
+  loginUserBought: boolean
+  joinTeamUsersVOS: JoinTeamUser[]
+  /** the real members */
+  joinPepole: number
+  teamLeaderInfo: { profile?: unknown; nickname?: unknown }
+}
+
+const cards = (value: unknown): CouponCard[] => (Array.isArray(value) ? (value.filter(isRecord) as unknown as CouponCard[]) : [])
+
+/**
+ * An info answer shaped for a page: status texts in place of the codes, the member grid, the
+ * card sums. `outTeam` marks the real members (the leader's page).
+ */
+export function shapeRegimentInfo(data: unknown, { outTeam = false } = {}): ShapedRegiment {
+  const info = isRecord(data) ? data : {}
+  const regiment = isRecord(info.valmoRegiment) ? info.valmoRegiment : {}
+  const members = membersWithTexts(info.joinTeamUsersVOS, { outTeam })
+  const possibleCouponsList = cards(info.possibleCouponsList)
+  const availableCouponsList = cards(info.availableCouponsList)
+  return {
+    userNumber: info.userNumber,
+    product: isRecord(info.product) ? (info.product as ProductSnapshot) : {},
+    valmoRegiment: { ...(regiment as Partial<ValmoRegiment>), status: regimentStatusText(regiment.status) as string },
+    valmoState: typeof regiment.status === 'string' ? regiment.status : '',
+    possibleCouponsList,
+    availableCouponsList,
+    possible: cardSum(possibleCouponsList),
+    available: cardSum(availableCouponsList),
+    loginUserBought: info.loginUserBought === true,
+    joinTeamUsersVOS: regimentSlots(members, info.userNumber),
+    joinPepole: members.length,
+    teamLeaderInfo: isRecord(info.teamLeaderInfo) ? info.teamLeaderInfo : {},
+  }
+}
+
+/**
+ * Runs `then` once, when both the first record has arrived (`arrived()`) and `delayMs` have passed
+ * since the call; `cancel` when the page goes away first.
+ */
+export function afterFirstRecord(delayMs: number, then: () => void): { arrived: () => void; cancel: () => void } {
+  let waited = false
+  let got = false
+  let done = false
+  const run = () => {
+    if (waited && got && !done) {
+      done = true
+      then()
+    }
+  }
+  const timer = setTimeout(() => {
+    waited = true
+    run()
+  }, delayMs)
+  return {
+    arrived: () => {
+      got = true
+      run()
+    },
+    cancel: () => clearTimeout(timer),
+  }
 }

@@ -377,6 +377,26 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 12,
+    name: 'feeding record types',
+    up(db) {
+      // The feeding plans a friend picks from on the shared card, in the order they are offered.
+      db.exec(`
+        CREATE TABLE feeding_record_types (
+          id                  INTEGER PRIMARY KEY,
+          describe            TEXT NOT NULL,
+          percentage_increase REAL NOT NULL CHECK (percentage_increase > 0),
+          sort                INTEGER NOT NULL DEFAULT 0
+        );
+        INSERT INTO feeding_record_types (id, describe, percentage_increase, sort) VALUES
+          (1, '喂它一口 +5%', 5, 1),
+          (2, '投喂一杯奶茶 +4%', 4, 2),
+          (3, '投喂一颗糖 +3%', 3, 3),
+          (4, '投喂小鱼干 +2%', 2, 4);
+      `)
+    },
+  },
 ]
 
 /**

@@ -87,7 +87,34 @@ export interface CollageRepo {
   listMembers(userId: number, type: RegimentListType): MemberRow[]
   /** Adds a member (status "U" unless given), or gives the id of the membership the user already has. */
   addMember(regimentId: number, userId: number, status?: string): number
+  /** Every membership of one regiment, cancelled and kicked ones too, in the order they joined. */
+  regimentMembers(regimentId: number): MemberRow[]
+  /** The user's membership status in the regiment, null when never joined. */
+  membershipStatus(regimentId: number, userId: number): string | null
+  /** The status the pages show: an open regiment past its due time counts as failed, as in the list. */
+  shownStatus(regiment: Regiment): string
+  /** How many regiments the user opened or joined (the user's own counted once). */
+  teamsTakenPart(userId: number): number
+  /** The user has an order of the regiment's item placed within the regiment's time. */
+  boughtWithin(regiment: Regiment, userId: number): boolean
+  /**
+   * Joins the user while the regiment is open, not past due and not full, all in one immediate
+   * transaction so concurrent joins never over-fill it. A user already in gets the same id back.
+   */
+  join(regimentId: number, userId: number): JoinOutcome
+  /** The leader's disband: the regiment and its remaining members become "D"; false unless it was open. */
+  disband(regimentId: number): boolean
+  /** Kicks a membership of that regiment out ("T"); false when no such membership. */
+  kick(joinTeamId: number, regimentId: number): boolean
 }
+
+export type JoinOutcome =
+  | { outcome: 'joined' | 'already'; joinTeamId: number }
+  | { outcome: 'missing' | 'closed' | 'overdue' | 'full' | 'kicked' }
+
+/** Members that hold a place in the team. */
+const ACTIVE = "('U', 'O')"
+
 
 export function createCollageRepo(db: Database, now: Clock): CollageRepo {
   const TEAM_TYPE_COLUMNS = 'id, user_number AS userNumber, leader_rate AS leaderRate, member_rate AS memberRate'
@@ -148,6 +175,55 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
     'SELECT id FROM join_team_users WHERE regiment_id = ? AND user_id = ?',
   )
 
+  const selectRegimentMembers = db.prepare<[number], MemberRow>(`
+    SELECT ${MEMBER_COLUMNS}
+    FROM join_team_users m JOIN users u ON u.id = m.user_id
+    WHERE m.regiment_id = ?
+    ORDER BY m.joined_at, m.id
+  `)
+  const selectMembershipStatus = db.prepare<[number, number], { id: number; status: string }>(
+    'SELECT id, status FROM join_team_users WHERE regiment_id = ? AND user_id = ?',
+  )
+  const selectTakenPart = db.prepare<[number, number], { n: number }>(`
+    SELECT COUNT(*) AS n FROM (
+      SELECT id FROM regiments WHERE leader_id = ?
+      UNION SELECT regiment_id FROM join_team_users WHERE user_id = ?
+    )
+  `)
+  const selectBought = db.prepare<[number, string, string, string], { one: number }>(`
+    SELECT 1 AS one FROM orders
+    WHERE user_id = ? AND commodity_id = ? AND create_time >= ? AND create_time <= ? AND type IN ('T', 'C')
+    LIMIT 1
+  `)
+  const countActive = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`)
+  const rejoin = db.prepare<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
+  const disbandRegiment = db.prepare<[number]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O'")
+  const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
+  const kickMember = db.prepare<[number, number]>("UPDATE join_team_users SET status = 'T' WHERE id = ? AND regiment_id = ?")
+
+  const join = db.transaction((regimentId: number, userId: number): JoinOutcome => {
+    const regiment = selectRegiment.get(regimentId)
+    if (!regiment) return { outcome: 'missing' }
+    const mine = selectMembershipStatus.get(regimentId, userId)
+    if (mine && (mine.status === 'U' || mine.status === 'O')) return { outcome: 'already', joinTeamId: mine.id }
+    if (mine?.status === 'T') return { outcome: 'kicked' }
+    if (regiment.status !== 'O') return { outcome: 'closed' }
+    const at = localTime(now())
+    if (regiment.dueTime < at) return { outcome: 'overdue' }
+    if (countActive.get(regimentId)!.n >= regiment.userNumber) return { outcome: 'full' }
+    if (mine) {
+      rejoin.run(at, mine.id)
+      return { outcome: 'joined', joinTeamId: mine.id }
+    }
+    insertMember.run({ regimentId, userId, status: 'U', joinedAt: at })
+    return { outcome: 'joined', joinTeamId: selectMembership.get(regimentId, userId)!.id }
+  })
+  const disband = db.transaction((regimentId: number): boolean => {
+    if (disbandRegiment.run(regimentId).changes === 0) return false
+    disbandMembers.run(regimentId)
+    return true
+  })
+
   return {
     teamTypes() {
       return selectTeamTypes.all()
@@ -183,6 +259,30 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
     addMember(regimentId, userId, status = 'U') {
       insertMember.run({ regimentId, userId, status, joinedAt: localTime(now()) })
       return selectMembership.get(regimentId, userId)!.id
+    },
+    regimentMembers(regimentId) {
+      return selectRegimentMembers.all(regimentId)
+    },
+    membershipStatus(regimentId, userId) {
+      return selectMembershipStatus.get(regimentId, userId)?.status ?? null
+    },
+    shownStatus(regiment) {
+      return listedStatus({ ...regiment, memberStatus: null }, localTime(now()))
+    },
+    teamsTakenPart(userId) {
+      return selectTakenPart.get(userId, userId)!.n
+    },
+    boughtWithin(regiment, userId) {
+      return selectBought.get(userId, regiment.itemId, regiment.createdAt, regiment.dueTime) !== undefined
+    },
+    join(regimentId, userId) {
+      return join.immediate(regimentId, userId)
+    },
+    disband(regimentId) {
+      return disband.immediate(regimentId)
+    },
+    kick(joinTeamId, regimentId) {
+      return kickMember.run(joinTeamId, regimentId).changes > 0
     },
   }
 }

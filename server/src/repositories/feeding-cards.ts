@@ -2,6 +2,26 @@ import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
 
 export const FEEDING_CARD_LIFE_MS = 72 * 3600_000
+/** A card gains at most this many percent from its friends, and takes at most this many feeds. */
+export const FEEDING_LIMIT_PERCENT = 18
+export const FEEDING_LIMIT_FEEDS = 6
+
+/** A feeding plan on offer to a friend. */
+export interface FeedingRecordType {
+  id: number
+  describe: string
+  percentageIncrease: number
+}
+
+/** The friend who feeds, as the service issued the WeChat identity. */
+export interface Feeder {
+  unionid: string
+  openid: string
+  nickname: string
+  profile: string
+}
+
+export type FeedResult = 'fed' | 'missing' | 'expired' | 'again' | 'full' | 'no-type'
 
 export interface FeedingCard {
   id: number
@@ -41,6 +61,14 @@ export interface FeedingCardsRepo {
   ofUser(userId: number, running: boolean): FeedingCard[]
   /** The feeds of a card in the order they came. */
   records(cardId: number): FeedingRecordRow[]
+  recordTypes(): FeedingRecordType[]
+  hasFed(cardId: number, unionid: string): boolean
+  /**
+   * Records the friend's feed with the chosen plan and adds its percentage to the card, never past
+   * the limit (the last feed gets what is left). Checked and written in one immediate transaction,
+   * so feeds arriving together cannot pass the limit or feed twice.
+   */
+  feed(cardId: number, feeder: Feeder, typeId: number): FeedResult
 }
 
 export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRepo {
@@ -64,7 +92,49 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
     ORDER BY created_at, id
   `)
 
+  const selectTypes = db.prepare<[], FeedingRecordType>(
+    'SELECT id, describe, percentage_increase AS percentageIncrease FROM feeding_record_types ORDER BY sort, id',
+  )
+  const selectType = db.prepare<[number], FeedingRecordType>(
+    'SELECT id, describe, percentage_increase AS percentageIncrease FROM feeding_record_types WHERE id = ?',
+  )
+  const selectFed = db.prepare<[number, string], { one: number }>(
+    'SELECT 1 AS one FROM feeding_records WHERE feeding_card_id = ? AND wechat_unionid = ?',
+  )
+  const countFeeds = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feeding_records WHERE feeding_card_id = ?')
+  const insertRecord = db.prepare(`
+    INSERT INTO feeding_records
+      (feeding_card_id, wechat_unionid, wechat_openid, nickname, profile, describe, percentage_increase, created_at)
+    VALUES (@cardId, @unionid, @openid, @nickname, @profile, @describe, @added, @at)
+  `)
+  const addProportion = db.prepare<[number, number]>('UPDATE feeding_cards SET proportion = proportion + ? WHERE id = ?')
+
+  const feed = db.transaction((cardId: number, feeder: Feeder, typeId: number): FeedResult => {
+    const card = selectById.get(cardId)
+    if (!card) return 'missing'
+    const at = now()
+    if (card.deadlineEndTime < localTime(at)) return 'expired'
+    const type = selectType.get(typeId)
+    if (!type) return 'no-type'
+    if (selectFed.get(cardId, feeder.unionid)) return 'again'
+    const room = Math.round((FEEDING_LIMIT_PERCENT - card.proportion) * 100) / 100
+    if (room <= 0 || countFeeds.get(cardId)!.n >= FEEDING_LIMIT_FEEDS) return 'full'
+    const added = Math.min(type.percentageIncrease, room)
+    insertRecord.run({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) })
+    addProportion.run(added, cardId)
+    return 'fed'
+  })
+
   return {
+    recordTypes() {
+      return selectTypes.all()
+    },
+    hasFed(cardId, unionid) {
+      return selectFed.get(cardId, unionid) !== undefined
+    },
+    feed(cardId, feeder, typeId) {
+      return feed.immediate(cardId, feeder, typeId)
+    },
     start(userId, itemId, product) {
       const at = now()
       const { changes } = insert.run({

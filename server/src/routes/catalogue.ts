@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
+import { couponLists } from '../catalogue/coupon-lists.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, wholeNumber } from '../catalogue/records.ts'
-import { RELATED_MATERIAL, round2 } from '../db/catalogue-seed.ts'
+import { RELATED_MATERIAL } from '../db/catalogue-seed.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -31,8 +32,7 @@ const CouponsQuery = Type.Object({
   commission: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 })])),
 })
 
-export const OWN_CASH_BACK = '自购返现'
-export const FEEDING_CARD = '投食卡'
+export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 
 // The goods catalogue: material pages, one item, its cash-back cards, and the Taobao authorisation address.
 const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }) => {
@@ -67,25 +67,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
   // The amounts come from the catalogue, whatever commission the app sends.
   app.post('/openTaoBao/queryCouponsListInfo', { schema: { body: CouponsQuery } }, async (request) => {
     const goods = requireGoods(repos.catalogue.findByItemId, request.body.itemId)
-    const user = app.currentUser(request)
-    const share = (percent: number) => round2((goods.cashBackAmount * percent) / 100)
-
-    const possibleCouponsList = [{ cardName: OWN_CASH_BACK, amount: goods.cashBackAmount }]
-    const availableCouponsList: { cardName: string; amount: number }[] = []
-    if (user) {
-      const feeding = repos.feedingCards.findByUserAndItem(user.id, goods.itemId)
-      if (feeding && feeding.proportion > 0) possibleCouponsList.push({ cardName: FEEDING_CARD, amount: share(feeding.proportion) })
-      const once = new Set<string>()
-      for (const card of repos.cards.usable(user.id)) {
-        if (card.useRule === 'every_order') possibleCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
-        // An order uses one card of a kind; further cards of that name wait for later orders.
-        else if (!once.has(card.cardName)) {
-          once.add(card.cardName)
-          availableCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
-        }
-      }
-    }
-    return ok({ possibleCouponsList, availableCouponsList })
+    return ok(couponLists(repos, goods, app.currentUser(request)?.id ?? null))
   })
 
   app.get('/openTaoBao/queryTaoBaoAuthTokenUrl', async (request) => {

@@ -1,15 +1,29 @@
 import { Type } from '@sinclair/typebox'
 import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
+import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { round2 } from '../db/catalogue-seed.ts'
-import { Code, fail, ok } from '../http/envelope.ts'
+import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
-import type { MemberRow } from '../repositories/collage.ts'
+import type { MemberRow, Regiment } from '../repositories/collage.ts'
 
 const round3 = (x: number) => Math.round((x + Number.EPSILON) * 1000) / 1000
 
 const CommissionParam = Type.Object({ commission: Type.Number({ minimum: 0, maximum: 1_000_000 }) })
 const TeamTypeParam = Type.Object({ teamTypeId: Type.Integer({ minimum: 1 }) })
+const RegimentParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+const JoinBody = Type.Object({ valmoRegimentId: Id, userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])) })
+const OutBody = Type.Object({ id: Id, valmoRegimentId: Id })
+
+const JOIN_REFUSALS = {
+  missing: [Code.NOT_FOUND, '拼团不存在'],
+  closed: [Code.BAD_REQUEST, '该团已结束'],
+  overdue: [Code.BAD_REQUEST, '该团已过期'],
+  full: [Code.BAD_REQUEST, '该团人数已满'],
+  kicked: [Code.BAD_REQUEST, '您已被团长踢出该团'],
+} as const
+
 const ListTypeParam = Type.Object({ type: Type.Union([Type.Literal('M'), Type.Literal('J')]) })
 
 /** A stored path of this service (the generated avatars) as a full address on the origin asked. */
@@ -58,6 +72,77 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
       return ok(id)
     },
   )
+
+  const requireRegiment = (id: number | string): Regiment => {
+    const regiment = repos.collage.findRegiment(Number(id))
+    if (!regiment) throw new Refusal(Code.NOT_FOUND, '拼团不存在')
+    return regiment
+  }
+
+  // One regiment as the caller sees it; any signed-in user may read it (friends open shared links).
+  app.post('/valmoRegiment/queryValmoRegimentInfo/:id', { schema: { params: RegimentParam } }, async (request) => {
+    const user = app.requireUser(request)
+    const regiment = requireRegiment(request.params.id)
+    const at = addressesOf(request, ports)
+    const goods = repos.catalogue.findByItemId(regiment.itemId)
+    const leader = repos.users.findById(regiment.leaderId)
+    const isTeamLead = regiment.leaderId === user.id
+    const mine = repos.collage.membershipStatus(regiment.id, user.id)
+    const joined = mine === 'U' || mine === 'O'
+    const lists = goods ? couponLists(repos, goods, user.id) : { possibleCouponsList: [], availableCouponsList: [] }
+    return ok({
+      isTeamLead,
+      userNumber: regiment.userNumber,
+      product: storedProduct(regiment.product, goods, at),
+      valmoRegiment: {
+        id: regiment.id,
+        status: repos.collage.shownStatus(regiment),
+        dueTime: regiment.dueTime,
+        compositionTeamAmount: regiment.compositionTeamAmount,
+        participationTeamAmount: regiment.participationTeamAmount,
+      },
+      teamLeaderInfo: { nickname: leader?.nickname ?? '', profile: onOrigin(leader?.profile ?? '', at.origin) },
+      ...lists,
+      loginUserTeamStatus: isTeamLead ? (joined ? 'A' : 'O') : joined ? 'J' : 'N',
+      loginUserBought: (isTeamLead || mine !== null) && repos.collage.boughtWithin(regiment, user.id),
+      joinTeamUsersVOS: repos.collage.regimentMembers(regiment.id).map((m) => joinTeamUser(m, at.origin)),
+    })
+  })
+
+  // 1 while the user's regiment is the first one taken part in: the regiment page asks right after
+  // its leader opened it, so that one counts as first.
+  app.get('/valmoRegiment/isFistTeamComposition', async (request) => {
+    const user = app.requireUser(request)
+    return ok(repos.collage.teamsTakenPart(user.id) <= 1 ? 1 : 0)
+  })
+
+  app.post('/valmoRegiment/disbandTime/:id', { schema: { params: RegimentParam } }, async (request) => {
+    const user = app.requireUser(request)
+    const regiment = requireRegiment(request.params.id)
+    if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以解散拼团')
+    if (!repos.collage.disband(regiment.id)) return fail(Code.BAD_REQUEST, '该团已结束，无法解散')
+    return ok(null)
+  })
+
+  // The token's user joins; a `userId` naming anyone else is refused, so nobody adds someone else.
+  // Joining again while in the team answers the same membership.
+  app.post('/joinTeamUsers/joinTeam', { schema: { body: JoinBody } }, async (request) => {
+    const user = app.requireUser(request)
+    const { valmoRegimentId, userId } = request.body
+    if (userId !== undefined && userId !== '' && String(userId) !== String(user.id)) return fail(Code.BAD_REQUEST, '只能本人参团')
+    const result = repos.collage.join(Number(valmoRegimentId), user.id)
+    if (result.outcome === 'joined' || result.outcome === 'already') return ok(result.joinTeamId)
+    const [code, message] = JOIN_REFUSALS[result.outcome]
+    return fail(code, message)
+  })
+
+  app.post('/joinTeamUsers/outTeam', { schema: { body: OutBody } }, async (request) => {
+    const user = app.requireUser(request)
+    const regiment = requireRegiment(request.body.valmoRegimentId)
+    if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以踢人')
+    if (!repos.collage.kick(Number(request.body.id), regiment.id)) return fail(Code.NOT_FOUND, '该成员不在团内')
+    return ok(null)
+  })
 
   // The group-buy tab: "M" the regiments the user opened, "J" those the user joined.
   app.get('/valmoRegiment/queryValmoRegimentList/:type', { schema: { params: ListTypeParam } }, async (request) => {

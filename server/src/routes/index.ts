@@ -9,6 +9,7 @@ import fansIncomeRoutes from './fans-income.ts'
 import loginRoutes from './login.ts'
 import orderRoutes from './order.ts'
 import searchRoutes from './search.ts'
+import sharedFeedingRoutes from './shared-feeding.ts'
 import userRoutes from './user.ts'
 import webRoutes from './web.ts'
 import webSignInRoutes from './web-sign-in.ts'
@@ -30,4 +31,5 @@ export const apiRoutes: RoutePlugin[] = [
   orderRoutes,
   withdrawalRoutes,
   fansIncomeRoutes,
+  sharedFeedingRoutes,
 ]

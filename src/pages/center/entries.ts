@@ -1,9 +1,6 @@
+import { shown } from '@/core/format'
 // Helpers for the earnings lists: answers are drawn as they come, and rows that are no record are left out.
 
-/** A figure or text of the service as drawn; anything else draws nothing. */
-export function shown(value: unknown): string {
-  return typeof value === 'number' || typeof value === 'string' ? String(value) : ''
-}
 
 /** The entries of a list that are records. */
 export function recordsOf<T extends object>(items: unknown): T[] {
@@ -14,3 +11,5 @@ export function recordsOf<T extends object>(items: unknown): T[] {
 export function fieldOf(data: unknown, key: string): unknown {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[key] : undefined
 }
+
+export { shown }

@@ -1,5 +1,6 @@
 // The order page's tabs and the texts that replace the order codes.
 import type { Id, OrderEntry } from '@/core/records'
+import { shown } from '@/core/format'
 
 export type OrderFilter = '' | 'F' | 'J' | 'N'
 
@@ -34,11 +35,6 @@ export interface OrderRow {
   specialOrderType: string
 }
 
-/** A value the service sent, as text; anything that is neither text nor a number shows nothing. */
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
 
 /** A code outside the table is shown as it came. */
 const replaced = (table: Readonly<Record<string, string>>, code: unknown) => {

@@ -1,6 +1,7 @@
 import type { AlipayInfo, Envelope, WithdrawalEntry } from '@/core/records'
 import withdrawalIcon from '@/static/img/common/withdrawal.png'
 import failedIcon from '@/static/img/common/withdrawal02.png'
+import { shown } from '@/core/format'
 
 /** The Alipay info of an answer with code 200, or null (other codes, or data that is no record). */
 export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null {
@@ -8,10 +9,6 @@ export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<AlipayInfo>) : null
 }
 
-/** A figure or text of the service as drawn; anything else draws nothing. */
-export function shown(value: unknown): string {
-  return typeof value === 'number' || typeof value === 'string' ? String(value) : ''
-}
 
 /** Kind codes of a withdrawal and their texts; other codes stay as they came. */
 export const WITHDRAWAL_KINDS: ReadonlyMap<string, string> = new Map([
@@ -36,3 +33,5 @@ export function shapeWithdrawals(items: unknown[]): WithdrawalEntry[] {
       return { ...item, withdrawalType: WITHDRAWAL_KINDS.get(kind) ?? kind }
     })
 }
+
+export { shown }

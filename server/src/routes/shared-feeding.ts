@@ -1,0 +1,77 @@
+import { Type } from '@sinclair/typebox'
+import { addressesOf, IdOrText } from '../catalogue/records.ts'
+import { storedProduct } from '../catalogue/stored-product.ts'
+import { round2 } from '../db/catalogue-seed.ts'
+import { Code, fail, ok } from '../http/envelope.ts'
+import type { RoutePlugin } from '../http/type-provider.ts'
+import { FEEDING_LIMIT_FEEDS, FEEDING_LIMIT_PERCENT, type FeedResult } from '../repositories/feeding-cards.ts'
+import { NO_SUCH_FEEDING_CARD } from './card-bag.ts'
+import { UNKNOWN_WECHAT } from './web-sign-in.ts'
+
+export const OWN_CARD = '不能给自己的投食卡投食'
+export const NO_SUCH_TYPE = '投食方案不存在'
+
+const REFUSALS: Record<Exclude<FeedResult, 'fed'>, string> = {
+  missing: NO_SUCH_FEEDING_CARD,
+  expired: '投食卡已过期',
+  again: '您已经投过食了',
+  full: `投食卡已满（最多${FEEDING_LIMIT_FEEDS}人投食，最高${FEEDING_LIMIT_PERCENT}%）`,
+  'no-type': NO_SUCH_TYPE,
+}
+
+const ShareParams = Type.Object({
+  cardId: Type.Integer({ minimum: 1 }),
+  unionid: Type.String({ minLength: 1, maxLength: 128 }),
+})
+const Optional = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+const Feed = Type.Object({
+  cardBagId: IdOrText,
+  wechatId: Optional(128),
+  unionId: Optional(128),
+  profile: Optional(2000),
+  nickname: Optional(200),
+  feedingRecordTypeId: IdOrText,
+})
+
+const idOf = (value: string | number) => (/^\d{1,15}$/.test(String(value).trim()) ? Number(value) : 0)
+
+// The feeding card as a friend sees it from a shared link, and the friend's feed. Friends carry no
+// session: they are known by the WeChat identity this service issued them.
+const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
+  app.post('/cardBag/queryShareFeedingCardInfo/:cardId/:unionid', { schema: { params: ShareParams } }, async (request) => {
+    const { cardId, unionid } = request.params
+    const card = repos.feedingCards.findById(cardId)
+    if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
+    const goods = repos.catalogue.findByItemId(card.itemId)
+    const cashBackAmount = goods?.cashBackAmount ?? 0
+    return ok({
+      userId: card.userId,
+      product: storedProduct(card.product, goods, addressesOf(request, ports)),
+      cashBackAmount,
+      cumulativeReturn: card.proportion,
+      isFeeding: repos.feedingCards.hasFed(card.id, unionid),
+      feedingRecordTypes: repos.feedingCards.recordTypes().map(({ id, describe }) => ({ id, describe })),
+      deadlineEndTime: card.deadlineEndTime,
+      preferentialAmount: round2((cashBackAmount * card.proportion) / 100),
+    })
+  })
+
+  app.post('/feeding/record/add', { schema: { body: Feed } }, async (request) => {
+    const { cardBagId, wechatId, unionId, feedingRecordTypeId } = request.body
+    // The ids come from the page, so they count only as a persona this service authorised; the
+    // record keeps that persona's name and picture, not the ones sent.
+    const persona = wechatId && unionId ? repos.personas.findByIds(unionId, wechatId) : null
+    if (!persona) return fail(Code.BAD_REQUEST, UNKNOWN_WECHAT)
+    const card = repos.feedingCards.findById(idOf(cardBagId))
+    if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
+    if (repos.users.findByUnionid(persona.unionid)?.id === card.userId) return fail(Code.BAD_REQUEST, OWN_CARD)
+    const result = repos.feedingCards.feed(
+      card.id,
+      { unionid: persona.unionid, openid: persona.openid, nickname: persona.nickname, profile: persona.headimgurl },
+      idOf(feedingRecordTypeId),
+    )
+    return result === 'fed' ? ok(null) : fail(Code.BAD_REQUEST, REFUSALS[result])
+  })
+}
+
+export default sharedFeedingRoutes

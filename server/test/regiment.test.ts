@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+let app: FastifyInstance
+let goods: Goods
+let phone = 13800138000
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('regiment.db'), { now: time.now })
+  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+})
+
+afterAll(async () => {
+  await app.close()
+  tmp.remove()
+})
+
+const newUser = () => signIn(app, String(++phone))
+const userOf = (token: string) => app.repos.sessions.resolve(token)!
+const as = (token: string) => ({ host: HOST, accessToken: token })
+
+async function openTeam(token: string, teamType = 3): Promise<number> {
+  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: '130' }, as(token))
+  expect(answer.body.code).toBe(200)
+  return answer.body.data
+}
+const info = async (id: number, token: string) => (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
+const join = async (id: number, token: string, userId: unknown = userOf(token).id) =>
+  (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId }, as(token))).body
+const isFirst = async (token: string) => (await app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
+
+describe('the regiment record', () => {
+  it('shows the regiment, its members and the caller relation', async () => {
+    const leader = await newUser()
+    const id = await openTeam(leader)
+    const fresh = await info(id, leader)
+    expect(fresh).toMatchObject({
+      code: 200,
+      data: {
+        isTeamLead: true,
+        loginUserTeamStatus: 'O',
+        loginUserBought: false,
+        joinTeamUsersVOS: [],
+        valmoRegiment: { id, status: 'O' },
+        product: { itemId: goods.itemId },
+        teamLeaderInfo: { nickname: expect.any(String) },
+      },
+    })
+    expect(fresh.data.possibleCouponsList[0]).toMatchObject({ amount: goods.cashBackAmount })
+    expect(Array.isArray(fresh.data.availableCouponsList)).toBe(true)
+
+    const friend = await newUser()
+    expect((await info(id, friend)).data).toMatchObject({ isTeamLead: false, loginUserTeamStatus: 'N' })
+    expect((await join(id, friend)).code).toBe(200)
+    expect((await join(id, leader)).code).toBe(200)
+    expect((await info(id, friend)).data.loginUserTeamStatus).toBe('J')
+    const full = (await info(id, leader)).data
+    expect(full.loginUserTeamStatus).toBe('A')
+    expect(full.joinTeamUsersVOS).toEqual([
+      expect.objectContaining({ joinTeamId: expect.any(Number), status: 'U' }),
+      expect.objectContaining({ status: 'U' }),
+    ])
+  })
+
+  it('needs a sign-in and answers 404 for an unknown regiment', async () => {
+    expect((await post(app, '/api/valmoRegiment/queryValmoRegimentInfo/1', undefined, { host: HOST })).body.code).toBe(401)
+    expect((await info(99999, await newUser())).code).toBe(404)
+  })
+
+  it('counts an open regiment past its due time as failed, and refuses joins then', async () => {
+    const leader = await newUser()
+    const id = await openTeam(leader)
+    time.advance(25 * 3600_000)
+    expect((await info(id, leader)).data.valmoRegiment.status).toBe('U')
+    expect(await join(id, await newUser())).toMatchObject({ code: 400 })
+  })
+
+  it('tells the first regiment taken part in apart from later ones', async () => {
+    const user = await newUser()
+    expect((await isFirst(user)).data).toBe(1)
+    const own = await openTeam(user)
+    await join(own, user)
+    expect((await isFirst(user)).data).toBe(1)
+    await join(await openTeam(await newUser()), user)
+    expect((await isFirst(user)).data).toBe(0)
+  })
+})
+
+describe('joining', () => {
+  it('refuses a full team, another user id, and answers a second join with the same membership', async () => {
+    const id = await openTeam(await newUser())
+    const [a, b, c, d] = [await newUser(), await newUser(), await newUser(), await newUser()]
+    expect(await join(id, a, userOf(b).id)).toMatchObject({ code: 400 })
+    const first = await join(id, a)
+    expect(await join(id, a)).toEqual(first)
+    await join(id, b)
+    await join(id, c)
+    expect(await join(id, d)).toMatchObject({ code: 400, message: '该团人数已满' })
+  })
+
+  it('never over-fills under many joins at once', async () => {
+    const id = await openTeam(await newUser())
+    const users = await Promise.all(Array.from({ length: 12 }, () => newUser()))
+    const answers = await Promise.all(users.map((token) => join(id, token)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
+    expect(app.repos.collage.regimentMembers(id)).toHaveLength(3)
+  })
+})
+
+describe('disband and kick', () => {
+  it('lets only the leader disband an open regiment, and its members follow', async () => {
+    const leader = await newUser()
+    const member = await newUser()
+    const id = await openTeam(leader)
+    await join(id, member)
+    const disband = async (token: string) => (await post(app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(token))).body
+    expect((await disband(member)).code).toBe(400)
+    expect((await disband(leader)).code).toBe(200)
+    expect((await disband(leader)).code).toBe(400)
+    const after = (await info(id, leader)).data
+    expect(after.valmoRegiment.status).toBe('D')
+    expect(after.joinTeamUsersVOS.map((m: { status: string }) => m.status)).toEqual(['D'])
+    expect((await join(id, await newUser())).code).toBe(400)
+  })
+
+  it('lets only the leader kick a member of that regiment, who cannot come back', async () => {
+    const leader = await newUser()
+    const member = await newUser()
+    const id = await openTeam(leader)
+    const other = await openTeam(leader)
+    const joinTeamId = (await join(id, member)).data
+    const kick = async (token: string, regiment = id) => (await post(app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: regiment }, as(token))).body
+    expect((await kick(member)).code).toBe(400)
+    expect((await kick(leader, other)).code).toBe(404)
+    expect((await kick(leader)).code).toBe(200)
+    expect((await info(id, leader)).data.joinTeamUsersVOS[0].status).toBe('T')
+    expect(await join(id, member)).toMatchObject({ code: 400 })
+  })
+})
