@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { JoinTeamUser } from '@/core/records'
 import logo from '@/static/img/logo.png'
 import {
+  afterFirstRecord,
   cardSum,
+  hasCoupon,
   listBadges,
   listReward,
   listSlots,
@@ -10,6 +12,7 @@ import {
   memberBadgeLook,
   membersWithTexts,
   memberStatusText,
+  shapeRegimentInfo,
   notYetOverdue,
   regimentSlots,
   regimentStatusText,
@@ -158,5 +161,53 @@ describe('the regiment list', () => {
     ['T', { text: '无拼团奖金', muted: true }],
   ])('the reward line of %s', (status, line) => {
     expect(listReward({ status, participationTeamAmount: 1.2 })).toEqual(line)
+  })
+})
+
+describe('the regiment pages’ record', () => {
+  it.each([
+    ['Y', true],
+    [true, true],
+    ['N', false],
+    ['', false],
+    [false, false],
+    [undefined, false],
+    [null, false],
+  ])('a coupon flag %j shows the coupon box: %s', (flag, shows) => {
+    expect(hasCoupon(flag)).toBe(shows)
+  })
+
+  it('shapes an info answer: texts, slots, sums and the code kept', () => {
+    const shaped = shapeRegimentInfo(
+      { userNumber: 8, valmoRegiment: { status: 'A' }, joinTeamUsersVOS: [{ joinTeamId: 1, profile: 'p', nickname: 'n', status: 'O' }, 'junk'], possibleCouponsList: [{ amount: 0.615 }, { amount: 0.39 }] },
+      { outTeam: true },
+    )
+    expect(shaped).toMatchObject({ valmoState: 'A', valmoRegiment: { status: '已成团' }, joinPepole: 1, possible: '1.01', available: '0.00' })
+    expect(shaped.joinTeamUsersVOS.map((m) => [m.status, m.outTeam])).toEqual([['已下单', true], ...Array(5).fill(['', undefined])])
+    expect(shapeRegimentInfo('nonsense')).toMatchObject({ valmoState: '', joinTeamUsersVOS: [], joinPepole: 0, possible: '0.00' })
+  })
+
+  it('runs the first-record step once, after both the record and the wait', () => {
+    vi.useFakeTimers()
+    try {
+      const seen: string[] = []
+      const late = afterFirstRecord(400, () => seen.push('late'))
+      vi.advanceTimersByTime(400)
+      expect(seen).toEqual([])
+      late.arrived()
+      late.arrived()
+      const early = afterFirstRecord(400, () => seen.push('early'))
+      early.arrived()
+      vi.advanceTimersByTime(399)
+      expect(seen).toEqual(['late'])
+      vi.advanceTimersByTime(1)
+      const gone = afterFirstRecord(400, () => seen.push('gone'))
+      gone.arrived()
+      gone.cancel()
+      vi.advanceTimersByTime(1000)
+      expect(seen).toEqual(['late', 'early'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -40,6 +40,7 @@ const PAGES: Array<[string, Record<string, string>?]> = [
   ['pages/reflect/detailed'],
   ['pages/share/recommend_friend', { userId: '2' }],
   ['pages/share/feedingCard', { cardId: '12' }],
+  ['pages/share/joinLeague', { id: '31', userId: '2' }],
   ['pages/center/income_detail'],
   ['pages/center/fans'],
   ['pages/center/invitation'],

@@ -1,4 +1,4 @@
-import type { GoodsItem } from '@/core/records'
+import type { GoodsItem, RegimentInfo } from '@/core/records'
 
 let next = 1
 
@@ -31,3 +31,17 @@ export function goodsItem(fields: Partial<GoodsItem> = {}): GoodsItem {
 
 /** A page of `count` items. */
 export const goodsPage = (count: number, fields: Partial<GoodsItem> = {}) => Array.from({ length: count }, () => goodsItem(fields))
+
+/** A regiment-info answer: a new three-member team, open, due tomorrow. */
+export const regimentInfo = (fields: Partial<RegimentInfo> = {}, regiment: Partial<RegimentInfo['valmoRegiment']> = {}): RegimentInfo => ({
+  isTeamLead: true,
+  userNumber: 3,
+  product: { itemId: '6001', title: 'T恤&短裤', pictUrl: 'https://img.example.com/t.png', platformType: 'taobao', perserentialAmount: 19.9, reservePrice: 29.9, couponAmount: 10, existenceCoupon: 'Y', promotionLinks: '//uland.example.com/i?id=1' },
+  valmoRegiment: { id: 31, status: 'O', dueTime: '2026-01-06 10:00:00', compositionTeamAmount: 2.5, participationTeamAmount: 1.2, ...regiment },
+  possibleCouponsList: [{ cardName: '自购返现', amount: 1.5 }],
+  availableCouponsList: [],
+  loginUserTeamStatus: 'O',
+  loginUserBought: false,
+  joinTeamUsersVOS: [],
+  ...fields,
+})
