@@ -66,9 +66,23 @@ describe('the regiment record', () => {
     ])
   })
 
-  it('needs a sign-in and answers 404 for an unknown regiment', async () => {
-    expect((await post(app, '/api/valmoRegiment/queryValmoRegimentInfo/1', undefined, { host: HOST })).body.code).toBe(401)
+  it('shows a friend without a session the team as not joined, and answers 404 for an unknown regiment', async () => {
+    const id = await openTeam(await newUser())
+    const seen = (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, { host: HOST })).body
+    expect(seen).toMatchObject({ code: 200, data: { isTeamLead: false, loginUserTeamStatus: 'N', loginUserBought: false } })
     expect((await info(99999, await newUser())).code).toBe(404)
+  })
+
+  it('lets a shared page join without a session only for the account its WeChat ids belong to', async () => {
+    const id = await openTeam(await newUser())
+    const shared = (body: Record<string, unknown>) => post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, ...body }, { host: HOST })
+    // demo user 1 is bound to persona 1
+    const persona = { unionId: 'dev-unionid-0001', wechatId: 'dev-openid-0001' }
+    expect((await shared({ userId: 1 })).body.code).toBe(401)
+    expect((await shared({ userId: 2, ...persona })).body.code).toBe(401)
+    expect((await shared({ userId: 1, unionId: 'dev-unionid-0001', wechatId: 'dev-openid-0002' })).body.code).toBe(401)
+    expect((await shared({ userId: 1, ...persona })).body.code).toBe(200)
+    expect(app.repos.collage.membershipStatus(id, 1)).toBe('U')
   })
 
   it('counts an open regiment past its due time as failed, and refuses joins then', async () => {

@@ -80,7 +80,8 @@ export const $api = {
     queryValmoRegimentInfo: ep<R.RegimentInfo>('valmoRegiment/queryValmoRegimentInfo'),
     /** + "/" regiment id */
     disbandTim: ep<unknown>('valmoRegiment/disbandTime'),
-    joinTeam: ep<unknown, { valmoRegimentId: R.Id; userId: R.Id }>('joinTeamUsers/joinTeam'),
+    /** From a shared page (no session) the visitor's WeChat ids vouch for `userId`. */
+    joinTeam: ep<unknown, { valmoRegimentId: R.Id; userId: R.Id; unionId?: string; wechatId?: string }>('joinTeamUsers/joinTeam'),
     outTeam: ep<unknown, { id: R.Id; valmoRegimentId: R.Id }>('joinTeamUsers/outTeam'),
     /** + "/" "M" | "J" */
     queryValmoRegimentList: ep<R.RegimentListItem[]>('valmoRegiment/queryValmoRegimentList'),

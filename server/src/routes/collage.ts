@@ -13,7 +13,13 @@ const CommissionParam = Type.Object({ commission: Type.Number({ minimum: 0, maxi
 const TeamTypeParam = Type.Object({ teamTypeId: Type.Integer({ minimum: 1 }) })
 const RegimentParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
-const JoinBody = Type.Object({ valmoRegimentId: Id, userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])) })
+const JoinBody = Type.Object({
+  valmoRegimentId: Id,
+  userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
+  // a shared page has no session: the visitor's WeChat ids vouch for `userId`
+  unionId: Type.Optional(Type.String({ maxLength: 128 })),
+  wechatId: Type.Optional(Type.String({ maxLength: 128 })),
+})
 const OutBody = Type.Object({ id: Id, valmoRegimentId: Id })
 
 const JOIN_REFUSALS = {
@@ -39,6 +45,17 @@ const joinTeamUser = (m: MemberRow, origin: string) => ({
 
 // Group buying: the team sizes on offer, opening a team, and the user's teams.
 const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
+  /**
+   * The account a shared page joins with: only when the WeChat ids sent are a persona this service
+   * authorised and that persona's account is the `userId` named.
+   */
+  function vouchedUser(body: { userId?: string | number; unionId?: string; wechatId?: string }) {
+    if (!body.unionId || !body.wechatId || body.userId === undefined || body.userId === '') return null
+    const persona = repos.personas.findByIds(body.unionId, body.wechatId)
+    const account = persona ? repos.users.findByUnionid(persona.unionid) : null
+    return account && String(account.id) === String(body.userId) ? account : null
+  }
+
   // The profits shown in the picker, from the commission the page shows.
   app.get('/teamType/queryTeamTypeByReservePrice/:commission', { schema: { params: CommissionParam } }, async (request) => {
     const { commission } = request.params
@@ -80,8 +97,10 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
   }
 
   // One regiment as the caller sees it; any signed-in user may read it (friends open shared links).
+  // Friends open the shared invitation page from WeChat without a session: they see the team as
+  // someone who has not joined it.
   app.post('/valmoRegiment/queryValmoRegimentInfo/:id', { schema: { params: RegimentParam } }, async (request) => {
-    const user = app.requireUser(request)
+    const user = app.currentUser(request) ?? { id: 0 }
     const regiment = requireRegiment(request.params.id)
     const at = addressesOf(request, ports)
     const goods = repos.catalogue.findByItemId(regiment.itemId)
@@ -127,7 +146,8 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
   // The token's user joins; a `userId` naming anyone else is refused, so nobody adds someone else.
   // Joining again while in the team answers the same membership.
   app.post('/joinTeamUsers/joinTeam', { schema: { body: JoinBody } }, async (request) => {
-    const user = app.requireUser(request)
+    const user = app.currentUser(request) ?? vouchedUser(request.body)
+    if (!user) return fail(Code.UNAUTHORIZED, '请先登录')
     const { valmoRegimentId, userId } = request.body
     if (userId !== undefined && userId !== '' && String(userId) !== String(user.id)) return fail(Code.BAD_REQUEST, '只能本人参团')
     const result = repos.collage.join(Number(valmoRegimentId), user.id)
