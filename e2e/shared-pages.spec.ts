@@ -62,3 +62,35 @@ test.describe('friend recommendation page', () => {
     await page.waitForURL(/\/dev\/download$/)
   })
 })
+
+test.describe('shared invitation page', () => {
+  test('a WeChat friend opens a team shared by its leader and joins it', async ({ page, browser, baseURL }) => {
+    const origin = new URL(baseURL!).origin
+    // the leader: a new account that opens a team for a goods item
+    const leaderPhone = freshPhone()
+    await page.request.get(`/api/login/getMobileLoginCode/${leaderPhone}`)
+    const login = await (await page.request.get(`/api/login/mobileLogin/${leaderPhone}/${await smsCode(page, leaderPhone)}`)).json()
+    const headers = { accessToken: login.data as string }
+    const leader = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers })).json()).data as { id: number }
+    const goods = (await (await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })).json()).data as Array<{ itemId: string }>
+    const team = await (await page.request.post('/api/valmoRegiment/teamComposition/4', { headers, data: { itemId: goods[0]!.itemId } })).json()
+    expect(team.code).toBe(200)
+
+    // the friend, in a browser of their own, arrives through WeChat's authorisation as 林小满
+    const friend = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    const friendPage = await friend.newPage()
+    const target = `${origin}/#/pages/share/joinLeague?id=${team.data}&userId=${leader.id}`
+    const redirect = encodeURIComponent(target).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
+    await friendPage.goto(`${origin}/connect/oauth2/authorize?appid=${APP_ID}&redirect_uri=${redirect}&response_type=code&scope=snsapi_userinfo&state=123#wechat_redirect`)
+    await friendPage.getByRole('button', { name: /林小满/ }).click()
+    const frame = pageFrame(friendPage, 'pages/share/joinLeague')
+    await expect(frame.getByRole('button', { name: '参团买' })).toBeVisible()
+    await frame.getByRole('button', { name: '参团买' }).click()
+    await expect(friendPage.getByRole('dialog')).toBeVisible()
+
+    // the leader's view of the team now lists the friend
+    const info = await (await page.request.post(`/api/valmoRegiment/queryValmoRegimentInfo/${team.data}`, { headers })).json()
+    expect(info.data.joinTeamUsersVOS.map((m: { nickname: string }) => m.nickname)).toContain('林小满')
+    await friend.close()
+  })
+})
