@@ -9,8 +9,8 @@ import { kb, printTable } from './lib/table.mjs'
 export const about = 'first-page bundle bytes, gzip (targets: JS < 100 KB, CSS < 40 KB; KB = 1024 bytes)'
 
 const TARGET_KB = { js: 100, css: 40 }
-// the home page's source until it is built, its stand-in serves the route
-const HOME_SOURCES = ['src/pages/index/index.vue', 'src/pages/placeholder.vue']
+// the entry page; it may be a chunk of its own or part of the entry script
+const HOME_SOURCE = 'src/pages/index/index.vue'
 
 function attributes(tag) {
   const attrs = {}
@@ -54,11 +54,9 @@ export async function run({ root }) {
   try {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } })
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8'))
-    const homeSource = HOME_SOURCES.find((source) => manifest[source])
-    if (!homeSource) throw new Error(`the build has none of ${HOME_SOURCES.join(', ')}`)
-
     const files = new Set(filesOfHtml(readFileSync(join(outDir, 'index.html'), 'utf8')))
-    filesOfChunk(manifest, homeSource, files)
+    const ownChunk = Boolean(manifest[HOME_SOURCE])
+    if (ownChunk) filesOfChunk(manifest, HOME_SOURCE, files)
 
     const measured = [...files].sort().map((file) => {
       const path = join(outDir, file)
@@ -68,7 +66,7 @@ export async function run({ root }) {
       return { file: relative(outDir, path), kind, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length }
     })
 
-    console.log(`  home route served by ${homeSource}\n`)
+    console.log(`  the home page ${ownChunk ? 'is a chunk of its own' : 'comes with the entry script'}\n`)
     const summary = ['js', 'css'].map((kind) => {
       const of = measured.filter((m) => m.kind === kind)
       const gzip = of.reduce((sum, m) => sum + m.gzip, 0)

@@ -23,9 +23,7 @@ const brandRefresh = (offset: number) => ({ pullDownRefresh: true, refreshColor:
 const plainRefresh = { pullDownRefresh: true }
 const tab = { isQuit: true, isTabBar: true }
 
-const placeholder = () => import('@/pages/placeholder.vue')
-
-function route(path: string, style: RouteStyle, meta = {}, load: RouteDef['load'] = placeholder): RouteDef {
+function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load']): RouteDef {
   return { path, load, meta, style }
 }
 
