@@ -54,3 +54,12 @@ export function cardPicture(item: Pick<GoodsItem, 'pictURL' | 'pictUrl' | 'white
   if (reviewMode(filter ?? readFilter())) return pick(item.whiteImage) ?? GOODS_PLACEHOLDER
   return pick(item.pictURL) ?? pick(item.pictUrl) ?? GOODS_PLACEHOLDER
 }
+
+/** A stored picture address, or the placeholder when there is none. */
+export const goodsPicture = (value: unknown): string => (typeof value === 'string' && value.trim() !== '' ? value : GOODS_PLACEHOLDER)
+
+/** `@error` of a goods picture: a broken address shows the placeholder instead. */
+export function showPlaceholder(event: Event): void {
+  const img = event.target as HTMLImageElement
+  if (!img.src.endsWith(GOODS_PLACEHOLDER)) img.src = GOODS_PLACEHOLDER
+}

@@ -5,6 +5,7 @@ import type { CouponCard, Id, JoinTeamUser, ProductSnapshot, RegimentListItem, V
 import { isPast, remainingMs } from '@/core/time'
 import logo from '@/static/img/logo.png'
 import { numericValue, roundHalfUp } from './shaping'
+import { shown } from '@/core/format'
 
 /** Regiment status texts of the regiment, join and invitation pages. */
 export const REGIMENT_STATUS_TEXT: ReadonlyMap<string, string> = new Map([
@@ -173,11 +174,8 @@ export function listReward(entry: Pick<RegimentListItem, 'status' | 'participati
   return { text: '无拼团奖金', muted: true }
 }
 
-/** A value as the service sent it (amounts are shown unformatted); anything but a number or a text draws blank. */
-export function shown(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : ''
-  return typeof value === 'string' ? value : ''
-}
+// amounts of a regiment are shown as the service sent them
+export { shown }
 
 /** The coupon box shows for a coupon flag that is present and not false, empty or "N" (no coupon). */
 export const hasCoupon = (flag: unknown): boolean => flag !== undefined && flag !== null && flag !== false && flag !== '' && flag !== 'N'
