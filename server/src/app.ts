@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
+import { VISITOR_HEADER } from './auth/visitor.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
@@ -84,6 +86,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setValidatorCompiler(validatorCompiler)
   installJsonBody(app)
   installErrorHandling(app)
+  // The H5 sites may live on other origins than this service and call it from their pages; only
+  // theirs, and only with the headers the app sends (the session token, the visitor credential).
+  await app.register(fastifyCors, {
+    origin: sites,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'accessToken', VISITOR_HEADER],
+    maxAge: 600,
+  })
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html' })
   }
@@ -95,7 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   try {
     migrate(db)
-    seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK, now })
+    seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK, now, standIns: dev })
   } catch (error) {
     db.close()
     throw error

@@ -76,6 +76,62 @@ describe('database', () => {
     }
   })
 
+  it('without the stand-ins seeds the catalogue and no people, and no link to the stand-ins’ download page', async () => {
+    const file = tmp.file('plain.db')
+    await (await testApp(file)).close()
+    const plain = await testApp(file, { dev: false })
+    await plain.close()
+    const fresh = tmp.file('plain-fresh.db')
+    const off = await testApp(fresh, { dev: false })
+    try {
+      expect((await post(off, '/api/sys/config/findValueByKey', { key: 'app.download.link' })).body.code).toBe(400)
+      expect(off.repos.catalogue.popularPage({ offset: 0, limit: 5, reviewOnly: false })).toHaveLength(5)
+    } finally {
+      await off.close()
+    }
+    const db = new Database(fresh, { readonly: true })
+    const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+    try {
+      expect(['users', 'wechat_personas', 'sessions', 'orders', 'regiments', 'feeding_cards'].map(count)).toEqual([0, 0, 0, 0, 0, 0])
+    } finally {
+      db.close()
+    }
+    const before = new Database(file, { readonly: true })
+    try {
+      // a database first started with the stand-ins keeps its people, loses only the dead link
+      expect(before.prepare("SELECT value FROM config WHERE key = 'app.download.link'").pluck().get()).toBeUndefined()
+      expect(before.prepare('SELECT count(*) FROM users').pluck().get()).toBeGreaterThan(0)
+    } finally {
+      before.close()
+    }
+  })
+
+  it('gives the numbered WeChat ids of an older database fresh random ones, the same wherever they are kept', () => {
+    const db = openDatabase(tmp.file('rekey.db'))
+    try {
+      migrate(db, migrations.filter((m) => m.version <= 12))
+      db.pragma('foreign_keys = OFF')
+      db.exec(`
+        INSERT INTO wechat_personas (id, openid, unionid, nickname) VALUES (1, 'dev-openid-0001', 'dev-unionid-0001', 'a');
+        INSERT INTO wechat_personas (id, openid, unionid, nickname) VALUES (2, 'oKeptAsItWasGivenByWeChat000', 'oKeptUnionid0000000000000000', 'b');
+        INSERT INTO users (id, wechat_unionid, wechat_openid) VALUES (1, 'dev-unionid-0001', 'dev-openid-0001');
+        INSERT INTO feeding_cards (id, user_id, item_id, product, deadline_start_time, deadline_end_time, created_at) VALUES (1, 1, 'x', '{}', '', '', '');
+        INSERT INTO feeding_records (feeding_card_id, wechat_unionid, wechat_openid, percentage_increase, created_at)
+          VALUES (1, 'dev-unionid-0001', 'dev-openid-0001', 1, ''), (1, 'dev-unionid-0101', 'dev-openid-0101', 1, '');
+      `)
+      migrate(db)
+      const persona = db.prepare('SELECT openid, unionid FROM wechat_personas WHERE id = 1').get() as { openid: string; unionid: string }
+      expect(persona.unionid).toMatch(/^o[A-Za-z0-9_-]{27}$/)
+      expect(db.prepare('SELECT wechat_openid AS openid, wechat_unionid AS unionid FROM users').get()).toEqual(persona)
+      const feeds = db.prepare('SELECT wechat_openid AS openid, wechat_unionid AS unionid FROM feeding_records ORDER BY id').all()
+      expect(feeds[0]).toEqual(persona)
+      expect(JSON.stringify(feeds[1])).not.toContain('dev-')
+      expect(db.prepare('SELECT openid FROM wechat_personas WHERE id = 2').pluck().get()).toBe('oKeptAsItWasGivenByWeChat000')
+    } finally {
+      db.close()
+    }
+  })
+
   it('takes the download link from the settings at every start, and keeps the stored one otherwise', async () => {
     const file = tmp.file('link.db')
     const key = { key: 'app.download.link' }

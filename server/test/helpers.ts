@@ -80,6 +80,17 @@ export async function wechatCode(app: FastifyInstance, personaId: number): Promi
   return new URL(await authorize(app, personaId)).searchParams.get('code')!
 }
 
+/**
+ * A shared page's visitor as the page knows it after the code exchange: the persona's two ids and
+ * the visitor credential's header, for the writes that need it.
+ */
+export async function visitorOf(app: FastifyInstance, personaId: number) {
+  const answer = (await post(app, `/api/login/queryOpenId/${await wechatCode(app, personaId)}`)).body
+  if (answer.code !== 200) throw new Error(`the exchange answered ${JSON.stringify(answer)}`)
+  const { openid, unionid } = answer.data.userInfo as { openid: string; unionid: string }
+  return { openid, unionid, headers: { visitorToken: answer.data.visitorCredential.token as string } }
+}
+
 /** Sends an SMS code to the phone and reads it from the outbox stand-in. */
 export async function smsCode(app: FastifyInstance, phone: string): Promise<string> {
   const sent = await get(app, `/api/login/getMobileLoginCode/${phone}`)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { clock, HOST, post, signIn, tempDir, testApp, visitorOf } from './helpers.ts'
 
 const tmp = tempDir()
 const time = clock()
@@ -73,15 +73,24 @@ describe('the regiment record', () => {
     expect((await info(99999, await newUser())).code).toBe(404)
   })
 
-  it('lets a shared page join without a session only for the account its WeChat ids belong to', async () => {
+  it('lets a shared page join without a session only as the visitor its credential proves', async () => {
     const id = await openTeam(await newUser())
-    const shared = (body: Record<string, unknown>) => post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, ...body }, { host: HOST })
-    // demo user 1 is bound to persona 1
-    const persona = { unionId: 'dev-unionid-0001', wechatId: 'dev-openid-0001' }
-    expect((await shared({ userId: 1 })).body.code).toBe(401)
-    expect((await shared({ userId: 2, ...persona })).body.code).toBe(401)
-    expect((await shared({ userId: 1, unionId: 'dev-unionid-0001', wechatId: 'dev-openid-0002' })).body.code).toBe(401)
-    expect((await shared({ userId: 1, ...persona })).body.code).toBe(200)
+    const shared = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+      post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, ...body }, { host: HOST, ...headers }).then((r) => r.body.code)
+    // demo user 1 is bound to persona 1; persona 2 is someone else with a credential of their own
+    const owner = await visitorOf(app, 1)
+    const other = await visitorOf(app, 2)
+    const ids = (v: { unionid: string; openid: string }) => ({ unionId: v.unionid, wechatId: v.openid })
+    const forged: [string, Record<string, unknown>, Record<string, string>][] = [
+      ['ids alone, as anyone who learnt them', { userId: 1, ...ids(owner) }, {}],
+      ['ids with another visitor’s credential', { userId: 1, ...ids(owner) }, other.headers],
+      ['the credential with ids of another persona', { userId: 1, ...ids(other) }, owner.headers],
+      ['the credential for an account that is not the persona’s', { userId: 2, ...ids(owner) }, owner.headers],
+      ['no user named', ids(owner), owner.headers],
+    ]
+    for (const [label, body, headers] of forged) expect(await shared(body, headers), label).toBe(401)
+    expect(app.repos.collage.membershipStatus(id, 1)).toBeNull()
+    expect(await shared({ userId: 1, ...ids(owner) }, owner.headers)).toBe(200)
     expect(app.repos.collage.membershipStatus(id, 1)).toBe('U')
   })
 

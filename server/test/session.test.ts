@@ -3,15 +3,17 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
+import { SESSION_IDLE_LIMIT_MS } from '../src/repositories/sessions.ts'
 import { toUserRecord } from '../src/repositories/users.ts'
-import { tempDir, testApp } from './helpers.ts'
+import { clock, get, post, signIn, tempDir, testApp } from './helpers.ts'
 
 const tmp = tempDir()
 const file = tmp.file('sessions.db')
+const time = clock()
 let app: FastifyInstance
 
 beforeAll(async () => {
-  app = await testApp(file)
+  app = await testApp(file, { now: time.now })
   app.get('/api/test/me', async (request) => ok(toUserRecord(app.requireUser(request))))
 })
 
@@ -78,5 +80,88 @@ describe('requireUser', () => {
     ['an unknown token', { accessToken: 'a'.repeat(64) }],
   ])('refuses a request with %s', async (_case, headers) => {
     expect(await me(headers)).toEqual({ code: 401, data: null, message: '请先登录' })
+  })
+})
+
+const DAY_MS = 86_400_000
+const REFUSED = { code: 401, data: null, message: '请先登录' }
+
+/** The stored session of a token, as the database holds it; undefined once it is gone. */
+function storedSession(token: string) {
+  const db = new Database(file, { readonly: true })
+  try {
+    return db
+      .prepare('SELECT created_at AS createdAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?')
+      .get(createHash('sha256').update(token).digest('hex')) as { createdAt: string; lastSeenAt: string } | undefined
+  } finally {
+    db.close()
+  }
+}
+
+describe('session expiry', () => {
+  it('refuses a token unused for longer than the idle limit, everywhere, and deletes its session', async () => {
+    const token = app.repos.sessions.issue(1)
+    time.advance(SESSION_IDLE_LIMIT_MS)
+    expect((await get(app, '/api/login/checkUserLogin', token)).code).toBe(200)
+
+    const late = app.repos.sessions.issue(1)
+    time.advance(SESSION_IDLE_LIMIT_MS + 1000)
+    expect(await get(app, '/api/login/checkUserLogin', late)).toEqual(REFUSED)
+    expect(storedSession(late)).toBeUndefined()
+    expect(await get(app, '/api/test/me', late)).toEqual(REFUSED)
+  })
+
+  it('keeps a token in use alive past the idle limit since it was issued, touching it at most once a minute', async () => {
+    const token = app.repos.sessions.issue(1)
+    const issued = storedSession(token)!
+    time.advance(30_000)
+    expect((await get(app, '/api/test/me', token)).code).toBe(200)
+    // read within the minute: no write
+    expect(storedSession(token)).toEqual(issued)
+
+    for (let day = 0; day < 60; day += 20) {
+      time.advance(20 * DAY_MS)
+      expect((await get(app, '/api/test/me', token)).code).toBe(200)
+    }
+    expect(storedSession(token)!.createdAt).toBe(issued.createdAt)
+    expect(storedSession(token)!.lastSeenAt > issued.lastSeenAt).toBe(true)
+  })
+
+  it('sweeps sessions nobody came back with when a later session is issued', () => {
+    const forgotten = app.repos.sessions.issue(2)
+    time.advance(SESSION_IDLE_LIMIT_MS + 2 * 3_600_000)
+    app.repos.sessions.issue(2)
+    expect(storedSession(forgotten)).toBeUndefined()
+  })
+})
+
+describe('login/logout', () => {
+  const logout = (headers: Record<string, string> = {}) => post(app, '/api/login/logout', undefined, headers).then((r) => r.body)
+  const OK = { code: 200, data: null, message: 'success' }
+
+  it('revokes the token of the request: checkUserLogin and the user endpoints answer 401 afterwards', async () => {
+    const token = await signIn(app, '13700009001')
+    const other = await signIn(app, '13700009002')
+    expect(await logout({ accessToken: token })).toEqual(OK)
+    expect(await get(app, '/api/login/checkUserLogin', token)).toEqual(REFUSED)
+    expect(await get(app, '/api/user/queryLoginUserInfo', token)).toEqual(REFUSED)
+    expect(storedSession(token)).toBeUndefined()
+    // only that session ends
+    expect((await get(app, '/api/login/checkUserLogin', other)).code).toBe(200)
+  })
+
+  it.each([
+    ['without a token', {}],
+    ['with an empty token', { accessToken: '' }],
+    ['with a malformed token', { accessToken: 'not a token' }],
+    ['with an unknown token', { accessToken: 'b'.repeat(64) }],
+  ])('answers 200 %s', async (_case, headers) => {
+    expect(await logout(headers)).toEqual(OK)
+  })
+
+  it('answers 200 again for a token already revoked', async () => {
+    const token = app.repos.sessions.issue(1)
+    expect(await logout({ accessToken: token })).toEqual(OK)
+    expect(await logout({ accessToken: token })).toEqual(OK)
   })
 })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PHONE_CLAIMED, REFUSED_OTHERWISE, UNKNOWN_REFERRER, UNKNOWN_WECHAT, WECHAT_CLAIMED } from '../src/routes/web-sign-in.ts'
-import { authorize, authorizeUrl, clock, get, HOST, post, postForm, smsCode, tempDir, testApp, ticketOf } from './helpers.ts'
+import { VISITOR_CREDENTIAL_LIFE_MS } from '../src/repositories/visitors.ts'
+import { authorize, authorizeUrl, clock, get, HOST, post, postForm, smsCode, tempDir, testApp, ticketOf, visitorOf } from './helpers.ts'
 
 const tmp = tempDir()
 const time = clock()
@@ -26,11 +27,16 @@ async function pageCode(personaId: number): Promise<string> {
 
 const exchange = (code: string) => post(app, `/api/login/queryOpenId/${code}`, undefined, { host: HOST }).then((r) => r.body)
 const account = (unionid: string) => get(app, `/api/user/queryUserInfoByUnionId/${unionid}`)
-const register = (body: Record<string, unknown>) => post(app, '/api/feeding/record/foodPromotionRegistration', body).then((r) => r.body)
+const REGISTRATION = '/api/feeding/record/foodPromotionRegistration'
+const register = (body: Record<string, unknown>, headers: Record<string, string> = {}) => post(app, REGISTRATION, body, headers).then((r) => r.body)
 
 function newPersona(nickname: string) {
   return app.repos.personas.create(nickname, '/dev/avatar/5.svg')
 }
+
+/** A new persona who has opened a shared page: its ids and its credential's header. */
+const newVisitor = (nickname: string) => visitorOf(app, newPersona(nickname).id)
+const ID_SHAPE = /^o[A-Za-z0-9_-]{27}$/
 
 const bodyFor = (persona: { openid: string; unionid: string }, phone: string, code: string, userId: string | number = '1') => ({
   mobileNumber: phone,
@@ -46,21 +52,24 @@ describe('a visitor of a shared page', () => {
   it('is identified by the code once, registers as the sharer’s fan with the welcome cards, and then has an account', async () => {
     const persona = newPersona('小雨')
     const code = await pageCode(persona.id)
-    expect(await exchange(code)).toEqual({
+    const exchanged = await exchange(code)
+    expect(exchanged).toEqual({
       code: 200,
       message: 'success',
       data: {
         loginInfo: { openid: persona.openid, unionid: persona.unionid, scope: 'snsapi_userinfo' },
         userInfo: { openid: persona.openid, unionid: persona.unionid, nickname: '小雨', headimgurl: `http://${HOST}/dev/avatar/5.svg` },
+        visitorCredential: { token: expect.stringMatching(/^[0-9a-f]{64}$/), expiresAt: time.now() + VISITOR_CREDENTIAL_LIFE_MS },
       },
     })
+    const headers = { visitorToken: exchanged.data.visitorCredential.token }
     // a code is good for one exchange: a reload of the page sends it again and gets nothing
     expect(await exchange(code)).toEqual({ code: 400, data: null, message: '微信授权已失效，请重试' })
     expect(await exchange('0'.repeat(32))).toMatchObject({ code: 400, data: null })
 
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: null })
     const phone = '13700009001'
-    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)))).toEqual({ code: 200, data: null, message: 'success' })
+    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)), headers)).toEqual({ code: 200, data: null, message: 'success' })
 
     const user = app.repos.users.findByPhone(phone)!
     expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid, referrerId: 1, nickname: '小雨', profile: '/dev/avatar/5.svg' })
@@ -76,46 +85,93 @@ describe('a visitor of a shared page', () => {
     const page = await app.inject({ method: 'GET', url: authorizeUrl(PAGE, { scope: 'snsapi_base' }), headers: { host: HOST } })
     const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: '2' })
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
+    const { openid, unionid } = app.repos.personas.findById(2)!
     expect((await exchange(code)).data).toEqual({
-      loginInfo: { openid: 'dev-openid-0002', unionid: 'dev-unionid-0002', scope: 'snsapi_base' },
-      userInfo: { openid: 'dev-openid-0002', unionid: 'dev-unionid-0002' },
+      loginInfo: { openid, unionid, scope: 'snsapi_base' },
+      userInfo: { openid, unionid },
+      visitorCredential: { token: expect.any(String), expiresAt: expect.any(Number) },
     })
+  })
+
+  it('holds WeChat ids that cannot be guessed: random, and the openid tells nothing of the unionid', () => {
+    const personas = app.repos.personas.list()
+    for (const { openid, unionid } of personas) {
+      expect([openid, unionid]).toEqual([expect.stringMatching(ID_SHAPE), expect.stringMatching(ID_SHAPE)])
+      expect(openid.slice(1)).not.toContain(unionid.slice(1, 8))
+    }
+    expect(new Set(personas.flatMap((p) => [p.openid, p.unionid])).size).toBe(personas.length * 2)
   })
 })
 
 describe('the registration refuses', () => {
   let cases = 0
+  const stranger = { unionId: 'o'.padEnd(28, 'x'), wechatId: 'o'.padEnd(28, 'y') }
   it.each([
-    ['an unknown WeChat account', { unionId: 'dev-unionid-made-up', wechatId: 'dev-openid-made-up' }, UNKNOWN_WECHAT],
-    ['the ids of two different personas', { unionId: 'dev-unionid-0002', wechatId: 'dev-openid-0003' }, UNKNOWN_WECHAT],
-    ['a page that never learnt who the visitor is', { unionId: undefined, wechatId: undefined, profile: undefined, nickname: undefined }, UNKNOWN_WECHAT],
-    ['a sharer who does not exist', { userId: 999999 }, UNKNOWN_REFERRER],
-    ['a sharer id that is no id', { userId: '1 OR 1=1' }, UNKNOWN_REFERRER],
-  ])('%s, before the SMS code is spent', async (_case, change, message) => {
+    ['ids without the visitor credential', { headers: {} }, UNKNOWN_WECHAT],
+    ['another persona’s ids with the attacker’s own credential', { personaOf: 1 }, UNKNOWN_WECHAT],
+    ['an unknown WeChat account', { change: stranger }, UNKNOWN_WECHAT],
+    ['a page that never learnt who the visitor is', { change: { unionId: undefined, wechatId: undefined, profile: undefined, nickname: undefined } }, UNKNOWN_WECHAT],
+    ['a credential that is not one', { headers: { visitorToken: 'f'.repeat(64) } }, UNKNOWN_WECHAT],
+    ['a sharer who does not exist', { change: { userId: 999999 } }, UNKNOWN_REFERRER],
+    ['a sharer id that is no id', { change: { userId: '1 OR 1=1' } }, UNKNOWN_REFERRER],
+  ] as const)('%s, before the SMS code is spent', async (_case, forged, message) => {
     const phone = `1370000910${cases++}`
     const code = await smsCode(app, phone)
-    const body = bodyFor(newPersona('访客'), phone, code)
-    expect(await register({ ...body, ...change })).toEqual({ code: REFUSED_OTHERWISE, data: null, message })
+    const visitor = await newVisitor('访客')
+    const body = bodyFor(visitor, phone, code)
+    const ids = 'personaOf' in forged ? app.repos.personas.findById(forged.personaOf)! : visitor
+    const change = 'change' in forged ? forged.change : {}
+    const headers = 'headers' in forged ? forged.headers : visitor.headers
+    expect(await register({ ...bodyFor(ids, phone, code), ...change }, headers)).toEqual({ code: REFUSED_OTHERWISE, data: null, message })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
-    expect((await register(body)).code).toBe(200)
+    expect((await register(body, visitor.headers)).code).toBe(200)
   })
 
   it.each([
     ['a number that already has an account', 3, '13900139000', PHONE_CLAIMED],
     ['a WeChat account that already has an account', 1, '13700009003', WECHAT_CLAIMED],
   ])('%s with code 400', async (_case, personaId, phone, message) => {
-    const persona = app.repos.personas.findById(personaId)!
-    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)))).toEqual({ code: 400, data: null, message })
-    expect(app.repos.users.findByPhone(phone)?.wechatUnionid ?? null).not.toBe(persona.unionid)
+    const visitor = await visitorOf(app, personaId)
+    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toEqual({ code: 400, data: null, message })
+    expect(app.repos.users.findByPhone(phone)?.wechatUnionid ?? null).not.toBe(visitor.unionid)
   })
 
   it('a wrong SMS code, and makes no account', async () => {
-    const persona = newPersona('错码')
+    const visitor = await newVisitor('错码')
     const phone = '13700009004'
     const code = await smsCode(app, phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    expect(await register(bodyFor(persona, phone, wrong))).toMatchObject({ code: REFUSED_OTHERWISE, message: '验证码错误' })
+    expect(await register(bodyFor(visitor, phone, wrong), visitor.headers)).toMatchObject({ code: REFUSED_OTHERWISE, message: '验证码错误' })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
-    expect((await register(bodyFor(persona, phone, code))).code).toBe(200)
+    expect((await register(bodyFor(visitor, phone, code), visitor.headers)).code).toBe(200)
+  })
+
+  it('a credential that has run out', async () => {
+    const visitor = await newVisitor('过期')
+    time.advance(VISITOR_CREDENTIAL_LIFE_MS)
+    const phone = '13700009005'
+    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toMatchObject({ code: REFUSED_OTHERWISE, message: UNKNOWN_WECHAT })
+    expect(app.repos.users.findByPhone(phone)).toBeNull()
+  })
+})
+
+describe('an H5 site on another origin', () => {
+  it('may call the service with the visitor credential; other sites may not', async () => {
+    const site = 'https://h5.example.com'
+    const other = await testApp(tmp.file('cors.db'), { sites: [site] })
+    try {
+      const preflight = (origin: string) =>
+        other.inject({
+          method: 'OPTIONS',
+          url: '/api/feeding/record/add',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,visitortoken' },
+        })
+      const allowed = await preflight(site)
+      expect(allowed.headers['access-control-allow-origin']).toBe(site)
+      expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toContain('visitortoken')
+      expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -1,3 +1,4 @@
+import { newWeChatIds } from '../auth/wechat-ids.ts'
 import { productSnapshot } from '../catalogue/records.ts'
 import { localTime, systemClock, type Clock } from '../clock.ts'
 import { GOODS_COLUMNS, type Goods } from '../repositories/catalogue.ts'
@@ -39,8 +40,8 @@ function demoCards(at: number): SeedCard[] {
 
 interface SeedFeed {
   id: number
-  unionid: string
-  openid: string
+  /** the stand-in persona who fed; a number that is no persona stands for a friend of WeChat alone */
+  persona: number
   nickname: string
   profile: string
   describe: string
@@ -60,8 +61,7 @@ interface SeedFeedingCard {
 }
 
 const persona = (n: number, nickname: string) => ({
-  unionid: `dev-unionid-${String(n).padStart(4, '0')}`,
-  openid: `dev-openid-${String(n).padStart(4, '0')}`,
+  persona: n,
   nickname,
   profile: `/dev/avatar/${n % 12}.svg`,
 })
@@ -120,6 +120,8 @@ export function seedCards(db: Db, now: Clock = systemClock): void {
     WHERE EXISTS (SELECT 1 FROM feeding_cards WHERE id = @cardId AND user_id = @userId AND item_id = @itemId)
   `)
 
+  const personaIds = db.prepare<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
+
   for (const { from, to, ...card } of demoCards(at)) {
     insertCard.run({ ...card, deadlineStartTime: localTime(from), deadlineEndTime: localTime(to) })
   }
@@ -139,8 +141,9 @@ export function seedCards(db: Db, now: Clock = systemClock): void {
       start: localTime(started),
       end: localTime(started + FEEDING_CARD_LIFE_MS),
     })
-    for (const { after, ...feed } of card.feeds) {
-      insertFeed.run({ ...feed, cardId: card.id, userId: card.userId, itemId: goods.itemId, createdAt: localTime(started + after * HOUR) })
+    for (const { after, persona: n, ...feed } of card.feeds) {
+      const ids = personaIds.get(n) ?? newWeChatIds()
+      insertFeed.run({ ...feed, ...ids, cardId: card.id, userId: card.userId, itemId: goods.itemId, createdAt: localTime(started + after * HOUR) })
     }
   }
 }

@@ -1,3 +1,4 @@
+import { newWeChatIds } from '../auth/wechat-ids.ts'
 import type { Db } from './connection.ts'
 
 export interface Migration {
@@ -397,7 +398,46 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 13,
+    name: 'visitor credentials and unguessable WeChat ids',
+    up(db) {
+      // What the code exchange gives a shared page's visitor: proof of the WeChat authorisation,
+      // kept as a hash like the session tokens, for the persona that agreed.
+      db.exec(`
+        CREATE TABLE visitor_credentials (
+          token_hash TEXT PRIMARY KEY,
+          persona_id INTEGER NOT NULL REFERENCES wechat_personas (id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX visitor_credentials_expiry ON visitor_credentials (expires_at);
+      `)
+      rekeyNumberedWeChatIds(db)
+    },
+  },
 ]
+
+/**
+ * Earlier personas had numbered ids ("dev-unionid-0001") and an openid that was the unionid with one
+ * word changed; every copy of such an id, wherever it is kept, gets the same fresh random pair.
+ */
+function rekeyNumberedWeChatIds(db: Db): void {
+  const fresh = new Map<string, { openid: string; unionid: string }>()
+  const places = [
+    { table: 'wechat_personas', unionid: 'unionid', openid: 'openid' },
+    { table: 'users', unionid: 'wechat_unionid', openid: 'wechat_openid' },
+    { table: 'feeding_records', unionid: 'wechat_unionid', openid: 'wechat_openid' },
+  ]
+  for (const { table, unionid, openid } of places) {
+    const old = db.prepare<[], { id: string }>(`SELECT DISTINCT ${unionid} AS id FROM ${table} WHERE ${unionid} LIKE 'dev-unionid-%'`).all()
+    const update = db.prepare<[string, string, string]>(`UPDATE ${table} SET ${openid} = ?, ${unionid} = ? WHERE ${unionid} = ?`)
+    for (const { id } of old) {
+      let ids = fresh.get(id)
+      if (!ids) fresh.set(id, (ids = newWeChatIds()))
+      update.run(ids.openid, ids.unionid, id)
+    }
+  }
+}
 
 /**
  * Applies, in order, each migration the database has not recorded yet, each in

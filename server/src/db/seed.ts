@@ -1,3 +1,4 @@
+import { newWeChatIds } from '../auth/wechat-ids.ts'
 import { seedCards } from './card-seed.ts'
 import { seedCatalogue } from './catalogue-seed.ts'
 import { seedCenter } from './center-seed.ts'
@@ -13,6 +14,12 @@ export interface SeedOptions {
   downloadLink?: string
   /** the moment seeded times count from (the open demo teams run from the first start) */
   now?: Clock
+  /**
+   * Whether the development stand-ins are on (default). The demo people (WeChat personas, accounts
+   * and what they did) and the stand-in download page come with them; without them only the
+   * catalogue, the notices and the configuration are seeded.
+   */
+  standIns?: boolean
 }
 
 // Relative to the service's own origin; the config route turns it into a full address.
@@ -24,8 +31,8 @@ const demoUsers = [
     nickname: '林小满',
     profile: '/dev/avatar/1.svg',
     phoneNumber: '13800138000',
-    wechatUnionid: 'dev-unionid-0001',
-    wechatOpenid: 'dev-openid-0001',
+    /** the WeChat account of this stand-in persona */
+    persona: 1,
     alipayAccount: '13800138000',
     alipayName: '林小满',
     relationId: '2780011001',
@@ -36,8 +43,7 @@ const demoUsers = [
     nickname: '陈一一',
     profile: '/dev/avatar/2.svg',
     phoneNumber: '13900139000',
-    wechatUnionid: null,
-    wechatOpenid: null,
+    persona: null,
     alipayAccount: null,
     alipayName: null,
     relationId: null,
@@ -45,11 +51,12 @@ const demoUsers = [
   },
 ]
 
-// WeChat personas of the sign-in stand-in; the first is demo user 1's WeChat account.
+// WeChat personas of the sign-in stand-in; the first is demo user 1's WeChat account. Their ids
+// are drawn when first seeded, so no two databases share them and none can be guessed.
 const demoPersonas = [
-  { id: 1, openid: 'dev-openid-0001', unionid: 'dev-unionid-0001', nickname: '林小满', headimgurl: '/dev/avatar/1.svg' },
-  { id: 2, openid: 'dev-openid-0002', unionid: 'dev-unionid-0002', nickname: '周小舟', headimgurl: '/dev/avatar/2.svg' },
-  { id: 3, openid: 'dev-openid-0003', unionid: 'dev-unionid-0003', nickname: '阿橙', headimgurl: '/dev/avatar/3.svg' },
+  { id: 1, nickname: '林小满', headimgurl: '/dev/avatar/1.svg' },
+  { id: 2, nickname: '周小舟', headimgurl: '/dev/avatar/2.svg' },
+  { id: 3, nickname: '阿橙', headimgurl: '/dev/avatar/3.svg' },
 ]
 
 /**
@@ -58,6 +65,7 @@ const demoPersonas = [
  * never undoes what was changed through the app.
  */
 export function seed(db: Db, options: SeedOptions = {}): void {
+  const standIns = options.standIns ?? true
   const insertConfig = db.prepare<[string, string]>('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
   const upsertConfig = db.prepare<[string, string]>(
     'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -76,18 +84,27 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     VALUES (@id, @openid, @unionid, @nickname, @headimgurl)
   `)
 
+  const removeStandInLink = db.prepare<[string]>("DELETE FROM config WHERE key = 'app.download.link' AND value = ?")
+  const personaIds = db.prepare<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
+
   db.transaction(() => {
     insertConfig.run('app.approval.switch', 'N')
     if (options.downloadLink) upsertConfig.run('app.download.link', options.downloadLink)
-    else insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
-    for (const user of demoUsers) insertUser.run(user)
-    for (const persona of demoPersonas) insertPersona.run(persona)
+    else if (standIns) insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
+    // without the stand-ins their page is gone: no link rather than a dead one
+    else removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
     seedCatalogue(db)
-    seedCenter(db)
+    if (!standIns) return seedCenter(db)
+    for (const persona of demoPersonas) insertPersona.run({ ...persona, ...newWeChatIds() })
+    for (const { persona, ...user } of demoUsers) {
+      const wechat = persona === null ? undefined : personaIds.get(persona)
+      insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
+    }
     seedOrders(db)
     seedWithdrawals(db)
     seedFansAndIncome(db)
     seedRegiments(db, options.now)
     seedCards(db, options.now)
+    seedCenter(db)
   }).immediate()
 }

@@ -17,6 +17,7 @@ import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
+import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
 import { createWebMessagesRepo, type WebMessagesRepo } from './web-messages.ts'
 
 export interface Repositories {
@@ -26,6 +27,7 @@ export interface Repositories {
   smsCodes: SmsCodesRepo
   personas: PersonasRepo
   oauthCodes: OAuthCodesRepo
+  visitors: VisitorsRepo
   catalogue: CatalogueRepo
   collage: CollageRepo
   feedingCards: FeedingCardsRepo
@@ -55,6 +57,7 @@ export function createRepositories(db: Database, { now = systemClock }: Reposito
     smsCodes: createSmsCodesRepo(db, now),
     personas: createPersonasRepo(db),
     oauthCodes: createOAuthCodesRepo(db, now),
+    visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),
     collage: createCollageRepo(db, now),
     feedingCards: createFeedingCardsRepo(db, now),

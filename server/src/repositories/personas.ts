@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { newWeChatIds } from '../auth/wechat-ids.ts'
 
 /** A WeChat account of the sign-in stand-in, in the field names of WeChat's user information. */
 export interface Persona {
@@ -13,8 +13,6 @@ export interface Persona {
 export interface PersonasRepo {
   list(): Persona[]
   findById(id: number): Persona | null
-  /** The persona holding both ids, as the stand-in issued them; null for any other pair. */
-  findByIds(unionid: string, openid: string): Persona | null
   /** A new persona with fresh ids. */
   create(nickname: string, headimgurl: string): Persona
 }
@@ -24,9 +22,6 @@ const COLUMNS = 'id, openid, unionid, nickname, headimgurl'
 export function createPersonasRepo(db: Database): PersonasRepo {
   const selectAll = db.prepare<[], Persona>(`SELECT ${COLUMNS} FROM wechat_personas ORDER BY id`)
   const selectById = db.prepare<[number], Persona>(`SELECT ${COLUMNS} FROM wechat_personas WHERE id = ?`)
-  const selectByIds = db.prepare<[string, string], Persona>(
-    `SELECT ${COLUMNS} FROM wechat_personas WHERE unionid = ? AND openid = ?`,
-  )
   const insert = db.prepare<[string, string, string, string]>(
     'INSERT INTO wechat_personas (openid, unionid, nickname, headimgurl) VALUES (?, ?, ?, ?)',
   )
@@ -38,12 +33,9 @@ export function createPersonasRepo(db: Database): PersonasRepo {
     findById(id) {
       return selectById.get(id) ?? null
     },
-    findByIds(unionid, openid) {
-      return selectByIds.get(unionid, openid) ?? null
-    },
     create(nickname, headimgurl) {
-      const tag = randomBytes(8).toString('hex')
-      const { lastInsertRowid } = insert.run(`dev-openid-${tag}`, `dev-unionid-${tag}`, nickname, headimgurl)
+      const { openid, unionid } = newWeChatIds()
+      const { lastInsertRowid } = insert.run(openid, unionid, nickname, headimgurl)
       return selectById.get(Number(lastInsertRowid))!
     },
   }

@@ -1,8 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { localTime, type Clock } from '../clock.ts'
 import { USER_COLUMNS, type User } from './users.ts'
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
+
+const MINUTE_MS = 60_000
+const DAY_MS = 86_400_000
+
+/** A session not used for this long is over: the next request with its token is refused. */
+export const SESSION_IDLE_LIMIT_MS = 30 * DAY_MS
+
+// last_seen_at is coarse so that reads do not turn every request into a write.
+const TOUCH_EVERY_MS = MINUTE_MS
+
+// Sessions found expired are deleted at once; the ones nobody comes back with are swept at start
+// and, at most this often, when a session is issued.
+const SWEEP_EVERY_MS = 60 * MINUTE_MS
 
 // Only the hash is stored: a copy of the database gives no usable token.
 export function hashToken(token: string): string {
@@ -12,41 +26,71 @@ export function hashToken(token: string): string {
 export interface SessionsRepo {
   /** A new session for the user; the token (256 random bits as hex) is given out once. */
   issue(userId: number): string
-  /** The user the token belongs to, or null for an empty, malformed or unknown token. */
+  /**
+   * The user the token belongs to, or null for an empty, malformed, unknown or expired token.
+   * An expired session is deleted; a live one counts as used now.
+   */
   resolve(token: string | null | undefined): User | null
   /** Ends the session; true when there was one. */
-  revoke(token: string): boolean
+  revoke(token: string | null | undefined): boolean
+  /** Deletes every session unused for longer than the idle limit; gives how many. */
+  sweep(): number
 }
 
-export function createSessionsRepo(db: Database): SessionsRepo {
-  const insert = db.prepare<[string, number]>('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)')
-  const selectUser = db.prepare<[string], User>(
-    `SELECT ${USER_COLUMNS} FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+// Moments are stored as the local-time text of the other tables (`YYYY-MM-DD HH:MM:SS`), which
+// sorts as it runs, so the clock's cut-offs compare as text.
+export function createSessionsRepo(db: Database, now: Clock): SessionsRepo {
+  const insert = db.prepare<[string, number, string, string]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
   )
-  // last_seen_at is coarse (a minute) so that reads do not turn every request into a write.
-  const touch = db.prepare<[string]>(
-    `UPDATE sessions SET last_seen_at = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')
-     WHERE token_hash = ? AND last_seen_at < strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime', '-1 minute')`,
+  const selectUser = db.prepare<[string], User & { lastSeenAt: string }>(
+    `SELECT ${USER_COLUMNS}, sessions.last_seen_at AS lastSeenAt
+     FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
+  )
+  const touch = db.prepare<[string, string, string]>(
+    'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?',
   )
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
+  const removeIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen_at < ?')
+
+  const idleCutoff = (at: number) => localTime(at - SESSION_IDLE_LIMIT_MS)
+  let lastSweep = -Infinity
+
+  function sweep(): number {
+    const at = now()
+    lastSweep = at
+    return removeIdle.run(idleCutoff(at)).changes
+  }
+
+  sweep()
 
   return {
     issue(userId) {
+      const at = now()
+      if (at - lastSweep >= SWEEP_EVERY_MS) sweep()
       const token = randomBytes(32).toString('hex')
-      insert.run(hashToken(token), userId)
+      const stamp = localTime(at)
+      insert.run(hashToken(token), userId, stamp, stamp)
       return token
     },
     resolve(token) {
       if (!token || !TOKEN_SHAPE.test(token)) return null
       const hash = hashToken(token)
-      const user = selectUser.get(hash)
-      if (!user) return null
-      touch.run(hash)
+      const row = selectUser.get(hash)
+      if (!row) return null
+      const at = now()
+      if (row.lastSeenAt < idleCutoff(at)) {
+        remove.run(hash)
+        return null
+      }
+      touch.run(localTime(at), hash, localTime(at - TOUCH_EVERY_MS))
+      const { lastSeenAt: _seen, ...user } = row
       return user
     },
     revoke(token) {
       if (!token) return false
       return remove.run(hashToken(token)).changes > 0
     },
+    sweep,
   }
 }

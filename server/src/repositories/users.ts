@@ -52,10 +52,10 @@ export interface UsersRepo {
   findById(id: number): User | null
   findByPhone(phone: string): User | null
   findByUnionid(unionid: string): User | null
-  /** A new account known only by its phone number. */
-  createWithPhone(phone: string, nickname: string, profile: string): User
-  /** A new account known only by its WeChat account. */
-  createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string): User
+  /** A new account known only by its phone number; `alongside` as for `createInvited`. */
+  createWithPhone(phone: string, nickname: string, profile: string, alongside?: (user: User) => void): User
+  /** A new account known only by its WeChat account; `alongside` as for `createInvited`. */
+  createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string, alongside?: (user: User) => void): User
   /**
    * A new account with both a phone number and a WeChat account, recommended by `referrerId`;
    * `alongside` runs in the same transaction (the welcome cards), so both are kept or neither.
@@ -89,6 +89,18 @@ export function createUsersRepo(db: Database): UsersRepo {
 
   const byId = (id: number | bigint) => selectById.get(Number(id))!
 
+  const createWithPhone = db.transaction((phone: string, nickname: string, profile: string, alongside?: (user: User) => void) => {
+    const user = byId(insertWithPhone.run(phone, nickname, profile).lastInsertRowid)
+    alongside?.(user)
+    return user
+  })
+  const createWithWeChat = db.transaction(
+    (wechat: WeChatIdentity, nickname: string, profile: string, alongside?: (user: User) => void) => {
+      const user = byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
+      alongside?.(user)
+      return user
+    },
+  )
   const createInvited = db.transaction((account: InvitedAccount, alongside?: (user: User) => void) => {
     const { phone, wechat, nickname, profile, referrerId } = account
     const user = byId(insertInvited.run(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId).lastInsertRowid)
@@ -106,11 +118,11 @@ export function createUsersRepo(db: Database): UsersRepo {
     findByUnionid(unionid) {
       return selectByUnionid.get(unionid) ?? null
     },
-    createWithPhone(phone, nickname, profile) {
-      return byId(insertWithPhone.run(phone, nickname, profile).lastInsertRowid)
+    createWithPhone(phone, nickname, profile, alongside) {
+      return createWithPhone(phone, nickname, profile, alongside)
     },
-    createWithWeChat(wechat, nickname, profile) {
-      return byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
+    createWithWeChat(wechat, nickname, profile, alongside) {
+      return createWithWeChat(wechat, nickname, profile, alongside)
     },
     createInvited(account, alongside) {
       return createInvited(account, alongside)

@@ -1,4 +1,6 @@
 import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { vouchedPersona } from '../auth/visitor.ts'
 import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
@@ -46,12 +48,12 @@ const joinTeamUser = (m: MemberRow, origin: string) => ({
 // Group buying: the team sizes on offer, opening a team, and the user's teams.
 const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
   /**
-   * The account a shared page joins with: only when the WeChat ids sent are a persona this service
-   * authorised and that persona's account is the `userId` named.
+   * The account a shared page joins with: only the account of the persona whose visitor credential
+   * the request carries, when the body's WeChat ids are that persona's and `userId` names that account.
    */
-  function vouchedUser(body: { userId?: string | number; unionId?: string; wechatId?: string }) {
-    if (!body.unionId || !body.wechatId || body.userId === undefined || body.userId === '') return null
-    const persona = repos.personas.findByIds(body.unionId, body.wechatId)
+  function vouchedUser(request: FastifyRequest, body: { userId?: string | number; unionId?: string; wechatId?: string }) {
+    if (body.userId === undefined || body.userId === '') return null
+    const persona = vouchedPersona(repos.visitors, request, body)
     const account = persona ? repos.users.findByUnionid(persona.unionid) : null
     return account && String(account.id) === String(body.userId) ? account : null
   }
@@ -146,7 +148,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
   // The token's user joins; a `userId` naming anyone else is refused, so nobody adds someone else.
   // Joining again while in the team answers the same membership.
   app.post('/joinTeamUsers/joinTeam', { schema: { body: JoinBody } }, async (request) => {
-    const user = app.currentUser(request) ?? vouchedUser(request.body)
+    const user = app.currentUser(request) ?? vouchedUser(request, request.body)
     if (!user) return fail(Code.UNAUTHORIZED, '请先登录')
     const { valmoRegimentId, userId } = request.body
     if (userId !== undefined && userId !== '' && String(userId) !== String(user.id)) return fail(Code.BAD_REQUEST, '只能本人参团')

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { requirePhone, requireSmsCode } from '../auth/sms.ts'
 import { requireWeChatGrant } from '../auth/wechat.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
-import { NOT_SIGNED_IN } from '../http/session.ts'
+import { NOT_SIGNED_IN, tokenOf } from '../http/session.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import { toUserRecord, type User } from '../repositories/users.ts'
 
@@ -18,11 +18,9 @@ const PHONE_USER_AVATAR = '/dev/avatar/0.svg'
 
 // Sign-in by phone (SMS code) or WeChat (authorisation code), and binding the other one afterwards.
 const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
-  // A new account starts with the welcome cards in its card bag.
-  const welcome = (user: User) => {
-    repos.cards.issueWelcome(user.id)
-    return user
-  }
+  // A new account starts with the welcome cards in its card bag, written in the account's
+  // transaction: a failure leaves neither.
+  const welcome = (user: User) => repos.cards.issueWelcome(user.id)
 
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, async (request) => {
     const { phone } = request.params
@@ -37,7 +35,8 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
     requireSmsCode(repos.smsCodes, phone, code)
-    const user = repos.users.findByPhone(phone) ?? welcome(repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR))
+    const user =
+      repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
     return ok(token)
@@ -47,7 +46,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
     const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
     const user =
       repos.users.findByUnionid(persona.unionid) ??
-      welcome(repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl))
+      repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)
@@ -78,6 +77,13 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
     const user = app.currentUser(request)
     if (!user) return fail(Code.UNAUTHORIZED, NOT_SIGNED_IN)
     return ok(toUserRecord(user))
+  })
+
+  // Sign-out: the token of the request stops working. The same answer with no session, or one
+  // already ended, so the app may send it and forget it.
+  app.post('/login/logout', async (request) => {
+    repos.sessions.revoke(tokenOf(request))
+    return ok(null)
   })
 }
 

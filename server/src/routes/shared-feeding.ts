@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { vouchedPersona } from '../auth/visitor.ts'
 import { addressesOf, IdOrText } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { round2 } from '../db/catalogue-seed.ts'
@@ -58,9 +59,9 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
 
   app.post('/feeding/record/add', { schema: { body: Feed } }, async (request) => {
     const { cardBagId, wechatId, unionId, feedingRecordTypeId } = request.body
-    // The ids come from the page, so they count only as a persona this service authorised; the
-    // record keeps that persona's name and picture, not the ones sent.
-    const persona = wechatId && unionId ? repos.personas.findByIds(unionId, wechatId) : null
+    // The ids count only with the visitor credential of their persona; the record keeps that
+    // persona's name and picture, not the ones sent.
+    const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
     if (!persona) return fail(Code.BAD_REQUEST, UNKNOWN_WECHAT)
     const card = repos.feedingCards.findById(idOf(cardBagId))
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { requireSmsCode } from '../auth/sms.ts'
+import { vouchedPersona } from '../auth/visitor.ts'
 import { requireWeChatGrant } from '../auth/wechat.ts'
 import { IdOrText } from '../catalogue/records.ts'
 import { Code, ok, Refusal } from '../http/envelope.ts'
@@ -47,8 +48,10 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
       scope === 'snsapi_userinfo'
         ? { openid, unionid, nickname: persona.nickname, headimgurl: absolute(originOf(request), persona.headimgurl) }
         : { openid, unionid }
-    // No access token: nothing on the page reads one, and the page keeps this answer in its storage.
-    return ok({ loginInfo: { openid, unionid, scope }, userInfo })
+    // No session: the visitor credential is what the page sends back on its writes, to prove it
+    // is this persona's visitor and not someone who learnt the ids.
+    const visitorCredential = repos.visitors.issue(persona.id)
+    return ok({ loginInfo: { openid, unionid, scope }, userInfo, visitorCredential })
   })
 
   // Only the account's id: anyone holding a unionid learns whether it has an account, nothing more.
@@ -59,9 +62,9 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
 
   app.post('/feeding/record/foodPromotionRegistration', { schema: { body: Registration } }, async (request) => {
     const { mobileNumber: phone, code, wechatId, unionId, userId } = request.body
-    // The WeChat ids come from the page, so they count only when they are a persona this service
-    // authorised; the account takes that persona's name and picture, not the ones sent.
-    const persona = wechatId && unionId ? repos.personas.findByIds(unionId, wechatId) : null
+    // The WeChat ids count only with the visitor credential of their persona; the account takes
+    // that persona's name and picture, not the ones sent.
+    const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
     if (!persona) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_WECHAT)
     const referrer = /^\d{1,15}$/.test(String(userId).trim()) ? repos.users.findById(Number(userId)) : null
     if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
