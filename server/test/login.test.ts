@@ -187,6 +187,42 @@ describe('binding', () => {
   })
 })
 
+describe('a new account and its welcome cards', () => {
+  /** Makes every insert into the cards table fail while `run` runs, from a second connection. */
+  async function withCardsBroken(run: () => Promise<void>) {
+    const db = new Database(file)
+    db.exec(`CREATE TRIGGER break_cards BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'cards broken'); END`)
+    try {
+      await run()
+    } finally {
+      db.exec('DROP TRIGGER break_cards')
+      db.close()
+    }
+  }
+  const cardsOf = (userId: number) => app.repos.cards.bag(userId, true).map((card) => card.cardName)
+
+  it('are written together at phone login: a failing card insert leaves no account', async () => {
+    await withCardsBroken(async () => {
+      expect((await mobileLogin('13700008021', await smsCode(app, '13700008021'))).code).toBe(500)
+      expect(app.repos.users.findByPhone('13700008021')).toBeNull()
+    })
+    time.advance(60_000)
+    expect((await mobileLogin('13700008021', await smsCode(app, '13700008021'))).code).toBe(4011)
+    expect(cardsOf(app.repos.users.findByPhone('13700008021')!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+  })
+
+  it('are written together at WeChat login: a failing card insert leaves no account', async () => {
+    const persona = app.repos.personas.create('小唐', '/dev/avatar/7.svg')
+    const weChatLogin = async () => (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+    await withCardsBroken(async () => {
+      expect((await weChatLogin()).code).toBe(500)
+      expect(app.repos.users.findByUnionid(persona.unionid)).toBeNull()
+    })
+    expect((await weChatLogin()).code).toBe(4012)
+    expect(cardsOf(app.repos.users.findByUnionid(persona.unionid)!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+  })
+})
+
 describe('stand-ins off', () => {
   it('has no SMS gateway, no outbox and no WeChat page, but keeps the avatars accounts point at', async () => {
     const plain = await testApp(tmp.file('plain.db'), { dev: false })

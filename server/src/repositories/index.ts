@@ -43,7 +43,7 @@ export interface Repositories {
 }
 
 export interface RepositoryOptions {
-  /** the clock of code lifetimes, send limits, due times and deadlines */
+  /** the clock of code lifetimes, send limits, due times, deadlines and session expiry */
   now?: Clock
 }
 
@@ -53,7 +53,7 @@ export function createRepositories(db: Database, { now = systemClock }: Reposito
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
-    sessions: createSessionsRepo(db),
+    sessions: createSessionsRepo(db, now),
     smsCodes: createSmsCodesRepo(db, now),
     personas: createPersonasRepo(db),
     oauthCodes: createOAuthCodesRepo(db, now),
