@@ -3,8 +3,8 @@ import { $api, withSegments } from '@/core/api'
 import { deviceStorage } from '@/core/cache'
 import { maskPhone } from '@/core/format'
 import { DeviceKey } from '@/core/keys'
-import type { Id, OpenIdAnswer, WeChatUser } from '@/core/records'
-import { $Request } from '@/core/request'
+import type { Id, OpenIdAnswer, VisitorCredential, WeChatUser } from '@/core/records'
+import { $Request, type Body } from '@/core/request'
 import { buildShareLink, type ShareScope } from '@/core/share-link'
 import { getPlatform } from '@/platform'
 import { isWebAddress } from '@/platform/web-address'
@@ -70,6 +70,18 @@ function isOpenIdAnswer(data: unknown): data is OpenIdAnswer {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
+/** The header the visitor credential travels in. */
+export const VISITOR_HEADER = 'visitorToken'
+
+function isCredential(value: unknown): value is VisitorCredential {
+  return isRecord(value) && typeof value.token === 'string' && value.token !== '' && typeof value.expiresAt === 'number'
+}
+
+function storedCredential(): VisitorCredential | null {
+  const stored = deviceStorage.get<unknown>(DeviceKey.visitorCredential)
+  return isCredential(stored) ? stored : null
+}
+
 /**
  * The WeChat web sign-in of the shared H5 pages: the visitor's identity from WeChat's code (once per
  * browser and page, then from device storage), the account query, the SMS code and the registration
@@ -120,6 +132,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
       if (!isOpenIdAnswer(res.data)) return false
       if (options.keepLoginInfo) deviceStorage.set(DeviceKey.loginInfo, res.data.loginInfo)
       deviceStorage.set(DeviceKey.userinfo, res.data.userInfo)
+      deviceStorage.set(DeviceKey.visitorCredential, isCredential(res.data.visitorCredential) ? res.data.visitorCredential : null)
       deviceStorage.set(options.markerKey, options.markerValue)
       visitor.value = res.data.userInfo
       return true
@@ -137,19 +150,34 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
   }
 
   /**
-   * Reads the address (unless the page already has) and makes sure of the visitor: from storage when the page's marker is set,
-   * else by exchanging the code. Without either the browser goes to WeChat's authorisation, unless
-   * it has just come back from there without a code (the visitor refused): then it stays.
+   * Reads the address (unless the page already has) and makes sure of the visitor: from storage when the page's marker is set
+   * and the visitor's credential still counts, else by exchanging the code. Without either the
+   * browser goes to WeChat's authorisation, unless it has just come back from there without a code
+   * (the visitor refused): then it stays. A visitor whose credential has run out and who cannot get
+   * a new one still sees the page as the stored identity; the service refuses that visitor's writes.
    */
   async function identify(): Promise<Identity> {
     if (!addressRead) readAddress()
-    if (deviceStorage.get(options.markerKey) === options.markerValue) {
-      visitor.value = storedVisitor()
-      return 'stored'
+    const marked = deviceStorage.get(options.markerKey) === options.markerValue
+    const credential = storedCredential()
+    if (marked && credential && credential.expiresAt > Date.now()) return fromStorage()
+    if (weixinCode.value && (await getOpenId())) return 'exchanged'
+    if (!weixinCode.value && vars.value.state === undefined) {
+      platform.goTo(authorisationLink())
+      return null
     }
-    if (weixinCode.value) return (await getOpenId()) ? 'exchanged' : null
-    if (vars.value.state === undefined) platform.goTo(authorisationLink())
-    return null
+    return marked ? fromStorage() : null
+  }
+
+  function fromStorage(): Identity {
+    visitor.value = storedVisitor()
+    return 'stored'
+  }
+
+  /** A write of the visitor's own (registration, join, feed): it carries the visitor credential. */
+  function postAsVisitor<E extends string>(path: E, body: Body<E>) {
+    const credential = storedCredential()
+    return $Request.post(path, body, credential ? { header: { [VISITOR_HEADER]: credential.token } } : undefined)
   }
 
   /** The account bound to the visitor's WeChat account, or null when there is none (or no answer). */
@@ -196,7 +224,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     registering = true
     const who = visitor.value
     try {
-      const res = await $Request.post($api.card.weChatReg, {
+      const res = await postAsVisitor($api.card.weChatReg, {
         mobileNumber: value.value,
         code: code.value,
         wechatId: text(who?.openid),
@@ -242,6 +270,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     getUrlVars: readAddress,
     identify,
     getOpenId,
+    postAsVisitor,
     queryUserInfo,
     findValueByKey,
     phoneInput,

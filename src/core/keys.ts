@@ -22,6 +22,8 @@ export const DeviceKey = {
   id: 'id',
   userId: 'userId',
   weixinuserId: 'weixinuserId',
+  /** the code exchange's visitor credential, which the shared pages' writes carry */
+  visitorCredential: 'visitorCredential',
 } as const
 
 /** App-wide event names. */

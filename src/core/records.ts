@@ -261,6 +261,15 @@ export interface Announcement {
 export interface OpenIdAnswer {
   loginInfo: { openid: string; [field: string]: unknown }
   userInfo: WeChatUser
+  /** Proof of this authorisation for the shared pages' writes; a service may not give one. */
+  visitorCredential?: VisitorCredential
+}
+
+/** What the code exchange gives a shared page's visitor, sent back on the visitor's writes. */
+export interface VisitorCredential {
+  token: string
+  /** epoch milliseconds */
+  expiresAt: number
 }
 
 /** Body of the material query. */

@@ -46,25 +46,30 @@ function toEnvelope(body: unknown, statusCode: number): Envelope<unknown> {
   return { code: NOT_AN_ENVELOPE, data: null, message: `服务暂时不可用 (${statusCode})` }
 }
 
-async function send<E extends string>(method: HttpMethod, path: E, data?: unknown): Promise<Envelope<DataOf<E>>> {
+/** What a call may add to the request: headers beside the session token (the shared pages' visitor credential). */
+export interface RequestOptions {
+  header?: Record<string, string>
+}
+
+async function send<E extends string>(method: HttpMethod, path: E, data?: unknown, options: RequestOptions = {}): Promise<Envelope<DataOf<E>>> {
   const token = $SysCache.get<string>(CacheKey.accessToken)
   const response = await getPlatform().request({
     url: `${String(config('APIHOST') ?? '')}${path}`,
     method,
-    header: { 'content-type': 'application/json', accessToken: token ? String(token) : '' },
+    header: { ...options.header, 'content-type': 'application/json', accessToken: token ? String(token) : '' },
     data,
     timeout: REQUEST_TIMEOUT,
   })
   return toEnvelope(response.data, response.statusCode) as Envelope<DataOf<E>>
 }
 
-type Body<E> = E extends Endpoint<unknown, infer P> ? ([P] extends [undefined] ? unknown : P) : unknown
+export type Body<E> = E extends Endpoint<unknown, infer P> ? ([P] extends [undefined] ? unknown : P) : unknown
 
 export const $Request = {
   config,
   /** POST; without a body object no body is sent. Resolves with the envelope whatever the HTTP status. */
-  post<E extends string>(path: E, body?: Body<E>): Promise<Envelope<DataOf<E>>> {
-    return send('POST', path, body)
+  post<E extends string>(path: E, body?: Body<E>, options?: RequestOptions): Promise<Envelope<DataOf<E>>> {
+    return send('POST', path, body, options)
   },
   /** GET; the query object becomes the URL query. */
   get<E extends string>(path: E, query?: Body<E>): Promise<Envelope<DataOf<E>>> {

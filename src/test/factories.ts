@@ -45,3 +45,6 @@ export const regimentInfo = (fields: Partial<RegimentInfo> = {}, regiment: Parti
   joinTeamUsersVOS: [],
   ...fields,
 })
+
+/** The visitor credential of a code exchange, far from running out. */
+export const visitorCredential = { token: 'c'.repeat(64), expiresAt: Date.UTC(2100, 0, 1) }

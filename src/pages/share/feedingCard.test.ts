@@ -4,6 +4,7 @@ import { DeviceKey } from '@/core/keys'
 import type { SharedFeedingCardInfo } from '@/core/records'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
+import { visitorCredential } from '@/test/factories'
 
 const ROUTE = 'pages/share/feedingCard'
 const SITE = 'https://h5.example.com'
@@ -12,8 +13,8 @@ const CARD = 'cardBag/queryShareFeedingCardInfo'
 const FEED = 'feeding/record/add'
 const NOW = new Date(2026, 0, 5, 10, 0, 0).getTime()
 const visitor = { openid: 'o-1', unionid: 'u-1', nickname: '小雨', headimgurl: 'https://img.example.com/rain.png' }
-const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_userinfo' }, userInfo: visitor }
-const signedIn = { [DeviceKey.feed]: 1, [DeviceKey.userinfo]: visitor }
+const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_userinfo' }, userInfo: visitor, visitorCredential }
+const signedIn = { [DeviceKey.feed]: 1, [DeviceKey.userinfo]: visitor, [DeviceKey.visitorCredential]: visitorCredential }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const localText = (ms: number) => {
@@ -102,6 +103,40 @@ describe('arriving from WeChat', () => {
     expect(fake.toasts()).toEqual([])
     expect(frame().find('.plans').exists()).toBe(false)
     expect(frame().find('.fed').exists()).toBe(false)
+  })
+})
+
+describe('the visitor credential', () => {
+  it('is kept from the exchange, and the feed and the registration carry it', async () => {
+    const { frame, button, type, service, fake } = await open({
+      service: { [FEED]: () => ok(null), 'feeding/record/foodPromotionRegistration': () => ok(null) },
+    })
+    expect(fake.storage.get(DeviceKey.visitorCredential)).toEqual(visitorCredential)
+    await frame().find('.plan').trigger('click')
+    await type('手机号', '13812345678')
+    await button('立即领取')!.trigger('click')
+    await flushPromises()
+    const sent = [FEED, 'feeding/record/foodPromotionRegistration'].map((e) => service.to(e)[0]!.header.visitorToken)
+    expect(sent).toEqual([visitorCredential.token, visitorCredential.token])
+    // reads need no proof
+    expect(service.to(CARD)[0]!.header.visitorToken).toBeUndefined()
+  })
+
+  const runOut = { ...signedIn, [DeviceKey.visitorCredential]: { token: 'd'.repeat(64), expiresAt: NOW - 1 } }
+  it.each([
+    ['run out, with a fresh code: exchanged again', runOut, `${SITE}/?code=C2&state=123#/${ROUTE}?cardId=12`, { exchanges: 1, authorises: 0 }],
+    ['run out, without a code: sent to WeChat for one', runOut, `${SITE}/#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 1 }],
+    ['kept from before there were credentials: the same', { [DeviceKey.feed]: 1, [DeviceKey.userinfo]: visitor }, `${SITE}/#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 1 }],
+    ['live: neither, even with a fresh code', signedIn, `${SITE}/?code=C2&state=123#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 0 }],
+  ])('a stored visitor whose credential is %s', async (_case, storage, href, expected) => {
+    const { service, goTo, fake } = await open({ href, storage })
+    expect({ exchanges: service.to('login/queryOpenId').length, authorises: goTo().length }).toEqual(expected)
+    if (expected.exchanges) expect(fake.storage.get(DeviceKey.visitorCredential)).toEqual(visitorCredential)
+  })
+
+  it('run out and the new code spent: the card still shows for the stored visitor', async () => {
+    const { service } = await open({ storage: runOut, service: { 'login/queryOpenId': () => fail(400, '微信授权已失效，请重试') } })
+    expect(service.to(CARD)[0]!.segments).toEqual(['12', 'u-1'])
   })
 })
 

@@ -4,6 +4,7 @@ import { DeviceKey } from '@/core/keys'
 import type { RegimentInfo } from '@/core/records'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
+import { visitorCredential } from '@/test/factories'
 
 const ROUTE = 'pages/share/joinLeague'
 const SITE = 'https://h5.example.com'
@@ -13,8 +14,8 @@ const JOIN = 'joinTeamUsers/joinTeam'
 const REG = 'feeding/record/foodPromotionRegistration'
 const NOW = new Date(2026, 0, 5, 10, 0, 0).getTime()
 const visitor = { openid: 'o-1', unionid: 'u-1', nickname: '小雨', headimgurl: 'https://img.example.com/rain.png' }
-const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_base' }, userInfo: visitor }
-const signedIn = { [DeviceKey.join]: 2, [DeviceKey.userinfo]: visitor }
+const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_base' }, userInfo: visitor, visitorCredential }
+const signedIn = { [DeviceKey.join]: 2, [DeviceKey.userinfo]: visitor, [DeviceKey.visitorCredential]: visitorCredential }
 const HREF = `${SITE}/?code=C1&state=123#/${ROUTE}?id=31&userId=2`
 
 const pad = (n: number) => String(n).padStart(2, '0')

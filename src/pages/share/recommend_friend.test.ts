@@ -5,13 +5,14 @@ import type { ModalOptions } from '@/platform'
 import { settings } from '@/settings'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
+import { visitorCredential } from '@/test/factories'
 
 const ROUTE = 'pages/share/recommend_friend'
 const SITE = 'https://h5.example.com'
 const DOWNLOAD = 'https://dl.example.com/tovana'
 const visitor = { openid: 'o-1', unionid: 'u-1', nickname: '小雨', headimgurl: 'https://img.example.com/rain.png' }
-const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_userinfo' }, userInfo: visitor }
-const signedIn = { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: visitor }
+const exchanged = { loginInfo: { openid: 'o-1', scope: 'snsapi_userinfo' }, userInfo: visitor, visitorCredential }
+const signedIn = { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: visitor, [DeviceKey.visitorCredential]: visitorCredential }
 
 interface Open {
   href?: string
@@ -63,7 +64,7 @@ describe('arriving from WeChat', () => {
 
   it('on a later visit uses the stored visitor and ignores a fresh code', async () => {
     const other = { openid: 'o-9', unionid: 'u-9' }
-    const { service } = await open({ href: `${SITE}/?code=FRESH&state=123#/${ROUTE}?userId=2`, storage: { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: other } })
+    const { service } = await open({ href: `${SITE}/?code=FRESH&state=123#/${ROUTE}?userId=2`, storage: { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: other, [DeviceKey.visitorCredential]: visitorCredential } })
     expect(service.to('login/queryOpenId')).toEqual([])
     expect(service.to('user/queryUserInfoByUnionId')[0]!.segments).toEqual(['u-9'])
   })
