@@ -22,10 +22,17 @@ test('a new user sees zero figures, signs out from the settings and is back as a
   const settings = pageFrame(page, SETTINGS)
   await expect(settings.locator('.phone')).toHaveText(`${phone.slice(0, 3)}****${phone.slice(7)}`)
   await expect(settings.locator('.alipay')).toHaveText('未设置')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:accessToken') ?? '""') as string)
   await settings.getByRole('button', { name: '退出登录' }).click()
   await page.getByRole('button', { name: '确定' }).click()
   await expect(pageFrame(page, LOGIN)).toBeVisible()
-  expect(await page.evaluate(() => localStorage.getItem('tovana:accessToken'))).toBe('""')
+  for (const key of ['accessToken', 'user_account']) {
+    expect(await page.evaluate((key) => localStorage.getItem(`tovana:${key}`), key)).toBe('""')
+  }
+  // the app does not wait for the service to end the session, so the old token dies soon after
+  await expect
+    .poll(async () => (await (await page.request.get('/api/login/checkUserLogin', { headers: { accessToken: token } })).json()).code)
+    .toBe(401)
 
   // the settings page was replaced: back from the login page is the member centre, as a guest
   await page.goBack()

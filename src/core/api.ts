@@ -38,6 +38,8 @@ export const $api = {
     bindingWeChat: ep<unknown>('login/bindingWeChat'),
     /** + "/" WeChat code; data: the session token */
     weChatLogin: ep<string>('login/weChatLogin'),
+    /** ends the session of the token sent */
+    logout: ep<null>('login/logout'),
   },
   center: {
     userAccount: ep<R.UserAccount>('userAccount/queryUserAccount'),

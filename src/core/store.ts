@@ -1,8 +1,14 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
+import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
 import type { AlipayInfo, UserRecord } from './records'
+import { $Request } from './request'
+
+// What is the signed-in user's and goes at sign-out, so that a shared phone keeps no number,
+// Alipay account or relation id. The review switch, the regiment flag and the last channel stay.
+const USER_CACHE_KEYS = [CacheKey.accessToken, CacheKey.userAccount, CacheKey.detailInfo] as const
 
 /** The session: who is signed in, for the pages of the running app. */
 export const useSessionStore = defineStore('session', () => {
@@ -16,9 +22,18 @@ export const useSessionStore = defineStore('session', () => {
     userinfo.value = user
   }
 
+  /**
+   * Sign-out. The service is asked to end the session but not waited for: a service that lacks
+   * the endpoint, fails or never answers must not keep anyone signed in on this device.
+   */
   function logout(): void {
+    // The request takes the token as cached now, before it is emptied below.
+    if ($SysCache.get(CacheKey.accessToken)) $Request.post($api.login.logout).catch(() => undefined)
     hasLogin.value = false
     userinfo.value = {}
+    relationId.value = null
+    alipayInfo.value = {}
+    for (const key of USER_CACHE_KEYS) $SysCache.put(key, '')
   }
 
   /** At launch: the last signed-in user, when a session token is still cached. */

@@ -3,14 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { CacheKey } from '@/core/keys'
 import type { UserRecord } from '@/core/records'
 import { useSessionStore } from '@/core/store'
+import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
 
 const SETTINGS = 'pages/center/seeting'
 const user: UserRecord = { id: 7, nickname: '小满', profile: 'https://img.example.com/a.png', phoneNumber: '13800138000', alipayAccount: 'xm@example.com' }
 
 /** The member centre, signed in, with the settings page opened from it. */
-async function openSettings(who: Partial<UserRecord>) {
-  const mounted = await mountPage('pages/member/index', { storage: { [CacheKey.accessToken]: 'tok-1' } })
+async function openSettings(who: Partial<UserRecord>, storage: Record<string, unknown> = {}) {
+  const mounted = await mountPage('pages/member/index', { storage: { [CacheKey.accessToken]: 'tok-1', ...storage } })
   useSessionStore().login(who as UserRecord)
   await mounted.nav.navigateTo({ url: `/${SETTINGS}` })
   await flushPromises()
@@ -65,13 +66,35 @@ describe('settings page', () => {
     expect(path()).toBe('pages/center/about')
   })
 
-  it('signs out on confirm: the session ends, the token is emptied, and the login page replaces this one', async () => {
-    const { frame, fake, nav, path, wrapper } = await openSettings(user)
+  // what the device holds of the user, and what is not the user's
+  const signedInStorage = {
+    [CacheKey.userAccount]: user,
+    [CacheKey.detailInfo]: { itemId: 60266940277, title: '婴儿湿巾' },
+    [CacheKey.isFrist]: 1,
+    [CacheKey.approval]: 'N',
+    [CacheKey.materialId]: '13256',
+  }
+
+  it.each<[string, Handler]>([
+    ['ends the session', () => ok(null)],
+    ['lacks the endpoint', () => fail(404, '接口不存在: POST /api/login/logout')],
+    ['cannot be reached', () => Promise.reject(new Error('network down'))],
+    ['never answers', () => new Promise(() => {})],
+  ])('signs out on confirm when the service %s: the service is told with the old token, the device forgets the user, the login page replaces this one', async (_case, revoke) => {
+    const { frame, fake, nav, path, wrapper, service, errors } = await openSettings(user, signedInStorage)
+    service.on('login/logout', revoke)
     await frame().find('.t-button').trigger('click')
     await flushPromises()
     expect(fake.callsOf('modal')).toEqual([[{ title: '提示信息', content: '您确定退出当前帐号吗？', showCancel: true }]])
+    expect(service.to('login/logout').map((r) => [r.method, r.header.accessToken])).toEqual([['POST', 'tok-1']])
+
     expect(useSessionStore().hasLogin).toBe(false)
+    expect(useSessionStore().userinfo).toEqual({})
     expect(fake.storage.get(CacheKey.accessToken)).toBe('')
+    expect(fake.storage.get(CacheKey.userAccount)).toBe('')
+    expect(fake.storage.get(CacheKey.detailInfo)).toBe('')
+    expect([CacheKey.isFrist, CacheKey.approval, CacheKey.materialId].map((key) => fake.storage.get(key))).toEqual([1, 'N', '13256'])
+
     expect(path()).toBe('pages/member/login')
     expect(nav.state.stack.map((key) => nav.state.entries.find((e) => e.key === key)!.route.path)).toEqual(['pages/member/index', 'pages/member/login'])
     // back from the login page: the member centre, in its guest form
@@ -79,15 +102,17 @@ describe('settings page', () => {
     await flushPromises()
     expect(path()).toBe('pages/member/index')
     expect(wrapper.find('[data-route="pages/member/index"] .name').text()).toBe('您未登录')
+    expect(errors).toEqual([])
   })
 
   it('leaves everything as it was on cancel', async () => {
-    const { frame, fake, path } = await openSettings(user)
+    const { frame, fake, path, service } = await openSettings(user)
     fake.answers.modal = async () => ({ confirm: false, cancel: true })
     await frame().find('.t-button').trigger('click')
     await flushPromises()
     expect(useSessionStore().hasLogin).toBe(true)
     expect(fake.storage.get(CacheKey.accessToken)).toBe('tok-1')
+    expect(service.to('login/logout')).toEqual([])
     expect(path()).toBe(SETTINGS)
   })
 })
