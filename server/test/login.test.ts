@@ -140,7 +140,8 @@ describe('binding', () => {
     const { data: token } = await mobileLogin(phone, await smsCode(app, phone))
     expect(await get(app, `/api/login/bindingWeChat/${await wechatCode(app, 3)}`, token)).toEqual({ code: 200, data: null, message: 'success' })
     const user = app.repos.users.findByPhone(phone)!
-    expect(user).toMatchObject({ wechatUnionid: 'dev-unionid-0003', wechatOpenid: 'dev-openid-0003' })
+    const persona = app.repos.personas.findById(3)!
+    expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid })
 
     time.advance(60_000)
     expect((await mobileLogin(phone, await smsCode(app, phone))).code).toBe(200)
