@@ -2,8 +2,11 @@
 import { spawn } from 'node:child_process'
 
 const port = process.env.PORT ?? '8080'
+// Vite's proxy keeps the Host the browser sent: the service trusts it as an H5 site's host, so the
+// addresses it answers stay on Vite's origin.
+const sites = process.env.TOVANA_SITES ?? 'http://127.0.0.1:5173,http://localhost:5173'
 const children = [
-  spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port, TOVANA_SITES: sites } }),
   spawn('npx', ['vite'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ]
 

@@ -3,9 +3,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { VISITOR_HEADER } from './auth/visitor.ts'
+import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
+import { DEFAULT_SMS_LIMITS, installSmsLimits, smsLimitsFromEnvironment, type SmsLimits } from './auth/sms-limits.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
+import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
@@ -16,7 +19,8 @@ import goodsPictureRoutes from './dev/goods-pictures.ts'
 import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
 import wechatOAuthRoutes, { parseSites } from './dev/wechat-oauth.ts'
-import type { ServicePorts } from './http/origins.ts'
+import { parsePublicOrigin, type ServicePorts } from './http/origins.ts'
+import { installSecurityHeaders } from './http/security-headers.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
@@ -42,6 +46,18 @@ export interface BuildOptions {
   sites?: string[]
   /** port of the TLS listener, named by promotion links until `listenTls` gives the actual one; default TLS_PORT, else 8443 */
   tlsPort?: number
+  /** port of the HTTP listener until `listen` gives the actual one; default PORT, else 8080 */
+  port?: number
+  /** the address the listeners listen on, a host the service trusts in a request; default HOST, else 127.0.0.1 */
+  host?: string
+  /** the origin every answered address is on; default TOVANA_PUBLIC_ORIGIN, else the host the request reached when it is one of this service's */
+  publicOrigin?: string
+  /** keys the stored SMS codes; default TOVANA_SECRET (32 characters or more), else random per process */
+  secret?: string
+  /** time-outs and the connection cap of both listeners; defaults in http/connections.ts */
+  connectionLimits?: Partial<ConnectionLimits>
+  /** SMS sends per minute per client address and overall; default TOVANA_SMS_PER_ADDRESS, TOVANA_SMS_PER_MINUTE */
+  smsLimits?: Partial<SmsLimits>
 }
 
 export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
@@ -51,6 +67,8 @@ declare module 'fastify' {
     repos: Repositories
     /** the TLS listener's port as links name it */
     ports: ServicePorts
+    /** the secret keying what is stored in place of codes (see auth/secret.ts) */
+    secret: ServiceSecret
     /** Starts the TLS listener on the same app (closed with it); gives its port. */
     listenTls(options: TlsListenOptions): Promise<number>
   }
@@ -77,15 +95,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const dev = options.dev ?? process.env.TOVANA_DEV !== '0'
   const now = options.now ?? systemClock
   const sites = options.sites ?? parseSites(process.env.TOVANA_SITES)
+  const publicOrigin = parsePublicOrigin(options.publicOrigin ?? process.env.TOVANA_PUBLIC_ORIGIN)
+  const secret = serviceSecret(options.secret)
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }
+  const smsLimits = { ...DEFAULT_SMS_LIMITS, ...smsLimitsFromEnvironment(), ...options.smsLimits }
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
+    ...connectionOptions(limits),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.server.maxConnections = limits.maxConnections
 
   // Plugins: how requests are read, checked and answered.
   app.setValidatorCompiler(validatorCompiler)
   installJsonBody(app)
   installErrorHandling(app)
+  installSecurityHeaders(app, { publicOrigin })
   // The H5 sites may live on other origins than this service and call it from their pages; only
   // theirs, and only with the headers the app sends (the session token, the visitor credential).
   await app.register(fastifyCors, {
@@ -110,14 +135,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close()
     throw error
   }
-  const repos = createRepositories(db, { now })
+  const repos = createRepositories(db, { now, secret })
   app.decorate('repos', repos)
   installSessions(app, repos.sessions)
 
   // The TLS listener serves this same app; it closes after the HTTP server has finished.
-  const ports: ServicePorts = { tls: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443) }
-  const tls = createTlsListener(app, ports)
+  // Addresses are built on a host of this service or on the public origin, never on any Host sent.
+  const ports: ServicePorts = {
+    tls: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443),
+    http: options.port ?? Number(process.env.PORT ?? 8080),
+    host: options.host ?? process.env.HOST ?? '127.0.0.1',
+    publicOrigin,
+    siteHosts: sites.map((site) => new URL(site).host),
+  }
+  app.addHook('onListen', async () => {
+    const address = app.server.address()
+    if (address && typeof address === 'object') Object.assign(ports, { http: address.port, host: address.address })
+  })
+  const tls = createTlsListener(app, ports, limits)
   app.decorate('ports', ports)
+  app.decorate('secret', secret)
   app.decorate('listenTls', (listen: TlsListenOptions) => tls.listen(listen))
   app.addHook('onClose', () => tls.close())
 
@@ -126,8 +163,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // authorisation address answer that they are not configured.
   const outbox = dev ? createSmsOutbox(app.log, now) : null
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
+  const smsGate = await installSmsLimits(app, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, ports, taobaoTickets })
+    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, smsGate, ports, taobaoTickets })
   }
   await app.register(avatarRoutes)
   await app.register(goodsPictureRoutes, { repos })

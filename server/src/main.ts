@@ -2,6 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.ts'
+import { serviceSecret } from './auth/secret.ts'
+import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
+import { parseSites } from './dev/wechat-oauth.ts'
+import { parsePublicOrigin } from './http/origins.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -18,8 +22,19 @@ for (const [name, value] of [['PORT', port], ['TLS_PORT', tlsPort]] as const) {
   }
 }
 
+// A malformed setting stops the start with its message, before anything listens.
+try {
+  parsePublicOrigin(process.env.TOVANA_PUBLIC_ORIGIN)
+  parseSites(process.env.TOVANA_SITES)
+  serviceSecret()
+  smsLimitsFromEnvironment()
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+}
+
 mkdirSync(dirname(dbFile), { recursive: true })
-const app = await buildApp({ dbFile, staticDir, tlsPort, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+const app = await buildApp({ dbFile, staticDir, port, tlsPort, host, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 /** A port someone else holds is a setting to change, not a crash to read. */
 async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {
   try {

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import tls from 'node:tls'
 import type { FastifyInstance } from 'fastify'
 import { generate } from 'selfsigned'
+import type { ConnectionLimits } from './http/connections.ts'
 import type { ServicePorts } from './http/origins.ts'
 
 export const CERT_FILE = 'tls-cert.pem'
@@ -33,7 +34,11 @@ export async function loadCertificate(dir: string): Promise<Certificate> {
   const keyFile = join(dir, KEY_FILE)
   if (existsSync(certFile) && existsSync(keyFile)) {
     const pem = { cert: readFileSync(certFile, 'utf8'), key: readFileSync(keyFile, 'utf8') }
-    if (usable(pem)) return pem
+    if (usable(pem)) {
+      // a key copied in with looser rights is tightened
+      chmodSync(keyFile, 0o600)
+      return pem
+    }
   }
   const made = await generate([{ name: 'commonName', value: 'Tovana development service' }], {
     keyType: 'ec',
@@ -78,7 +83,7 @@ export interface TlsListenOptions {
  * listeners serve the same app (one database connection, one SMS outbox, one set of tickets). A
  * request that came this way has `request.protocol` "https" and keeps the Host the client sent.
  */
-export function createTlsListener(app: FastifyInstance, ports: ServicePorts) {
+export function createTlsListener(app: FastifyInstance, ports: ServicePorts, limits: Pick<ConnectionLimits, 'handshakeMs' | 'maxConnections'>) {
   let server: tls.Server | null = null
   const sockets = new Set<Socket>()
 
@@ -88,9 +93,14 @@ export function createTlsListener(app: FastifyInstance, ports: ServicePorts) {
       if (server) throw new Error('the TLS listener is already listening')
       const pem = await loadCertificate(dir)
       await app.ready()
-      const tlsServer = tls.createServer({ key: pem.key, cert: pem.cert, ALPNProtocols: ['http/1.1'] }, (socket) => {
-        app.server.emit('connection', socket)
-      })
+      // The HTTP server's time-outs apply once the handshake is done; a handshake that stalls has its own.
+      const tlsServer = tls.createServer(
+        { key: pem.key, cert: pem.cert, ALPNProtocols: ['http/1.1'], handshakeTimeout: limits.handshakeMs },
+        (socket) => {
+          app.server.emit('connection', socket)
+        },
+      )
+      tlsServer.maxConnections = limits.maxConnections
       tlsServer.on('connection', (socket: Socket) => {
         sockets.add(socket)
         socket.once('close', () => sockets.delete(socket))

@@ -39,8 +39,8 @@ describe('findValueByKey', () => {
   })
 
   it('answers the download link as a full address of this service', async () => {
-    const { body } = await post(app, FIND, { key: 'app.download.link' }, { host: '127.0.0.1:9999' })
-    expect(body).toMatchObject({ code: 200, data: 'http://127.0.0.1:9999/dev/download' })
+    const { body } = await post(app, FIND, { key: 'app.download.link' }, { host: 'localhost:8080' })
+    expect(body).toMatchObject({ code: 200, data: 'http://localhost:8080/dev/download' })
   })
 
   it.each([

@@ -14,8 +14,12 @@ export function tempDir() {
   }
 }
 
+// One test file sends many codes from one address within a minute of the wall clock, which the
+// send limits follow; the tests of the limits set their own.
+const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000 }
+
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile, dev: true, logger: false, ...options })
+  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...options })
 }
 
 /** POST as the app sends it: JSON content type, a body only when given (a text is sent as is). */

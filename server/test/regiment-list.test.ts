@@ -33,7 +33,7 @@ async function list(type: string, token?: string) {
 const userOf = (token: string) => app.repos.sessions.resolve(token)!
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
-  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: '130' }, { host: HOST, accessToken: token })
+  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: String(Math.round(goods.reservePrice)) }, { host: HOST, accessToken: token })
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
@@ -85,7 +85,7 @@ describe('the regiment list', () => {
         nickname: userOf(token).nickname,
         status: token === leader ? 'O' : 'U',
       })),
-      product: expect.objectContaining({ itemId: goods.itemId, title: goods.title, reservePrice: '130', perserentialAmount: goods.preferentialAmount }),
+      product: expect.objectContaining({ itemId: goods.itemId, title: goods.title, reservePrice: String(Math.round(goods.reservePrice)), perserentialAmount: goods.preferentialAmount }),
       cashBackAmount: goods.cashBackAmount,
       participationTeamAmount: regiment.participationTeamAmount,
       compositionTeamAmount: regiment.compositionTeamAmount,

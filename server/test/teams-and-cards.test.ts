@@ -23,12 +23,15 @@ afterAll(async () => {
 
 const as = (accessToken?: string) => ({ host: HOST, ...(accessToken ? { accessToken } : {}) })
 
+/** The list price as a goods card shows it: rounded to whole yuan, as text. */
+const shownPrice = () => String(Math.round(goods.reservePrice))
+
 /** The snapshot as the goods detail page sends it: the list price may be the rounded text it shows. */
 const snapshot = (overrides: Record<string, unknown> = {}) => ({
   itemId: goods.itemId,
   title: goods.title,
   pictUrl: 'https://elsewhere.example/picture.png',
-  reservePrice: '130',
+  reservePrice: shownPrice(),
   perserentialAmount: goods.preferentialAmount,
   commission: 99999,
   promotionLinks: '//elsewhere.example/item',
@@ -72,7 +75,7 @@ describe('opening a team', () => {
       pictUrl: `http://${HOST}/dev/goods/${goods.itemId}/main.svg`,
       smallImages: expect.stringContaining(`http://${HOST}/dev/goods/${goods.itemId}/1.svg`),
       couponAmount: goods.couponAmount,
-      reservePrice: '130',
+      reservePrice: shownPrice(),
       perserentialAmount: goods.preferentialAmount,
       commission: goods.commission,
       volume: goods.volume,

@@ -102,15 +102,24 @@ export function requireGoods(find: (itemId: string) => Goods | null, value: stri
 }
 
 /**
+ * The list price as the page showed it: the app may send the catalogue's price rounded to whole
+ * yuan (129.9 shown as 130), as a number or its text. Any other value, whoever sent it, gives way
+ * to the catalogue's price: every visitor of a team or a feeding card is shown it.
+ */
+export function listPriceAsShown(goods: Goods, sent: unknown): number | string {
+  const text = typeof sent === 'number' ? String(sent) : typeof sent === 'string' ? sent.trim() : ''
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return goods.reservePrice
+  const value = Number(text)
+  return value === goods.reservePrice || value === Math.round(goods.reservePrice) ? (sent as number | string) : goods.reservePrice
+}
+
+/**
  * The product stored with a team or a feeding card. Built from the catalogue, not from what the
- * app sent: other users are later sent to its promotion link and shown its pictures, and its
- * rewards follow its commission. Only the list price is kept as sent, since the app may send the
- * rounded text it shows (129.9 shown as 130).
+ * app sent: other users are later sent to its promotion link and shown its pictures and price,
+ * and its rewards follow its commission. The list price keeps the form the page showed it in.
  */
 export function productSnapshot(goods: Goods, at: Addresses, sent?: ProductSnapshotInput) {
   const item = goodsItem(goods, at)
-  const sentPrice = sent?.reservePrice
-  const keepSent = typeof sentPrice === 'number' || (typeof sentPrice === 'string' && /^\d+(\.\d+)?$/.test(sentPrice.trim()))
   return {
     itemId: item.itemId,
     title: item.title,
@@ -118,7 +127,7 @@ export function productSnapshot(goods: Goods, at: Addresses, sent?: ProductSnaps
     pictUrl: item.pictURL,
     smallImages: item.smallImages,
     couponAmount: goods.couponAmount,
-    reservePrice: keepSent ? sentPrice : goods.reservePrice,
+    reservePrice: listPriceAsShown(goods, sent?.reservePrice),
     perserentialAmount: goods.preferentialAmount,
     commission: goods.commission,
     volume: goods.volume,

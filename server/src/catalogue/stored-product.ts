@@ -1,5 +1,5 @@
 import type { Goods } from '../repositories/catalogue.ts'
-import { goodsItem, type Addresses } from './records.ts'
+import { goodsItem, listPriceAsShown, type Addresses } from './records.ts'
 
 /**
  * The product kept with a team as an answer gives it: the stored copy, with its pictures and
@@ -17,5 +17,12 @@ export function storedProduct(stored: string, goods: Goods | null, at: Addresses
   }
   if (!goods) return product
   const item = goodsItem(goods, at)
-  return { ...product, pictUrl: item.pictURL, smallImages: item.smallImages, promotionLinks: item.promotionLinks }
+  // a team stored before its price was checked shows the catalogue's
+  return {
+    ...product,
+    pictUrl: item.pictURL,
+    smallImages: item.smallImages,
+    promotionLinks: item.promotionLinks,
+    reservePrice: listPriceAsShown(goods, product.reservePrice),
+  }
 }

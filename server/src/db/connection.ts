@@ -1,9 +1,27 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
+/** Readable and writable by the service's user only: the database holds phones and Alipay accounts. */
+export const PRIVATE_FILE_MODE = 0o600
+
+/**
+ * The database file and its WAL and shared-memory files exist with the owner's rights only.
+ * SQLite makes the WAL and SHM files with the rights of the database file, so a new database
+ * is made private before SQLite opens it; files an older start left looser are tightened.
+ */
+function makePrivate(file: string): void {
+  if (file === ':memory:' || file === '') return
+  if (!existsSync(file)) closeSync(openSync(file, 'a', PRIVATE_FILE_MODE))
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE)
+  }
+}
+
 /** Opens (or creates) the database file with the settings every connection needs. */
 export function openDatabase(file: string): Db {
+  makePrivate(file)
   const db = new Database(file)
   try {
     // WAL: readers never wait for the writer, and a killed process loses nothing committed.

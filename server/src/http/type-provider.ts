@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { SmsGateway } from '../auth/sms.ts'
+import type { SmsGate } from '../auth/sms-limits.ts'
 import type { TicketBook } from '../dev/tickets.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { ServicePorts } from './origins.ts'
@@ -19,6 +20,8 @@ export interface RouteDeps {
   dev: boolean
   /** where SMS codes are delivered; null when there is none (stand-ins off) */
   sms: SmsGateway | null
+  /** the limits of SMS sends per client address and overall */
+  smsGate: SmsGate
   /** the TLS listener's port, read when an address is built */
   ports: ServicePorts
   /** one-time tickets of the Taobao authorisation stand-in (user ids); null when it is off */

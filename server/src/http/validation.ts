@@ -32,13 +32,30 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   return (data: unknown) => {
     let value = data
     if (value == null && emptyBody) value = {}
-    if (converts) value = Value.Convert(schema, value)
+    if (converts) {
+      const notWhole = notWholeNumber(schema, value)
+      if (notWhole) return { error: new Error(`${notWhole} 必须是整数`) }
+      value = Value.Convert(schema, value)
+    }
     value = Value.Default(schema, value)
     if (check.Check(value)) return { value }
     const first = check.Errors(value).First()
     const error = new Error(first ? describe(first, part) : `${part}无效`)
     return { error }
   }
+}
+
+/**
+ * The conversion would cut "1.5", "1e400" or "0x10" down to a whole number; a text given for a
+ * whole number must be one (digits, maybe a sign). Gives the first field that is not.
+ */
+function notWholeNumber(schema: TSchema, value: unknown): string | null {
+  if (schema.type !== 'object' || !value || typeof value !== 'object') return null
+  for (const [name, field] of Object.entries((schema.properties ?? {}) as Record<string, TSchema>)) {
+    const text = (value as Record<string, unknown>)[name]
+    if (field.type === 'integer' && typeof text === 'string' && !/^\s*[+-]?\d+\s*$/.test(text)) return name
+  }
+  return null
 }
 
 function fieldName(path: string): string {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { ServiceSecret } from '../auth/secret.ts'
 import { systemClock, type Clock } from '../clock.ts'
 import { createAccountDetailsRepo, type AccountDetailsRepo } from './account-details.ts'
 import { createAccountsRepo, type AccountsRepo } from './accounts.ts'
@@ -45,16 +46,18 @@ export interface Repositories {
 export interface RepositoryOptions {
   /** the clock of code lifetimes, send limits, due times, deadlines and session expiry */
   now?: Clock
+  /** keys the stored SMS codes; default TOVANA_SECRET, else one random per process */
+  secret?: ServiceSecret
 }
 
 /** All statements are prepared here, once per database connection. */
-export function createRepositories(db: Database, { now = systemClock }: RepositoryOptions = {}): Repositories {
+export function createRepositories(db: Database, { now = systemClock, secret }: RepositoryOptions = {}): Repositories {
   const orders = createOrdersRepo(db, now)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db, now),
-    smsCodes: createSmsCodesRepo(db, now),
+    smsCodes: createSmsCodesRepo(db, now, secret),
     personas: createPersonasRepo(db),
     oauthCodes: createOAuthCodesRepo(db, now),
     visitors: createVisitorsRepo(db, now),

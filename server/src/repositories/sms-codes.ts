@@ -1,5 +1,6 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { keyFor, serviceSecret, type ServiceSecret } from '../auth/secret.ts'
 import type { Clock } from '../clock.ts'
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000
@@ -26,11 +27,11 @@ interface Row {
   failures: number
 }
 
-export function createSmsCodesRepo(db: Database, now: Clock): SmsCodesRepo {
-  // A 6-digit code is quick to guess from a plain hash, so the hash is keyed with a secret that
-  // lives only in this process: a copy of the database gives no codes. Codes sent before a
-  // restart cannot be checked any more, so they are marked dead at start.
-  const key = randomBytes(32)
+export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecret = serviceSecret()): SmsCodesRepo {
+  // A 6-digit code is quick to guess from a plain hash, so the hash is keyed with the service's
+  // secret: a copy of the database gives no codes. A secret made for this process cannot check
+  // the codes sent before a restart, so those are marked dead at start.
+  const key = keyFor(secret, 'sms-codes')
   const hash = (phone: string, code: string) => createHmac('sha256', key).update(`${phone}:${code}`).digest()
 
   const select = db.prepare<[string], Row>('SELECT code_hash, sent_at, expires_at, failures FROM sms_codes WHERE phone = ?')
@@ -46,7 +47,7 @@ export function createSmsCodesRepo(db: Database, now: Clock): SmsCodesRepo {
       code_hash = CASE WHEN failures + 1 >= ? THEN NULL ELSE code_hash END
     WHERE phone = ?
   `)
-  db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE code_hash IS NOT NULL').run()
+  if (!secret.configured) db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE code_hash IS NOT NULL').run()
 
   const send = db.transaction((phone: string): SendResult => {
     const at = now()

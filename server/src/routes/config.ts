@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { Code, fail, ok } from '../http/envelope.ts'
+import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 
 const FindValueByKey = Type.Object({
@@ -15,7 +16,7 @@ const configRoutes: RoutePlugin = async (app, { repos }) => {
     // A value stored as a path of this service ("/dev/download") is given as a full
     // address, so the app can open it whatever port the service runs on.
     if (value.startsWith('/') && !value.startsWith('//')) {
-      return ok(`${request.protocol}://${request.host}${value}`)
+      return ok(`${originOf(request)}${value}`)
     }
     return ok(value)
   })

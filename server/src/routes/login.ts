@@ -17,7 +17,7 @@ const OAuthCode = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128
 const PHONE_USER_AVATAR = '/dev/avatar/0.svg'
 
 // Sign-in by phone (SMS code) or WeChat (authorisation code), and binding the other one afterwards.
-const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
+const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   // A new account starts with the welcome cards in its card bag, written in the account's
   // transaction: a failure leaves neither.
   const welcome = (user: User) => repos.cards.issueWelcome(user.id)
@@ -26,8 +26,12 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms }) => {
     const { phone } = request.params
     requirePhone(phone)
     if (!sms) return fail(Code.INTERNAL, '短信服务未配置')
+    await smsGate.admit(request)
     const result = repos.smsCodes.send(phone)
-    if (!result.sent) return fail(Code.BAD_REQUEST, `验证码已发送，请 ${result.waitSeconds} 秒后再试`)
+    if (!result.sent) {
+      await smsGate.unsent(request)
+      return fail(Code.BAD_REQUEST, `验证码已发送，请 ${result.waitSeconds} 秒后再试`)
+    }
     sms.deliver(phone, result.code)
     return ok(null)
   })

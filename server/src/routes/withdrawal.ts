@@ -28,7 +28,7 @@ const Binding = Type.Object({
 })
 
 const RecordsPage = Type.Object({
-  pageNumber: Type.Integer({ minimum: 1, default: 1 }),
+  pageNumber: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
 })
 
