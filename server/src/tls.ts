@@ -105,8 +105,9 @@ export function createTlsListener(app: FastifyInstance, ports: ServicePorts, lim
         sockets.add(socket)
         socket.once('close', () => sockets.delete(socket))
       })
-      // A client that fails the handshake (say, one refusing the certificate) is no fault of ours.
-      tlsServer.on('tlsClientError', () => {})
+      // A client that fails the handshake (say, one refusing the certificate) or never makes one is
+      // no fault of ours; its socket is ours to close, or it stays open.
+      tlsServer.on('tlsClientError', (_error, socket) => socket.destroy())
       await new Promise<void>((resolve, reject) => {
         tlsServer.once('error', reject)
         tlsServer.listen(port, host, () => {

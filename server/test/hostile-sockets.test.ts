@@ -1,0 +1,152 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
+import { connect, type AddressInfo, type Socket } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HSTS } from '../src/http/security-headers.ts'
+import { HOST, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+let app: FastifyInstance
+let port: number
+let tlsPort: number
+
+// Short time-outs, so a held connection is closed within the test.
+const LIMITS = { headersMs: 400, requestMs: 3_000, idleMs: 3_000, keepAliveMs: 300, handshakeMs: 400 }
+
+beforeAll(async () => {
+  const site = tmp.file('dist')
+  mkdirSync(site)
+  writeFileSync(`${site}/index.html`, '<!doctype html><title>Tovana</title><script type="module" src="./main.js"></script>')
+  writeFileSync(`${site}/oauth-callback.html`, '<!doctype html><script src="oauth-callback.js"></script>')
+  writeFileSync(`${site}/icon.png`, Buffer.from('89504e470d0a1a0a', 'hex'))
+  app = await testApp(tmp.file('sockets.db'), { staticDir: site, connectionLimits: LIMITS })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  port = (app.server.address() as AddressInfo).port
+  tlsPort = await app.listenTls({ port: 0, host: '127.0.0.1', dir: tmp.dir })
+})
+
+afterAll(async () => {
+  await app.close()
+  tmp.remove()
+})
+
+interface Exchange {
+  text: string
+  /** how the connection ended */
+  ended: 'closed' | 'reset'
+}
+
+/** Sends `bytes` on a new connection (or nothing) and reads until the service closes it. */
+function exchange(bytes: string | null, hold: (socket: Socket) => void = () => {}, to = port): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const socket = connect(to, '127.0.0.1')
+    let text = ''
+    let reset = false
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (text += chunk))
+    socket.on('error', () => (reset = true))
+    socket.on('close', () => resolve({ text, ended: reset ? 'reset' : 'closed' }))
+    socket.on('connect', () => {
+      if (bytes !== null) socket.write(bytes)
+      hold(socket)
+    })
+  })
+}
+
+/** The status line and the body of one answer written on a socket. */
+function answerOf(text: string) {
+  const [head, body] = text.split('\r\n\r\n')
+  return { status: head.split('\r\n')[0], headers: head.toLowerCase(), envelope: JSON.parse(body) }
+}
+
+describe('requests the framework cannot read', () => {
+  it.each([
+    ['a malformed request line', 'GARBAGE\r\n\r\n', '请求无效'],
+    ['an unknown HTTP version', 'GET / HTTP/9.9\r\nHost: a\r\n\r\n', '请求无效'],
+    ['a Content-Length that is no number', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n', '请求无效'],
+    ['two different Content-Lengths', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab', '请求无效'],
+    ['Content-Length beside chunked', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', '请求无效'],
+    ['a header name with a space', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n', '请求无效'],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, '请求头过大'],
+  ])('answers %s with the envelope and closes', async (_case, bytes, message) => {
+    const { text, ended } = await exchange(bytes)
+    const answer = answerOf(text)
+    expect(answer.status).toBe('HTTP/1.1 200 OK')
+    expect(answer.headers).toContain('connection: close')
+    expect(answer.envelope).toEqual({ code: 400, data: null, message })
+    expect(ended).toBe('closed')
+  })
+
+  it('closes a connection that never finishes its headers, and one that sends nothing, while answering others', async () => {
+    const slow = exchange('GET /api/login/checkUserLogin HTTP/1.1\r\nHost: a\r\n', (socket) => {
+      // a byte now and then: the connection is never idle, only late
+      const drip = setInterval(() => socket.write('X'), 100)
+      socket.on('close', () => clearInterval(drip))
+    })
+    const silent = exchange(null)
+    const normal = await fetch(`http://127.0.0.1:${port}/api/login/checkUserLogin`)
+    expect(await normal.json()).toMatchObject({ code: 401 })
+
+    const [late, quiet] = await Promise.all([slow, silent])
+    expect(answerOf(late.text).envelope).toEqual({ code: 400, data: null, message: '请求超时' })
+    expect(quiet).toEqual({ text: '', ended: 'closed' })
+  })
+
+  it('closes a TLS connection that never makes its handshake', async () => {
+    expect(await exchange(null, () => {}, tlsPort)).toEqual({ text: '', ended: 'closed' })
+  })
+
+  it('ends an idle keep-alive connection', async () => {
+    const { text, ended } = await exchange(`GET /api/login/checkUserLogin HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`)
+    expect(answerOf(text).envelope).toMatchObject({ code: 401 })
+    expect(ended).toBe('closed')
+  })
+})
+
+describe('security headers', () => {
+  const CSP =
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; font-src 'self' data:; " +
+    "connect-src 'self'; frame-src 'self' https:; frame-ancestors 'self'; form-action 'self'; base-uri 'self'; object-src 'none'"
+  const COMMON = {
+    'content-security-policy': CSP,
+    'x-frame-options': 'SAMEORIGIN',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+  }
+  const headersOf = async (url: string) => (await app.inject({ method: 'GET', url, headers: { host: HOST } })).headers
+
+  it.each([
+    ['the entry document', '/', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': 'same-origin-allow-popups' }],
+    ['the login popup’s hand-back page', '/oauth-callback.html', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': undefined }],
+    ['a picture of the app', '/icon.png', { ...COMMON, 'cross-origin-resource-policy': 'cross-origin' }],
+    ['a goods picture, shown by H5 pages on other origins', '/dev/avatar/1.svg', { ...COMMON, 'cross-origin-resource-policy': 'cross-origin' }],
+    ['an answer of the wire protocol', '/api/login/checkUserLogin', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'strict-transport-security': undefined }],
+    ['an unknown address', '/api/nothing', COMMON],
+  ])('sends them on %s', async (_case, url, expected: Record<string, string | undefined>) => {
+    const headers = await headersOf(url)
+    for (const [name, value] of Object.entries(expected)) expect(headers[name], name).toBe(value)
+  })
+
+  it('leaves the stand-in pages their own frame rules', async () => {
+    const headers = await headersOf('/dev/sms')
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(headers['x-frame-options']).toBe('DENY')
+    expect(headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('sends HSTS on the TLS listener only, and not for localhost names', async () => {
+    const overTls = (host: string) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const req = httpsRequest({ host: '127.0.0.1', port: tlsPort, path: '/api/login/checkUserLogin', headers: { host }, rejectUnauthorized: false }, (res) => {
+          res.resume()
+          resolve(res.headers)
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    expect((await overTls(`127.0.0.1:${tlsPort}`))['strict-transport-security']).toBe(HSTS)
+    expect((await overTls(`localhost:${tlsPort}`))['strict-transport-security']).toBeUndefined()
+    expect((await fetch(`http://127.0.0.1:${port}/api/login/checkUserLogin`)).headers.get('strict-transport-security')).toBeNull()
+  })
+})
