@@ -73,6 +73,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       TOVANA_DB: join(process.env[DB_DIR_VAR]!, 'tovana.db'),
       TOVANA_DEV: '1',
+      // every test signs in from this one address, many times a minute
+      TOVANA_SMS_PER_ADDRESS: '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

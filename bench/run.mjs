@@ -12,6 +12,7 @@ const benchmarks = {
   'home-first-card': () => import('./home-first-card.mjs'),
   'feed-scroll': () => import('./feed-scroll.mjs'),
   'search-service': () => import('./search-service.mjs'),
+  'slow-connections': () => import('./slow-connections.mjs'),
 }
 
 const names = process.argv.slice(2)

@@ -1,15 +1,21 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test'
 
 /**
- * `test` with a page that fails the test on any uncaught error in the app: a page that throws
- * usually still draws something, so the assertions alone would not notice.
+ * `test` with a page that fails the test on any uncaught error in the app, and on anything the
+ * service's content security policy blocked: a page that throws or misses a picture usually still
+ * draws something, so the assertions alone would not notice.
  */
 export const test = base.extend<{ page: Page }>({
   page: async ({ page }, use) => {
     const errors: string[] = []
+    const blocked: string[] = []
     page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    })
     await use(page)
     expect(errors, 'uncaught errors in the app').toEqual([])
+    expect(blocked, 'blocked by the content security policy').toEqual([])
   },
 })
 

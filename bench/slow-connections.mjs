@@ -1,0 +1,205 @@
+// Connections that never finish their headers: the service as a child on a fresh database, 2,000 of
+// them held at once (on the HTTP listener: a request begun and a byte now and then; on the TLS
+// listener: no handshake at all), normal requests on fresh connections meanwhile.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { get } from 'node:http'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ms, percentile } from './lib/stats.mjs'
+import { printTable } from './lib/table.mjs'
+
+const HELD = 2_000
+// The service's header and handshake time-outs (server/src/http/connections.ts).
+const HEADER_TIMEOUT_MS = 10_000
+const ANSWER_LIMIT_MS = 1_000
+// Closing is judged from the client's side: allow for the moment between accept and 'connect'.
+const CLOSE_SLACK_MS = 250
+const PROBE_EVERY_MS = 250
+
+export const about = `${HELD} held connections that never finish their headers (HTTP, then TLS) (target: a normal request answered in < ${ANSWER_LIMIT_MS} ms meanwhile; all held closed within the ${HEADER_TIMEOUT_MS / 1000} s header time-out)`
+
+const children = new Set()
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+
+/** Starts the service and resolves to its two addresses once it prints them. */
+function startService(root, dbFile) {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.add(child)
+    let out = ''
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`the service printed no address within 30 s\n${out}`))
+    }, 30_000)
+    const read = (text) => {
+      out += text
+      const http = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\//)
+      const tls = out.match(/at https:\/\/127\.0\.0\.1:(\d+)\//)
+      if (http && tls) {
+        clearTimeout(timer)
+        resolve({ child, port: Number(http[1]), tlsPort: Number(tls[1]) })
+      }
+    }
+    child.stdout.setEncoding('utf8').on('data', read)
+    child.stderr.setEncoding('utf8').on('data', (text) => (out += text))
+    child.once('exit', (code, signal) => {
+      children.delete(child)
+      clearTimeout(timer)
+      reject(new Error(`the service ended (${signal ?? code}) before listening\n${out}`))
+    })
+  })
+}
+
+function stopService(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      children.delete(child)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** One request on a fresh connection; resolves to its time in ms (the whole answer read). */
+function normalRequest(port) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now()
+    const req = get({ host: '127.0.0.1', port, path: '/api/webMessage/queryShowAnnouncement', agent: false }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk) => (body += chunk))
+      res.on('end', () => {
+        if (!body.startsWith('{"code":200')) reject(new Error(`unexpected answer: ${body.slice(0, 100)}`))
+        else resolve(performance.now() - started)
+      })
+    })
+    req.setTimeout(5_000, () => req.destroy(new Error('no answer within 5 s')))
+    req.on('error', reject)
+  })
+}
+
+/**
+ * Opens one connection the way `kind` says and resolves, once the service closes it, to
+ * `{ heldMs }` (from the client's 'connect'), or to `{ failed }` when it never connected or was not
+ * closed within 30 s.
+ */
+function holdOne(port, kind) {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    let connectedAt = 0
+    let error = null
+    let drip
+    const give = (value) => {
+      clearInterval(drip)
+      clearTimeout(giveUp)
+      socket.destroy()
+      resolve(value)
+    }
+    const giveUp = setTimeout(() => give({ failed: 'still open after 30 s' }), 30_000)
+    socket.on('error', (e) => (error = e.code ?? e.message))
+    socket.on('data', () => {})
+    socket.on('connect', () => {
+      connectedAt = performance.now()
+      if (kind === 'headers') {
+        socket.write('GET /api/webMessage/queryShowAnnouncement HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
+        // a byte a second: never idle, never done
+        drip = setInterval(() => socket.write('x'), 1_000)
+      }
+    })
+    socket.on('close', () => give(connectedAt ? { heldMs: performance.now() - connectedAt } : { failed: error ?? 'closed before connecting' }))
+  })
+}
+
+/** Holds HELD connections, probing with normal requests until every one has been closed. */
+async function phase(label, port, holdPort, kind) {
+  const before = []
+  for (let i = 0; i < 10; i++) before.push(await normalRequest(port))
+
+  const opened = performance.now()
+  const held = []
+  // opened in batches, so the client itself is not the bottleneck
+  for (let i = 0; i < HELD; i += 200) {
+    for (let j = i; j < Math.min(HELD, i + 200); j++) held.push(holdOne(holdPort, kind))
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  let done = false
+  const all = Promise.all(held).then((times) => {
+    done = true
+    return times
+  })
+  const during = []
+  while (!done) {
+    during.push(await normalRequest(port))
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS))
+  }
+  const outcomes = await all
+  const closed = outcomes.filter((o) => o.heldMs !== undefined).map((o) => o.heldMs)
+  const failures = {}
+  for (const { failed } of outcomes) if (failed) failures[failed] = (failures[failed] ?? 0) + 1
+  return {
+    label,
+    before,
+    during,
+    closed: closed.length,
+    notClosed: outcomes.length - closed.length,
+    failures,
+    firstClose: Math.min(...closed),
+    lastClose: Math.max(...closed),
+    allClosedAfter: performance.now() - opened,
+  }
+}
+
+export async function run({ root }) {
+  const work = mkdtempSync(join(tmpdir(), 'tovana-bench-slow-'))
+  try {
+    const service = await startService(root, join(work, 'tovana.db'))
+    let results
+    try {
+      results = [
+        await phase(`HTTP, ${HELD} unfinished headers`, service.port, service.port, 'headers'),
+        await phase(`TLS, ${HELD} without a handshake`, service.port, service.tlsPort, 'silent'),
+      ]
+    } finally {
+      await stopService(service.child)
+    }
+
+    printTable(
+      ['held connections', 'answer p50 ms before', 'answer p50 ms held', 'answer max ms held', 'probes', 'closed', 'not closed', 'first closed s', 'last closed s'],
+      results.map((r) => [
+        r.label,
+        ms(percentile(r.before, 0.5)),
+        ms(percentile(r.during, 0.5)),
+        ms(Math.max(...r.during)),
+        r.during.length,
+        r.closed,
+        r.notClosed,
+        (r.firstClose / 1000).toFixed(2),
+        (r.lastClose / 1000).toFixed(2),
+      ]),
+    )
+    let ok = true
+    for (const r of results) {
+      const slowest = Math.max(...r.during)
+      if (slowest >= ANSWER_LIMIT_MS) {
+        ok = false
+        console.log(`  over target: ${r.label}: a normal request took ${ms(slowest)} ms`)
+      }
+      if (r.notClosed > 0) console.log(`  ${r.label}: not held: ${JSON.stringify(r.failures)}`)
+      if (r.notClosed > 0 || r.lastClose > HEADER_TIMEOUT_MS + CLOSE_SLACK_MS) {
+        ok = false
+        console.log(`  over target: ${r.label}: ${r.notClosed} not closed, the last after ${(r.lastClose / 1000).toFixed(2)} s`)
+      }
+    }
+    return { ok }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
