@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
-import { demoFans } from '../src/db/fans-income-seed.ts'
+import { demoFans } from '../src/db/fans-seed.ts'
 import { migrate, migrations, type Migration } from '../src/db/migrations.ts'
 import { toUserRecord } from '../src/repositories/users.ts'
 import { post, tempDir, testApp } from './helpers.ts'

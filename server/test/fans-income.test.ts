@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccountDetails, demoFans } from '../src/db/fans-income-seed.ts'
+import { demoFans } from '../src/db/fans-seed.ts'
+import { fanRewardFen, toFen } from '../src/money/rules.ts'
 import { get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
 const tmp = tempDir()
@@ -46,19 +47,23 @@ function demoApp(name: string) {
 }
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
-const rewardsFrom = (fanId: number) =>
-  Math.round(demoAccountDetails().filter((d) => d.userId === 1 && d.type === 'R' && d.fanId === fanId).reduce((sum, d) => sum + d.money, 0) * 100) / 100
+/** What a settled order of these goods brings the buyer's sharer, yuan. */
+const rewardOf = (db: Database.Database, goodsId: number) =>
+  fanRewardFen(toFen((db.prepare('SELECT cash_back_amount FROM goods WHERE id = ?').get(goodsId) as { cash_back_amount: number }).cash_back_amount)) / 100
 
 describe('the seeded demo', () => {
-  const { at, fansOf, details, page } = demoApp('seeded.db')
+  const { at, fansOf, details, page, withDb } = demoApp('seeded.db')
 
-  it('lists the fans newest first, numbers masked, with the rewards each has brought; no referrer is an empty text', async () => {
+  it('lists the fans newest first, numbers masked, with the rewards their settled orders brought; no referrer is an empty text', async () => {
+    // user 2 and fan 101 have a settled order each (goods 220 and 321); fan 102's is only paid
+    const rewards: Record<number, number> = {}
+    withDb((db) => Object.assign(rewards, { 2: rewardOf(db, 220), 101: rewardOf(db, 321), 102: 0, 103: 0 }))
     const { fans, myInvited } = await fansOf(at.user1)
     expect(myInvited).toBe('')
     // demo user 2 was made at the seed, so after every seeded fan
     expect(fans).toEqual([
-      { profile: `${ORIGIN}/dev/avatar/2.svg`, nickname: '陈一一', phoneNumber: '139****9000', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rewardAmountCount: rewardsFrom(2) },
-      ...demoFans.map((fan) => ({ profile: `${ORIGIN}${fan.profile}`, nickname: fan.nickname, phoneNumber: masked(fan.phoneNumber), createTime: fan.createdAt, rewardAmountCount: rewardsFrom(fan.id) })),
+      { profile: `${ORIGIN}/dev/avatar/2.svg`, nickname: '陈一一', phoneNumber: '139****9000', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rewardAmountCount: rewards[2] },
+      ...demoFans.map((fan) => ({ profile: `${ORIGIN}${fan.profile}`, nickname: fan.nickname, phoneNumber: masked(fan.phoneNumber), createTime: expect.any(String), rewardAmountCount: rewards[fan.id] })),
     ])
     expect(fans.map((f) => f.rewardAmountCount)).toContain(0)
   })
@@ -67,24 +72,24 @@ describe('the seeded demo', () => {
     expect(await fansOf(at.user2)).toEqual({ fans: [], myInvited: '林小满' })
   })
 
-  it('pages the entries newest first, 20 a page, then an empty page', async () => {
-    const [first, second, third] = [await page(1), await page(2), await page(3)]
-    expect([first.length, second.length, third.length]).toEqual([20, 6, 0])
-    const all = [...first, ...second]
+  it('pages the entries newest first, then an empty page', async () => {
+    const page5 = async (pageNumber: number) => (await details({ pageNumber, pageSize: 5 })).body.data.list as Record<string, unknown>[]
+    const [first, second, third, fourth] = [await page5(1), await page5(2), await page5(3), await page5(4)]
+    expect([first.length, second.length, third.length, fourth.length]).toEqual([5, 5, 2, 0])
+    const all = [...first, ...second, ...third]
     const times = all.map((e) => e.createTime as string)
     expect(times).toEqual([...times].sort().reverse())
-    expect(new Set(all.map((e) => `${e.orderNo}|${e.createTime}`)).size).toBe(26)
-    expect(new Set(all.map((e) => e.type))).toEqual(new Set(['M', 'C', 'T', 'R']))
+    // own orders of every kind, two fans' rewards, and the withdrawals with a fee and a refusal
+    expect(new Set(all.map((e) => e.type))).toEqual(new Set(['M', 'C', 'T', 'R', 'W', 'Q']))
     for (const entry of all) {
       expect(Object.keys(entry).sort()).toEqual(['commodityImg', 'createTime', 'money', 'orderNo', 'type'])
-      expect(entry.commodityImg).toMatch(new RegExp(`^${ORIGIN}/dev/(goods|avatar)/`))
+      if ('MCTR'.includes(entry.type as string)) expect(entry.commodityImg).toMatch(new RegExp(`^${ORIGIN}/dev/(goods|avatar)/`))
     }
-    expect(all.filter((e) => e.type === 'R').map((e) => e.orderNo)).toEqual(expect.arrayContaining(['陈一一', '王小雨', '赵晓峰']))
+    expect(all.filter((e) => e.type === 'R').map((e) => e.orderNo).sort()).toEqual(['王小雨', '陈一一'])
   })
 
   it("lists only the caller's own entries", async () => {
-    const own = demoAccountDetails().filter((d) => d.userId === 2)
-    expect((await page(1, at.user2)).map((e) => e.orderNo).sort()).toEqual(own.map((d) => d.orderNo).sort())
+    expect((await page(1, at.user2)).map((e) => [e.type, e.orderNo])).toEqual([['C', '318420665120470102']])
   })
 
   it.each([
@@ -114,11 +119,14 @@ describe('after the seed', () => {
   it("counts only the fan's referral rewards to this user; a fan without a number shows an empty one", async () => {
     withDb((db) => {
       db.prepare("INSERT INTO users (id, nickname, profile, referrer_id, created_at) VALUES (900, '小北', 'https://img.example/9.png', 2, '2026-01-01 09:00:00')").run()
-      const entry = db.prepare("INSERT INTO account_details (user_id, type, money, fan_id, created_at) VALUES (?, ?, ?, 900, '2026-01-02 10:00:00')")
-      entry.run(2, 'R', 1.1)
-      entry.run(2, 'R', 2.25)
-      entry.run(2, 'M', 50) // not a referral reward
-      entry.run(1, 'R', 7) // another user's entry naming the fan
+      const entry = db.prepare(
+        "INSERT INTO ledger_entries (user_id, kind, amount_fen, fan_id, created_at, settled_at) VALUES (?, ?, ?, 900, '2026-01-02 10:00:00', ?)",
+      )
+      entry.run(2, 'R', 110, '2026-01-09 10:00:00')
+      entry.run(2, 'R', 225, '2026-01-09 10:00:00')
+      entry.run(2, 'R', 500, null) // not settled yet: an estimate
+      entry.run(2, 'M', 5000, '2026-01-09 10:00:00') // not a referral reward
+      entry.run(1, 'R', 700, '2026-01-09 10:00:00') // another user's entry naming the fan
     })
     expect((await fansOf(at.user2)).fans).toEqual([
       { profile: 'https://img.example/9.png', nickname: '小北', phoneNumber: '', createTime: '2026-01-01 09:00:00', rewardAmountCount: 3.35 },
@@ -126,7 +134,7 @@ describe('after the seed', () => {
   })
 
   it('shows a fan entry with the fan as the fan is now, and the stored text once the fan is gone', async () => {
-    const fanEntries = async () => (await page(1)).concat(await page(2)).filter((e) => e.type === 'R')
+    const fanEntries = async () => (await page(1)).filter((e) => e.type === 'R')
     withDb((db) => db.prepare("UPDATE users SET nickname = '王雨', profile = '/dev/avatar/7.svg' WHERE id = 101").run())
     const renamed = await fanEntries()
     expect(renamed.map((e) => e.orderNo)).not.toContain('王小雨')

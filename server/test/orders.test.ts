@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UNCLAIMED_ORDER_NOS } from '../src/db/orders-seed.ts'
+import { UNCLAIMED_ORDER_NOS } from '../src/db/money-seed.ts'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { BAD_ORDER_NO, ORDER_NOT_FOUND, ORDER_OWN, ORDER_TAKEN } from '../src/routes/order.ts'
@@ -66,13 +66,13 @@ describe('the order list', () => {
       commodityId: expect.stringMatching(/^\d+$/),
       commodityTitle: expect.any(String),
       commodityImg: expect.stringMatching(new RegExp(`^http://${HOST}/dev/goods/\\d+/main\\.svg$`)),
-      createTime: '2025-11-25 08:47:19',
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       actualAmount: expect.any(Number),
       backAmount: expect.any(Number),
       specialOrderType: 'B',
     })
     const settled = list.find((o) => o.oderNo === '318420665120470010')!
-    expect(settled).toMatchObject({ settlementTime: '2026-01-02 11:20:36' })
+    expect(String(settled.settlementTime) > String(settled.createTime)).toBe(true)
     expect(settled).not.toHaveProperty('specialOrderType')
     // an invalid order earns nothing
     expect(list.filter((o) => o.status === 'N').map((o) => o.backAmount)).toEqual([0, 0, 0])

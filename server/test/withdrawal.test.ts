@@ -36,16 +36,20 @@ describe('Alipay info', () => {
 
   it('gives the demo user\'s bound account and balance, and nulls with the phone for a user without one', async () => {
     const demo = await signIn(app, '13800138000')
-    expect((await alipayInfo(demo)).data).toEqual({
+    const info = (await alipayInfo(demo)).data
+    expect(info).toEqual({
       alipayAccount: '13800138000',
       alipayName: '林小满',
       phoneNumber: '13800138000',
-      withdrawableAmount: 58.66,
-      serviceCharge: 0,
-      actualAmountReceived: 58.66,
+      withdrawableAmount: expect.any(Number),
+      serviceCharge: expect.any(Number),
+      actualAmountReceived: expect.any(Number),
     })
-    // the balance is the member centre's
-    expect((await get(app, '/api/userAccount/queryUserAccount', demo)).data.withdrawableAmount).toBe(58.66)
+    // the balance is the member centre's; above ￥100 it carries the fee
+    expect((await get(app, '/api/userAccount/queryUserAccount', demo)).data.withdrawableAmount).toBe(info.withdrawableAmount)
+    expect(info.withdrawableAmount).toBeGreaterThan(100)
+    expect(payoutOf(info.withdrawableAmount)).toEqual({ serviceCharge: info.serviceCharge, actualAmountReceived: info.actualAmountReceived })
+    expect(info.serviceCharge).toBeGreaterThan(0)
     expect((await alipayInfo(await signIn(app, '13700009001'))).data).toMatchObject({
       alipayAccount: null,
       alipayName: null,
@@ -131,15 +135,15 @@ describe('withdrawal records', () => {
   it('pages the demo user\'s records, the newest first', async () => {
     time.advance(61_000)
     const token = await signIn(app, '13800138000')
-    const first = (await records(token, 'pageNumber=1&pageSize=20')).data.list
-    const second = (await records(token, 'pageNumber=2&pageSize=20')).data.list
-    expect([first.length, second.length]).toEqual([20, 4])
+    const first = (await records(token, 'pageNumber=1&pageSize=2')).data.list
+    const second = (await records(token, 'pageNumber=2&pageSize=2')).data.list
+    expect([first.length, second.length]).toEqual([2, 1])
     const all = [...first, ...second]
     const times = all.map((r: { createTime: string }) => r.createTime)
     expect(times).toEqual([...times].sort().reverse())
-    expect(new Set(all.map((r: { withdrawalType: string }) => r.withdrawalType))).toEqual(new Set(['S', 'F']))
+    expect(all.map((r: { withdrawalType: string }) => r.withdrawalType)).toEqual(['S', 'F', 'S'])
     expect(first[0]).toEqual({ withdrawalType: 'S', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), money: expect.any(Number) })
-    expect((await records(token, 'pageNumber=3&pageSize=20')).data.list).toEqual([])
+    expect((await records(token, 'pageNumber=3&pageSize=2')).data.list).toEqual([])
   })
 
   it('gives an empty list to a user without withdrawals, and refuses a bad page', async () => {

@@ -1,17 +1,6 @@
 import type { Db } from './connection.ts'
 
-// The demo users' carried account figures and the notices of the notice page.
-
-/**
- * After every seeded order and payout: those are in the carried figures already, and only what
- * happens through the app from here on is added to them.
- */
-export const DEMO_CARRIED_AT = '2026-01-05 00:00:00'
-
-export const demoAccounts = [
-  { userId: 1, withdrawable: 58.66, preferential: 2316.8, cashReturn: 1088.36 },
-  { userId: 2, withdrawable: 6.05, preferential: 86.5, cashReturn: 12.4 },
-]
+// The notices of the notice page.
 
 // ids after the launch announcement (1), which is a notice as well
 export const demoNotices = [
@@ -49,13 +38,8 @@ export const demoNotices = [
 
 /** Inserts what is missing; runs inside the seed's transaction. */
 export function seedCenter(db: Db): void {
-  const insertAccount = db.prepare(`
-    INSERT OR IGNORE INTO user_accounts (user_id, withdrawable_amount, preferential_amount, cash_return_amount, carried_at)
-    SELECT @userId, @withdrawable, @preferential, @cashReturn, @carriedAt WHERE EXISTS (SELECT 1 FROM users WHERE id = @userId)
-  `)
   const insertNotice = db.prepare(
     'INSERT OR IGNORE INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt)',
   )
-  for (const account of demoAccounts) insertAccount.run({ ...account, carriedAt: DEMO_CARRIED_AT })
   for (const notice of demoNotices) insertNotice.run(notice)
 }

@@ -1,4 +1,5 @@
 import { newWeChatIds } from '../auth/wechat-ids.ts'
+import { availableFrom, fanRewardFen, toFen } from '../money/rules.ts'
 import type { Db } from './connection.ts'
 
 export interface Migration {
@@ -415,6 +416,71 @@ export const migrations: Migration[] = [
       rekeyNumberedWeChatIds(db)
     },
   },
+  {
+    version: 14,
+    name: 'money ledger and withdrawal requests',
+    up(db) {
+      // Every movement of a user's money, in fen: the earnings of an order (M own purchase, C as a
+      // team member, T as a team's opener, R a fan's order, for the fan's sharer), and a withdrawal
+      // (W what goes to Alipay, Q its fee; a refused one is given back by entries of the opposite
+      // sign). Every figure the app shows is a sum over these rows. An order's earnings are written
+      // when the order reaches its user and count as an estimate until the order is settled
+      // (settled_at); from available_at on they may be withdrawn. Money leaving counts at once.
+      //
+      // The withdrawals as asked; their states (P asked, S paid, F refused) are events, never
+      // overwritten. request_key makes a retried request the same request.
+      //
+      // What came before: the seeded money history (orders without a purchase, the payouts, the
+      // income entries and the carried figures) gives way to the seed's new one, which the ledger
+      // explains; the orders made by purchases keep their earnings.
+      db.exec(`
+        CREATE TABLE ledger_entries (
+          id            INTEGER PRIMARY KEY,
+          user_id       INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          kind          TEXT NOT NULL CHECK (kind IN ('M', 'C', 'T', 'R', 'W', 'Q')),
+          amount_fen    INTEGER NOT NULL,
+          saving_fen    INTEGER NOT NULL DEFAULT 0,
+          order_id      INTEGER REFERENCES orders (id) ON DELETE SET NULL,
+          withdrawal_id INTEGER REFERENCES withdrawals (id) ON DELETE SET NULL,
+          fan_id        INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          order_no      TEXT NOT NULL DEFAULT '',
+          commodity_img TEXT NOT NULL DEFAULT '',
+          created_at    TEXT NOT NULL,
+          settled_at    TEXT,
+          available_at  TEXT
+        );
+        CREATE INDEX ledger_by_user ON ledger_entries (user_id, created_at DESC, id DESC);
+        CREATE UNIQUE INDEX ledger_order_once ON ledger_entries (order_id, user_id, kind) WHERE order_id IS NOT NULL;
+        CREATE INDEX ledger_by_withdrawal ON ledger_entries (withdrawal_id) WHERE withdrawal_id IS NOT NULL;
+
+        DROP TABLE account_details;
+        DROP TABLE user_accounts;
+        DELETE FROM orders WHERE purchase_id IS NULL;
+        DROP TABLE withdrawals;
+        CREATE TABLE withdrawals (
+          id             INTEGER PRIMARY KEY,
+          user_id        INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          amount_fen     INTEGER NOT NULL CHECK (amount_fen > 0),
+          fee_fen        INTEGER NOT NULL CHECK (fee_fen >= 0 AND fee_fen < amount_fen),
+          alipay_account TEXT NOT NULL,
+          alipay_name    TEXT NOT NULL DEFAULT '',
+          request_key    TEXT,
+          created_at     TEXT NOT NULL,
+          UNIQUE (user_id, request_key)
+        );
+        CREATE INDEX withdrawals_by_user ON withdrawals (user_id, created_at DESC, id DESC);
+        CREATE TABLE withdrawal_events (
+          id            INTEGER PRIMARY KEY,
+          withdrawal_id INTEGER NOT NULL REFERENCES withdrawals (id) ON DELETE CASCADE,
+          state         TEXT NOT NULL CHECK (state IN ('P', 'S', 'F')),
+          note          TEXT NOT NULL DEFAULT '',
+          at            TEXT NOT NULL
+        );
+        CREATE INDEX withdrawal_events_by_withdrawal ON withdrawal_events (withdrawal_id, id);
+      `)
+      ledgerOfPurchases(db)
+    },
+  },
 ]
 
 /**
@@ -435,6 +501,30 @@ function rekeyNumberedWeChatIds(db: Db): void {
       let ids = fresh.get(id)
       if (!ids) fresh.set(id, (ids = newWeChatIds()))
       update.run(ids.openid, ids.unionid, id)
+    }
+  }
+}
+
+/** The earnings of the orders that purchases made before there was a ledger. */
+function ledgerOfPurchases(db: Db): void {
+  const orders = db
+    .prepare<[], { id: number; userId: number; type: string; status: string; back: number; saving: number; no: string; img: string; createTime: string; settledAt: string | null; referrerId: number | null }>(`
+      SELECT o.id, o.user_id AS userId, o.type, o.status, o.back_amount AS back, COALESCE(g.coupon_amount, 0) AS saving,
+        o.order_no AS no, o.commodity_img AS img, o.create_time AS createTime, o.settlement_time AS settledAt, u.referrer_id AS referrerId
+      FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN goods g ON g.item_id = o.commodity_id
+      WHERE o.status IN ('F', 'J')
+    `)
+    .all()
+  const insert = db.prepare(`
+    INSERT INTO ledger_entries (user_id, kind, amount_fen, saving_fen, order_id, fan_id, order_no, commodity_img, created_at, settled_at, available_at)
+    VALUES (@userId, @kind, @amount, @saving, @orderId, @fanId, @orderNo, @img, @createdAt, @settledAt, @availableAt)
+  `)
+  for (const o of orders) {
+    const settledAt = o.status === 'J' ? (o.settledAt ?? o.createTime) : null
+    const common = { orderId: o.id, createdAt: o.createTime, settledAt, availableAt: settledAt && availableFrom(settledAt) }
+    insert.run({ ...common, userId: o.userId, kind: o.type, amount: toFen(o.back), saving: toFen(o.saving), fanId: null, orderNo: o.no, img: o.img })
+    if (o.referrerId !== null) {
+      insert.run({ ...common, userId: o.referrerId, kind: 'R', amount: fanRewardFen(toFen(o.back)), saving: 0, fanId: o.userId, orderNo: '', img: '' })
     }
   }
 }

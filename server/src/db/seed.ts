@@ -2,10 +2,9 @@ import { newWeChatIds } from '../auth/wechat-ids.ts'
 import { seedCards } from './card-seed.ts'
 import { seedCatalogue } from './catalogue-seed.ts'
 import { seedCenter } from './center-seed.ts'
-import { seedFansAndIncome } from './fans-income-seed.ts'
-import { seedWithdrawals } from './withdrawal-seed.ts'
+import { seedFans } from './fans-seed.ts'
+import { seedMoney } from './money-seed.ts'
 import type { Db } from './connection.ts'
-import { seedOrders } from './orders-seed.ts'
 import { seedRegiments } from './regiment-seed.ts'
 import type { Clock } from '../clock.ts'
 
@@ -100,9 +99,8 @@ export function seed(db: Db, options: SeedOptions = {}): void {
       const wechat = persona === null ? undefined : personaIds.get(persona)
       insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
     }
-    seedOrders(db)
-    seedWithdrawals(db)
-    seedFansAndIncome(db)
+    seedFans(db, options.now)
+    seedMoney(db, options.now)
     seedRegiments(db, options.now)
     seedCards(db, options.now)
     seedCenter(db)

@@ -8,7 +8,7 @@ export interface Fan {
   phoneNumber: string | null
   /** when the fan joined */
   createTime: string
-  /** the referral rewards the fan has brought this user, in yuan */
+  /** the referral rewards the fan's settled orders have brought this user, in yuan */
   rewardAmountCount: number
 }
 
@@ -23,9 +23,9 @@ export function createFansRepo(db: Database): FansRepo {
   const selectFans = db.prepare<{ userId: number }, Fan>(`
     SELECT u.id, u.nickname, u.profile, u.phone_number AS phoneNumber, u.created_at AS createTime,
       COALESCE((
-        SELECT ROUND(SUM(d.money), 2) FROM account_details d
-        WHERE d.fan_id = u.id AND d.user_id = @userId AND d.type = 'R'
-      ), 0) AS rewardAmountCount
+        SELECT SUM(e.amount_fen) FROM ledger_entries e
+        WHERE e.fan_id = u.id AND e.user_id = @userId AND e.kind = 'R' AND e.settled_at IS NOT NULL
+      ), 0) / 100.0 AS rewardAmountCount
     FROM users u
     WHERE u.referrer_id = @userId
     ORDER BY u.created_at DESC, u.id DESC

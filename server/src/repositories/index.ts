@@ -1,13 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import type { ServiceSecret } from '../auth/secret.ts'
 import { systemClock, type Clock } from '../clock.ts'
-import { createAccountDetailsRepo, type AccountDetailsRepo } from './account-details.ts'
-import { createAccountsRepo, type AccountsRepo } from './accounts.ts'
 import { createCardsRepo, type CardsRepo } from './cards.ts'
 import { createCatalogueRepo, type CatalogueRepo } from './catalogue.ts'
 import { createCollageRepo, type CollageRepo } from './collage.ts'
 import { createConfigRepo, type ConfigRepo } from './config.ts'
 import { createFansRepo, type FansRepo } from './fans.ts'
+import { createLedgerRepo, type LedgerRepo } from './ledger.ts'
 import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.ts'
 import { createOAuthCodesRepo, type OAuthCodesRepo } from './oauth-codes.ts'
 import { createOrdersRepo, type OrdersRepo } from './orders.ts'
@@ -19,6 +18,7 @@ import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
 import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
+import { createWithdrawalsRepo, type WithdrawalsRepo } from './withdrawals.ts'
 import { createWebMessagesRepo, type WebMessagesRepo } from './web-messages.ts'
 
 export interface Repositories {
@@ -38,8 +38,8 @@ export interface Repositories {
   orders: OrdersRepo
   search: SearchRepo
   payouts: PayoutsRepo
-  accountDetails: AccountDetailsRepo
-  accounts: AccountsRepo
+  ledger: LedgerRepo
+  withdrawals: WithdrawalsRepo
   fans: FansRepo
 }
 
@@ -52,7 +52,8 @@ export interface RepositoryOptions {
 
 /** All statements are prepared here, once per database connection. */
 export function createRepositories(db: Database, { now = systemClock, secret }: RepositoryOptions = {}): Repositories {
-  const orders = createOrdersRepo(db, now)
+  const ledger = createLedgerRepo(db, now)
+  const orders = createOrdersRepo(db, now, ledger)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
@@ -70,8 +71,8 @@ export function createRepositories(db: Database, { now = systemClock, secret }: 
     orders,
     search: createSearchRepo(db, now),
     payouts: createPayoutsRepo(db),
-    accountDetails: createAccountDetailsRepo(db),
-    accounts: createAccountsRepo(db, now),
+    ledger,
+    withdrawals: createWithdrawalsRepo(db, ledger),
     fans: createFansRepo(db),
   }
 }

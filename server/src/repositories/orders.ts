@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
+import type { LedgerRepo } from './ledger.ts'
 
 export type OrderStatus = 'F' | 'J' | 'N'
 export type OrderType = 'C' | 'T' | 'M'
@@ -43,7 +44,7 @@ export interface OrdersRepo {
   findByNo(orderNo: string): Order | null
   /** Credits an order nobody has yet to the user. */
   claim(orderNo: string, userId: number): ClaimResult
-  /** Paid → settled, with the settlement time now; false when the order is not a paid one. */
+  /** Paid → settled, with the settlement time now, and so its earnings; false when the order is not a paid one. */
   settle(orderNo: string): boolean
   /** The newest orders of every user (the stand-in's order list). */
   latest(limit: number): Order[]
@@ -62,7 +63,7 @@ function newOrderNo(at: number): string {
   return day + tail
 }
 
-export function createOrdersRepo(db: Database, now: Clock): OrdersRepo {
+export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo): OrdersRepo {
   const insert = db.prepare(`
     INSERT INTO orders
       (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
@@ -97,10 +98,25 @@ export function createOrdersRepo(db: Database, now: Clock): OrdersRepo {
     WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ('U', 'O') AND r.status = 'O' AND r.due_time > ? LIMIT 1
   `)
 
-  function add(order: NewOrder): Order {
+  // An order and the earnings it brings are written together, or neither.
+  const add = db.transaction((order: NewOrder): Order => {
     const row = { settlementTime: null, specialOrderType: null, purchaseId: null, ...order }
-    return byId.get(Number(insert.run(row).lastInsertRowid))!
-  }
+    const id = Number(insert.run(row).lastInsertRowid)
+    ledger.earn(id)
+    return byId.get(id)!
+  })
+  const claimOne = db.transaction((orderNo: string, userId: number): Order | null => {
+    if (take.run(userId, orderNo).changes !== 1) return null
+    const order = byNo.get(orderNo)!
+    ledger.earn(order.id)
+    return order
+  })
+  const settleOrder = db.transaction((orderNo: string): boolean => {
+    const at = localTime(now())
+    if (settleOne.run(at, orderNo).changes !== 1) return false
+    ledger.settle(byNo.get(orderNo)!.id, at)
+    return true
+  })
 
   return {
     createForPurchase(purchaseId, itemId, relationId) {
@@ -136,13 +152,14 @@ export function createOrdersRepo(db: Database, now: Clock): OrdersRepo {
       return byNo.get(orderNo) ?? null
     },
     claim(orderNo, userId) {
-      if (take.run(userId, orderNo).changes === 1) return { outcome: 'claimed', order: byNo.get(orderNo)! }
+      const claimed = claimOne.immediate(orderNo, userId)
+      if (claimed) return { outcome: 'claimed', order: claimed }
       const order = byNo.get(orderNo)
       if (!order) return { outcome: 'missing' }
       return { outcome: order.userId === userId ? 'own' : 'taken' }
     },
     settle(orderNo) {
-      return settleOne.run(localTime(now()), orderNo).changes === 1
+      return settleOrder.immediate(orderNo)
     },
     latest(limit) {
       return latestAll.all(limit)

@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3'
 
-/** A past withdrawal as the app receives it. */
+/** A withdrawal as the app receives it. */
 export interface WithdrawalEntry {
-  /** "S" paid out, "F" failed */
-  withdrawalType: 'S' | 'F'
+  /** its state now: "P" asked, "S" paid out, "F" refused (the money went back) */
+  withdrawalType: 'P' | 'S' | 'F'
   createTime: string
   money: number
 }
@@ -27,10 +27,12 @@ export function createPayoutsRepo(db: Database): PayoutsRepo {
     'SELECT alipay_account AS alipayAccount, alipay_name AS alipayName FROM users WHERE id = ?',
   )
   const updateAlipay = db.prepare<[string, string, number]>('UPDATE users SET alipay_account = ?, alipay_name = ? WHERE id = ?')
+  // the state is the latest of its events; money is what left the balance
   const selectPage = db.prepare<[number, number, number], WithdrawalEntry>(`
-    SELECT withdrawal_type AS withdrawalType, created_at AS createTime, money
-    FROM withdrawals WHERE user_id = ?
-    ORDER BY created_at DESC, id DESC
+    SELECT (SELECT state FROM withdrawal_events e WHERE e.withdrawal_id = w.id ORDER BY e.id DESC LIMIT 1) AS withdrawalType,
+      w.created_at AS createTime, w.amount_fen / 100.0 AS money
+    FROM withdrawals w WHERE w.user_id = ?
+    ORDER BY w.created_at DESC, w.id DESC
     LIMIT ? OFFSET ?
   `)
 

@@ -18,7 +18,7 @@ const fansIncomeRoutes: RoutePlugin = async (app, { repos }) => {
     const user = app.requireUser(request)
     const { pageNumber, pageSize } = request.body
     const origin = originOf(request)
-    const list = repos.accountDetails.pageForUser(user.id, (pageNumber - 1) * pageSize, pageSize).map((entry) => ({
+    const list = repos.ledger.entries(user.id, (pageNumber - 1) * pageSize, pageSize).map((entry) => ({
       commodityImg: addressOn(origin, entry.commodityImg),
       type: entry.type,
       money: entry.money,

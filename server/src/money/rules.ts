@@ -1,0 +1,38 @@
+// The rules of the money a user earns and withdraws. Amounts are whole fen (integers) everywhere
+// money is added up; yuan appear only where the wire protocol speaks them.
+
+/** Yuan with at most two decimals, as the catalogue and the app write them, in fen. */
+export const toFen = (yuan: number): number => Math.round(yuan * 100)
+
+/** Fen as the yuan figure the app reads (two decimals at most, exact for whole fen). */
+export const toYuan = (fen: number): number => fen / 100
+
+/** The sharer earns this share of a fan's cash-back, on top of what the fan earns. */
+export const FAN_REWARD_PERCENT = 20
+
+export const fanRewardFen = (cashBackFen: number): number => Math.round((cashBackFen * FAN_REWARD_PERCENT) / 100)
+
+/** Earnings of an order settled in a month may be withdrawn from this day of the next month on. */
+export const WITHDRAW_DAY = 25
+
+/**
+ * When the earnings of an order settled at `settledAt` (a local-time text) may be withdrawn: the
+ * 25th of the next month, at midnight. Worked on the text, so no time zone can move it.
+ */
+export function availableFrom(settledAt: string): string {
+  const year = Number(settledAt.slice(0, 4))
+  const month = Number(settledAt.slice(5, 7))
+  const [y, m] = month === 12 ? [year + 1, 1] : [year, month + 1]
+  return `${y}-${String(m).padStart(2, '0')}-${WITHDRAW_DAY} 00:00:00`
+}
+
+/** The least that may be withdrawn ("最小提现金额￥1"). */
+export const MIN_WITHDRAWAL_FEN = 100
+/** Withdrawals below this carry no fee. */
+export const FREE_BELOW_FEN = 100_00
+/** The fee from FREE_BELOW_FEN up, in percent of the amount, to the fen (half up). */
+export const FEE_PERCENT = 1
+
+export function feeFen(amountFen: number): number {
+  return amountFen < FREE_BELOW_FEN ? 0 : Math.round((amountFen * FEE_PERCENT) / 100)
+}

@@ -1,0 +1,157 @@
+import type { Database } from 'better-sqlite3'
+import { localTime, type Clock } from '../clock.ts'
+import { availableFrom, fanRewardFen, toYuan } from '../money/rules.ts'
+
+/** Earnings of an order: M own purchase, C as a team member, T as a team's opener, R a fan's order. */
+export type EarningKind = 'M' | 'C' | 'T' | 'R'
+/** Money of a withdrawal: W what goes to Alipay, Q its fee. */
+export type MovementKind = 'W' | 'Q'
+
+/** The member centre's figures, yuan. */
+export interface AccountFigures {
+  lastMonthEstimateAmount: number
+  thisMonthEstimateAmount: number
+  withdrawableAmount: number
+  countPreferentialAmount: number
+  accumulatedCashReturnAmount: number
+}
+
+/** One entry of a user's bonus account as the income page lists it. */
+export interface AccountDetail {
+  id: number
+  type: string
+  /** yuan; negative for money that left */
+  money: number
+  /** the order number, or for a fan's reward the fan's nickname */
+  orderNo: string
+  /** a path of this service or an address: the goods picture, or the fan's head image */
+  commodityImg: string
+  createTime: string
+}
+
+export interface LedgerRepo {
+  /**
+   * Writes the earnings of an order that has reached its user: the buyer's, of the order's kind,
+   * and the sharer's reward when the buyer is a fan. A settled order's count as settled. Asking
+   * again for the same order adds nothing.
+   */
+  earn(orderId: number): void
+  /** The order was settled at `at`: its earnings are earned, and may be withdrawn from the 25th of the next month. */
+  settle(orderId: number, at: string): void
+  /** Money leaving (negative) or coming back (positive) for a withdrawal; it counts at once. */
+  move(entry: { userId: number; kind: MovementKind; amountFen: number; withdrawalId: number; at: string }): void
+  /** What the user may withdraw now (or at the local time `at`), fen. */
+  balanceFen(userId: number, at?: string): number
+  figuresOf(userId: number): AccountFigures
+  /** The income page: settled earnings and the withdrawals' money, newest first. */
+  entries(userId: number, offset: number, limit: number): AccountDetail[]
+}
+
+const EARNINGS = `('M', 'C', 'T', 'R')`
+
+export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
+  // The buyer's entry takes the order's own kind; the goods' coupon is what the order saved.
+  const earnBuyer = db.prepare<[number]>(`
+    INSERT OR IGNORE INTO ledger_entries
+      (user_id, kind, amount_fen, saving_fen, order_id, order_no, commodity_img, created_at, settled_at, available_at)
+    SELECT o.user_id, o.type, CAST(ROUND(o.back_amount * 100) AS INTEGER), CAST(ROUND(COALESCE(g.coupon_amount, 0) * 100) AS INTEGER),
+      o.id, o.order_no, o.commodity_img, o.create_time, o.settlement_time, NULL
+    FROM orders o LEFT JOIN goods g ON g.item_id = o.commodity_id
+    WHERE o.id = ? AND o.user_id IS NOT NULL AND o.status IN ('F', 'J')
+  `)
+  const buyerEntry = db.prepare<[number], { id: number; amount: number; fanId: number; referrerId: number | null; nickname: string; profile: string; createdAt: string; settledAt: string | null }>(`
+    SELECT e.id, e.amount_fen AS amount, e.user_id AS fanId, u.referrer_id AS referrerId, u.nickname, u.profile, e.created_at AS createdAt, e.settled_at AS settledAt
+    FROM ledger_entries e JOIN users u ON u.id = e.user_id
+    WHERE e.order_id = ? AND e.kind IN ('M', 'C', 'T') ORDER BY e.id LIMIT 1
+  `)
+  const earnReferrer = db.prepare(`
+    INSERT OR IGNORE INTO ledger_entries (user_id, kind, amount_fen, order_id, fan_id, order_no, commodity_img, created_at, settled_at)
+    VALUES (@userId, 'R', @amount, @orderId, @fanId, @nickname, @profile, @createdAt, @settledAt)
+  `)
+  const settleEntries = db.prepare<[string, string, number]>(
+    `UPDATE ledger_entries SET settled_at = ?, available_at = ? WHERE order_id = ? AND settled_at IS NULL AND kind IN ${EARNINGS}`,
+  )
+  const matureSettled = db.prepare<[string, number]>(
+    `UPDATE ledger_entries SET available_at = ? WHERE order_id = ? AND settled_at IS NOT NULL AND available_at IS NULL`,
+  )
+  const insertMove = db.prepare(`
+    INSERT INTO ledger_entries (user_id, kind, amount_fen, withdrawal_id, created_at, settled_at, available_at)
+    VALUES (@userId, @kind, @amountFen, @withdrawalId, @at, @at, @at)
+  `)
+  const balance = db.prepare<[number, string], { fen: number }>(
+    'SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM ledger_entries WHERE user_id = ? AND available_at <= ?',
+  )
+  const earnedBetween = db.prepare<[number, string, string], { fen: number }>(
+    `SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM ledger_entries
+     WHERE user_id = ? AND kind IN ${EARNINGS} AND created_at >= ? AND created_at < ?`,
+  )
+  const totals = db.prepare<[number], { saved: number; earned: number }>(`
+    SELECT COALESCE(SUM(saving_fen), 0) AS saved,
+      COALESCE(SUM(CASE WHEN kind IN ${EARNINGS} AND settled_at IS NOT NULL THEN amount_fen END), 0) AS earned
+    FROM ledger_entries WHERE user_id = ?
+  `)
+  // A fan's entry shows the fan as the fan is now; the stored text serves once the fan is gone.
+  const page = db.prepare<[number, number, number], Omit<AccountDetail, 'money'> & { fen: number }>(`
+    SELECT e.id, e.kind AS type, e.amount_fen AS fen,
+      CASE WHEN fan.id IS NULL THEN e.order_no ELSE fan.nickname END AS orderNo,
+      CASE WHEN fan.id IS NULL OR fan.profile = '' THEN e.commodity_img ELSE fan.profile END AS commodityImg,
+      e.settled_at AS createTime
+    FROM ledger_entries e LEFT JOIN users fan ON fan.id = e.fan_id
+    WHERE e.user_id = ? AND e.settled_at IS NOT NULL
+    ORDER BY e.settled_at DESC, e.id DESC
+    LIMIT ? OFFSET ?
+  `)
+
+  const earn = db.transaction((orderId: number) => {
+    earnBuyer.run(orderId)
+    const buyer = buyerEntry.get(orderId)
+    if (buyer?.referrerId != null && buyer.referrerId !== buyer.fanId) {
+      earnReferrer.run({
+        userId: buyer.referrerId,
+        amount: fanRewardFen(buyer.amount),
+        orderId,
+        fanId: buyer.fanId,
+        // shown while the fan is gone; the fan as now otherwise
+        nickname: buyer.nickname,
+        profile: buyer.profile,
+        createdAt: buyer.createdAt,
+        settledAt: buyer.settledAt,
+      })
+    }
+    // an order settled before it reached its user (a retrieved one) matures as any other
+    if (buyer?.settledAt) matureSettled.run(availableFrom(buyer.settledAt), orderId)
+  })
+
+  return {
+    earn(orderId) {
+      earn(orderId)
+    },
+    settle(orderId, at) {
+      settleEntries.run(at, availableFrom(at), orderId)
+    },
+    move(entry) {
+      insertMove.run(entry)
+    },
+    balanceFen(userId, at = localTime(now())) {
+      return balance.get(userId, at)!.fen
+    },
+    figuresOf(userId) {
+      const today = localTime(now())
+      // months counted from year 0, so that December + 1 is the next January
+      const current = Number(today.slice(0, 4)) * 12 + Number(today.slice(5, 7)) - 1
+      const monthStart = (n: number) => `${Math.floor(n / 12)}-${String((n % 12) + 1).padStart(2, '0')}-01 00:00:00`
+      const [lastMonth, thisMonth, nextMonth] = [current - 1, current, current + 1].map(monthStart) as [string, string, string]
+      const { saved, earned } = totals.get(userId)!
+      return {
+        lastMonthEstimateAmount: toYuan(earnedBetween.get(userId, lastMonth, thisMonth)!.fen),
+        thisMonthEstimateAmount: toYuan(earnedBetween.get(userId, thisMonth, nextMonth)!.fen),
+        withdrawableAmount: toYuan(balance.get(userId, today)!.fen),
+        countPreferentialAmount: toYuan(saved),
+        accumulatedCashReturnAmount: toYuan(earned),
+      }
+    },
+    entries(userId, offset, limit) {
+      return page.all(userId, limit, offset).map(({ fen, ...entry }) => ({ ...entry, money: toYuan(fen) }))
+    },
+  }
+}

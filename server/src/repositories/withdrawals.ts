@@ -1,0 +1,114 @@
+import type { Database } from 'better-sqlite3'
+import { feeFen, MIN_WITHDRAWAL_FEN } from '../money/rules.ts'
+import type { LedgerRepo } from './ledger.ts'
+
+/** P asked (the money has left the balance), S paid out, F refused (the money is back). */
+export type WithdrawalState = 'P' | 'S' | 'F'
+
+export interface WithdrawalRequest {
+  userId: number
+  /** what leaves the balance, fee included */
+  amountFen: number
+  alipayAccount: string
+  alipayName: string
+  /** the client's key of this request: the same key again is the same request, never a second debit */
+  requestKey: string | null
+  /** local-time text */
+  at: string
+}
+
+export type RequestOutcome =
+  | { outcome: 'asked' | 'again'; id: number }
+  | { outcome: 'too-little' | 'too-much' | 'busy' }
+
+export interface Withdrawal {
+  id: number
+  userId: number
+  nickname: string
+  amountFen: number
+  feeFen: number
+  alipayAccount: string
+  alipayName: string
+  createdAt: string
+  state: WithdrawalState
+  /** when it reached its state */
+  stateAt: string
+}
+
+export interface WithdrawalsRepo {
+  /**
+   * Asks for a withdrawal: the amount (at least the minimum, at most the balance) leaves the balance
+   * at once, as what goes to Alipay and its fee, in the same transaction as the record. A user has
+   * one request under way at a time.
+   */
+  request(request: WithdrawalRequest): RequestOutcome
+  /** A request under way is paid out; false when it is not under way. */
+  pay(id: number, at: string, note?: string): boolean
+  /** A request under way is refused and its money given back; false when it is not under way. */
+  refuse(id: number, at: string, note?: string): boolean
+  /** Every withdrawal under way, the oldest first. */
+  pending(): Withdrawal[]
+  /** The latest withdrawals of every user, the newest first. */
+  latest(limit: number): Withdrawal[]
+  findById(id: number): Withdrawal | null
+}
+
+const COLUMNS = `w.id, w.user_id AS userId, u.nickname, w.amount_fen AS amountFen, w.fee_fen AS feeFen,
+  w.alipay_account AS alipayAccount, w.alipay_name AS alipayName, w.created_at AS createdAt, e.state, e.at AS stateAt`
+// each withdrawal with its latest event
+const FROM = `FROM withdrawals w JOIN users u ON u.id = w.user_id
+  JOIN withdrawal_events e ON e.id = (SELECT MAX(id) FROM withdrawal_events WHERE withdrawal_id = w.id)`
+
+export function createWithdrawalsRepo(db: Database, ledger: LedgerRepo): WithdrawalsRepo {
+  const byKey = db.prepare<[number, string], { id: number }>('SELECT id FROM withdrawals WHERE user_id = ? AND request_key = ?')
+  const underWay = db.prepare<[number], { id: number }>(`SELECT w.id ${FROM} WHERE w.user_id = ? AND e.state = 'P' LIMIT 1`)
+  const insert = db.prepare(`
+    INSERT INTO withdrawals (user_id, amount_fen, fee_fen, alipay_account, alipay_name, request_key, created_at)
+    VALUES (@userId, @amountFen, @feeFen, @alipayAccount, @alipayName, @requestKey, @at)
+  `)
+  const insertEvent = db.prepare<[number, string, string, string]>(
+    'INSERT INTO withdrawal_events (withdrawal_id, state, note, at) VALUES (?, ?, ?, ?)',
+  )
+  const selectOne = db.prepare<[number], Withdrawal>(`SELECT ${COLUMNS} ${FROM} WHERE w.id = ?`)
+  const selectPending = db.prepare<[], Withdrawal>(`SELECT ${COLUMNS} ${FROM} WHERE e.state = 'P' ORDER BY w.created_at, w.id`)
+  const selectLatest = db.prepare<[number], Withdrawal>(`SELECT ${COLUMNS} ${FROM} ORDER BY w.created_at DESC, w.id DESC LIMIT ?`)
+
+  function moveMoney(w: Pick<Withdrawal, 'id' | 'userId' | 'amountFen' | 'feeFen'>, sign: 1 | -1, at: string): void {
+    ledger.move({ userId: w.userId, kind: 'W', amountFen: sign * (w.amountFen - w.feeFen), withdrawalId: w.id, at })
+    if (w.feeFen > 0) ledger.move({ userId: w.userId, kind: 'Q', amountFen: sign * w.feeFen, withdrawalId: w.id, at })
+  }
+
+  const request = db.transaction((r: WithdrawalRequest): RequestOutcome => {
+    if (r.requestKey) {
+      const same = byKey.get(r.userId, r.requestKey)
+      if (same) return { outcome: 'again', id: same.id }
+    }
+    if (r.amountFen < MIN_WITHDRAWAL_FEN) return { outcome: 'too-little' }
+    if (underWay.get(r.userId)) return { outcome: 'busy' }
+    if (r.amountFen > ledger.balanceFen(r.userId, r.at)) return { outcome: 'too-much' }
+    const fee = feeFen(r.amountFen)
+    const id = Number(insert.run({ ...r, feeFen: fee }).lastInsertRowid)
+    insertEvent.run(id, 'P', '', r.at)
+    moveMoney({ id, userId: r.userId, amountFen: r.amountFen, feeFen: fee }, -1, r.at)
+    return { outcome: 'asked', id }
+  })
+
+  const decide = db.transaction((id: number, state: 'S' | 'F', at: string, note: string): boolean => {
+    const w = selectOne.get(id)
+    if (!w || w.state !== 'P') return false
+    insertEvent.run(id, state, note, at)
+    if (state === 'F') moveMoney(w, 1, at)
+    return true
+  })
+
+  return {
+    // IMMEDIATE: the balance is read and debited under the write lock, so concurrent requests of
+    // one user (two connections, two processes) debit once
+    request: (r) => request.immediate(r),
+    pay: (id, at, note = '') => decide.immediate(id, 'S', at, note),
+    refuse: (id, at, note = '') => decide.immediate(id, 'F', at, note),
+    pending: () => selectPending.all(),
+    latest: (limit) => selectLatest.all(limit),
+    findById: (id) => selectOne.get(id) ?? null,
+  }
+}
