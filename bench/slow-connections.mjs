@@ -87,17 +87,20 @@ function normalRequest(port) {
 }
 
 /**
- * Opens one connection the way `kind` says and resolves, once the service closes it, to
- * `{ heldMs }` (from the client's 'connect'), or to `{ failed }` when it never connected or was not
- * closed within 30 s.
+ * Opens one connection the way `kind` says. `connected` resolves once it is open (or failed);
+ * `closed`, once the service closes it, to `{ heldMs }` (from the client's 'connect'), or to
+ * `{ failed }` when it never connected or was not closed within 30 s.
  */
 function holdOne(port, kind) {
-  return new Promise((resolve) => {
+  let connected
+  const opened = new Promise((resolve) => (connected = resolve))
+  const closed = new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1')
     let connectedAt = 0
     let error = null
     let drip
     const give = (value) => {
+      connected()
       clearInterval(drip)
       clearTimeout(giveUp)
       socket.destroy()
@@ -108,6 +111,7 @@ function holdOne(port, kind) {
     socket.on('data', () => {})
     socket.on('connect', () => {
       connectedAt = performance.now()
+      connected()
       if (kind === 'headers') {
         socket.write('GET /api/webMessage/queryShowAnnouncement HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
         // a byte a second: never idle, never done
@@ -116,6 +120,7 @@ function holdOne(port, kind) {
     })
     socket.on('close', () => give(connectedAt ? { heldMs: performance.now() - connectedAt } : { failed: error ?? 'closed before connecting' }))
   })
+  return { opened, closed }
 }
 
 /** Holds HELD connections, probing with normal requests until every one has been closed. */
@@ -125,10 +130,13 @@ async function phase(label, port, holdPort, kind) {
 
   const opened = performance.now()
   const held = []
-  // opened in batches, so the client itself is not the bottleneck
+  // Opened in batches, each once the one before is open: a burst beyond the listen backlog would
+  // leave connections the kernel dropped but the client takes for open, which the service never saw.
   for (let i = 0; i < HELD; i += 200) {
-    for (let j = i; j < Math.min(HELD, i + 200); j++) held.push(holdOne(holdPort, kind))
-    await new Promise((resolve) => setImmediate(resolve))
+    const batch = []
+    for (let j = i; j < Math.min(HELD, i + 200); j++) batch.push(holdOne(holdPort, kind))
+    await Promise.all(batch.map((one) => one.opened))
+    held.push(...batch.map((one) => one.closed))
   }
   let done = false
   const all = Promise.all(held).then((times) => {
