@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseMoment } from './clock.ts'
 import { buildApp } from './app.ts'
 import { serviceSecret } from './auth/secret.ts'
 import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
@@ -23,7 +24,13 @@ for (const [name, value] of [['PORT', port], ['TLS_PORT', tlsPort]] as const) {
 }
 
 // A malformed setting stops the start with its message, before anything listens.
+let startAt: number | undefined
 try {
+  const start = process.env.TOVANA_START_AT?.trim()
+  if (start) {
+    startAt = parseMoment(start) ?? undefined
+    if (startAt === undefined) throw new Error(`TOVANA_START_AT must be a moment like 2026-03-24 10:00 (local time), got "${start}"`)
+  }
   parsePublicOrigin(process.env.TOVANA_PUBLIC_ORIGIN)
   parseSites(process.env.TOVANA_SITES)
   serviceSecret()
@@ -34,7 +41,7 @@ try {
 }
 
 mkdirSync(dirname(dbFile), { recursive: true })
-const app = await buildApp({ dbFile, staticDir, port, tlsPort, host, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+const app = await buildApp({ dbFile, staticDir, port, tlsPort, host, startAt, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
 /** A port someone else holds is a setting to change, not a crash to read. */
 async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {
   try {

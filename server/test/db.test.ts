@@ -25,7 +25,8 @@ describe('database', () => {
     const first = await testApp(file)
     await first.close()
     const afterFirst = counts(file)
-    expect(afterFirst).toEqual({ migrations: migrations.length, config: 2, users: 2 + demoFans.length })
+    // the review switch, the download link and where the development clock stands
+    expect(afterFirst).toEqual({ migrations: migrations.length, config: 3, users: 2 + demoFans.length })
 
     const second = await testApp(file)
     try {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { picturePath } from '../catalogue/records.ts'
 import type { Clock } from '../clock.ts'
+import type { ClockControl } from './clock.ts'
 import type { ServicePorts } from '../http/origins.ts'
 import type { Goods } from '../repositories/catalogue.ts'
 import type { Repositories } from '../repositories/index.ts'
@@ -28,6 +29,8 @@ export interface TaobaoOptions {
   now: Clock
   ports: ServicePorts
   tickets: TicketBook<number>
+  /** the development clock's buttons on the orders page; null when the clock is not this service's to move */
+  clockControl?: ClockControl | null
 }
 
 const STYLE = `
@@ -87,7 +90,7 @@ function relationIdOf(request: FastifyRequest): string | null | undefined {
  * relation id the link carried. Their forms carry one-time tickets and are refused from another
  * site, like the WeChat stand-in's.
  */
-const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, tickets }) => {
+const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, tickets, clockControl }) => {
   // A form ticket names the address ticket it was shown for; both are spent by the grant.
   const grantForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
   const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(now, TAOBAO_TICKET_LIFE_MS)
@@ -173,7 +176,11 @@ ${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/set
     return sendHtml(
       reply,
       200,
-      page('模拟订单', html`<header><div class="logo">淘</div><h1>模拟订单</h1></header>${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`, { style: STYLE }),
+      page(
+        '模拟订单',
+        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header>${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
+        { style: STYLE },
+      ),
     )
   })
 

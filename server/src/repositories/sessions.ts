@@ -35,6 +35,8 @@ export interface SessionsRepo {
   revoke(token: string | null | undefined): boolean
   /** Deletes every session unused for longer than the idle limit; gives how many. */
   sweep(): number
+  /** Counts every session as used `ms` later than it was: the development clock was put forward. */
+  carryAcross(ms: number): void
 }
 
 // Moments are stored as the local-time text of the other tables (`YYYY-MM-DD HH:MM:SS`), which
@@ -52,6 +54,8 @@ export function createSessionsRepo(db: Database, now: Clock): SessionsRepo {
   )
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   const removeIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen_at < ?')
+  // datetime() reads and writes the same local-time text
+  const shiftLastSeen = db.prepare<[number]>("UPDATE sessions SET last_seen_at = datetime(last_seen_at, '+' || ? || ' seconds')")
 
   const idleCutoff = (at: number) => localTime(at - SESSION_IDLE_LIMIT_MS)
   let lastSweep = -Infinity
@@ -92,5 +96,8 @@ export function createSessionsRepo(db: Database, now: Clock): SessionsRepo {
       return remove.run(hashToken(token)).changes > 0
     },
     sweep,
+    carryAcross(ms) {
+      shiftLastSeen.run(Math.floor(ms / 1000))
+    },
   }
 }

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { createMovableClock, localTime, next25th, type MovableClock } from '../clock.ts'
+import type { ServicePorts } from '../http/origins.ts'
+import type { ConfigRepo } from '../repositories/config.ts'
+import type { SessionsRepo } from '../repositories/sessions.ts'
+import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { type Html, html, page, sendHtml } from './html.ts'
+import { TicketBook } from './tickets.ts'
+
+const DAY = 24 * 3600_000
+
+/** How far each button puts the clock forward from a moment. */
+const STEPS: Record<string, { label: string; to: (at: number) => number }> = {
+  day: { label: '前进 1 天', to: (at) => at + DAY },
+  '25th': { label: '前进到下一个 25 日（返现可提现）', to: (at) => next25th(at) },
+}
+
+/**
+ * The development clock: the service's time, which the stand-ins may put forward so that a road
+ * that waits for a date (earnings maturing on the 25th, a team's due time) can be walked at once.
+ * Putting it forward signs nobody out: the sessions count as used as long after as the clock moved.
+ */
+export interface ClockControl {
+  /** The control's block for a stand-in page; a step returns to `back`, a path of this service. */
+  block(back: string): Html
+  /** Takes a step of a form's ticket; gives where to return, or null for a dead ticket. */
+  step(ticket: string | undefined): string | null
+}
+
+/** Where the clock's lead over the system's is kept, so that a restart does not take it back. */
+const AHEAD_KEY = 'dev.clock.ahead_ms'
+
+/**
+ * The development clock: at `startAt` (TOVANA_START_AT) on a new database, then as the database
+ * last knew it, or at `startAt` when that lies further ahead. It never goes back past what the
+ * service has already written.
+ */
+export function startDevClock(config: ConfigRepo, startAt?: number): MovableClock {
+  const stored = config.findValue(AHEAD_KEY)
+  const wanted = startAt === undefined ? 0 : startAt - Date.now()
+  const kept = stored === null ? null : Number(stored) || 0
+  const clock = createMovableClock(kept === null ? wanted : Math.max(kept, wanted))
+  config.setValue(AHEAD_KEY, String(clock.ahead()))
+  return clock
+}
+
+export function createClockControl(clock: MovableClock, sessions: SessionsRepo, config: ConfigRepo): ClockControl {
+  // on the wall clock: a step must not expire the forms of the next ones
+  const forms = new TicketBook<{ step: string; back: string }>(() => Date.now(), 10 * 60_000)
+  return {
+    block: (back) => html`<div class="card clock"><div>服务时间 <b class="service-time">${localTime(clock.now())}</b></div>
+${Object.entries(STEPS).map(
+  ([step, { label }]) =>
+    html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`,
+)}</div>`,
+    step(ticket) {
+      const form = forms.take(ticket)
+      const step = form && STEPS[form.step]
+      if (!form || !step) return null
+      const at = clock.now()
+      const by = step.to(at) - at
+      clock.forward(by)
+      config.setValue(AHEAD_KEY, String(clock.ahead()))
+      sessions.carryAcross(by)
+      return form.back
+    },
+  }
+}
+
+const devClockRoutes: FastifyPluginAsync<{ clock: MovableClock; control: ClockControl; ports: ServicePorts }> = async (app, { clock, control, ports }) => {
+  installFormBody(app)
+
+  app.get('/dev/clock', async () => ({ now: clock.now(), localTime: localTime(clock.now()) }))
+
+  app.post('/dev/clock/forward', async (request, reply) => {
+    const refuse = (why: string) => sendHtml(reply, 400, page('时间未调整', html`<p class="error">${why}</p>`))
+    if (!sentFromOwnPage(request, ports)) return refuse('请求来源不是本服务的页面')
+    const back = control.step(first(formFields(request).ticket))
+    if (!back) return refuse('页面已过期，请刷新后再试')
+    return reply.code(303).header('location', back).send()
+  })
+}
+
+export default devClockRoutes

@@ -1,0 +1,101 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { localTime, next25th, parseMoment } from '../src/clock.ts'
+import { relationIdFor } from '../src/dev/taobao.ts'
+import { get, HOST, postForm, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+afterAll(() => tmp.remove())
+
+const serviceTime = async (app: Awaited<ReturnType<typeof testApp>>) => (await app.inject({ method: 'GET', url: '/dev/clock' })).json().localTime as string
+
+/** Presses a step's button on the stand-ins' orders page. */
+async function press(app: Awaited<ReturnType<typeof testApp>>, label: string) {
+  const page = (await app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })).body
+  const form = new RegExp(`name="ticket" value="([0-9a-f]+)"><button class="small">${label}`).exec(page)
+  if (!form) throw new Error(`no "${label}" on the orders page`)
+  const answer = await postForm(app, '/dev/clock/forward', { ticket: form[1]! })
+  expect(answer.statusCode).toBe(303)
+  expect(answer.headers.location).toBe('/dev/taobao/orders')
+}
+
+describe('the development clock', () => {
+  it('starts where the setting says, is put forward to the 25th from the orders page, keeps everyone signed in and its lead across a restart', async () => {
+    const file = tmp.file('clock.db')
+    const startAt = new Date(2026, 2, 10, 12).getTime()
+    const app = await testApp(file, { now: undefined, startAt })
+    let token = ''
+    let relationId = ''
+    try {
+      expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
+      token = await signIn(app, '13700139001')
+      const id = (await get(app, '/api/login/checkUserLogin', token)).data.id
+      relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
+      const item = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]!
+      app.repos.orders.settle(app.repos.purchases.purchase(item.itemId, relationId).orderNo)
+
+      await press(app, '前进到下一个 25 日')
+      expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-25 00')
+      // settled in March: withdrawable from April 25th, 31 days on, longer than a session lives unused
+      expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
+      await press(app, '前进到下一个 25 日')
+      expect((await serviceTime(app)).slice(0, 13)).toBe('2026-04-25 00')
+      expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(item.cashBackAmount)
+      await press(app, '前进 1 天')
+      expect((await serviceTime(app)).slice(0, 10)).toBe('2026-04-26')
+    } finally {
+      await app.close()
+    }
+    // a restart, even asked to start earlier, does not take the clock back
+    const again = await testApp(file, { now: undefined, startAt })
+    try {
+      expect((await serviceTime(again)).slice(0, 10)).toBe('2026-04-26')
+      expect((await get(again, '/api/login/checkUserLogin', token)).code).toBe(200)
+    } finally {
+      await again.close()
+    }
+  })
+
+  it('refuses a step from a spent ticket or another site', async () => {
+    const app = await testApp(tmp.file('clock-refused.db'), { now: undefined })
+    try {
+      const before = await serviceTime(app)
+      expect((await postForm(app, '/dev/clock/forward', { ticket: 'f'.repeat(32) })).statusCode).toBe(400)
+      expect((await postForm(app, '/dev/clock/forward', { ticket: 'f'.repeat(32) }, { origin: 'https://evil.example' })).statusCode).toBe(400)
+      expect((await serviceTime(app)).slice(0, 16)).toBe(before.slice(0, 16))
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('is not there without the stand-ins, nor when a test brings its own clock', async () => {
+    for (const options of [{ dev: false, now: undefined }, { now: () => Date.now() }]) {
+      const app = await testApp(tmp.file(`clock-none-${options.dev}.db`), options)
+      try {
+        expect((await app.inject({ method: 'GET', url: '/dev/clock' })).json().code).toBe(404)
+      } finally {
+        await app.close()
+      }
+    }
+  })
+})
+
+describe('moments', () => {
+  it.each([
+    ['2026-03-24 10:00', new Date(2026, 2, 24, 10).getTime()],
+    ['2026-03-24T10:00:30', new Date(2026, 2, 24, 10, 0, 30).getTime()],
+    ['2026-03-24T10:00:00Z', Date.UTC(2026, 2, 24, 10)],
+    ['2026-02-30 10:00', null],
+    ['next week', null],
+    ['2026-03-24', null],
+  ])('reads %s', (text, expected) => {
+    expect(parseMoment(text)).toBe(expected)
+  })
+
+  it.each([
+    [new Date(2026, 2, 10, 12), new Date(2026, 2, 25)],
+    [new Date(2026, 2, 25, 0, 0, 0), new Date(2026, 3, 25)],
+    [new Date(2026, 11, 26), new Date(2027, 0, 25)],
+  ])('the next 25th after %s is %s', (from, to) => {
+    expect(localTime(next25th(from.getTime()))).toBe(localTime(to.getTime()))
+  })
+})
