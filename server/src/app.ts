@@ -12,10 +12,12 @@ import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } f
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
-import { systemClock, type Clock } from './clock.ts'
+import { systemClock, type Clock, type MovableClock } from './clock.ts'
 import avatarRoutes from './dev/avatars.ts'
 import downloadRoutes from './dev/download.ts'
 import goodsPictureRoutes from './dev/goods-pictures.ts'
+import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.ts'
+import payoutRoutes from './dev/payouts.ts'
 import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
 import wechatOAuthRoutes, { parseSites } from './dev/wechat-oauth.ts'
@@ -23,6 +25,7 @@ import { parsePublicOrigin, type ServicePorts } from './http/origins.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
+import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
@@ -38,8 +41,10 @@ export interface BuildOptions {
   logger?: boolean | { level: string }
   /** the app's download page; default TOVANA_DOWNLOAD_LINK, else a page of this service */
   downloadLink?: string
-  /** the clock of code lifetimes and send limits; tests pass one they can move */
+  /** the service's clock; tests pass one they can move. Default: with the stand-ins a development clock they can put forward, else the system's */
   now?: Clock
+  /** where the development clock starts (epoch ms); default TOVANA_START_AT, else now */
+  startAt?: number
   /** the official-account app id the WeChat stand-in accepts; default TOVANA_WECHAT_APPID */
   wechatAppId?: string
   /** origins of the H5 sites that may receive WeChat codes; default TOVANA_SITES (comma-separated) */
@@ -93,7 +98,10 @@ function loggerOptions(logger: BuildOptions['logger']) {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? process.env.TOVANA_DEV !== '0'
-  const now = options.now ?? systemClock
+  // With the stand-ins a development clock they may put forward (set from the database below); a
+  // clock given from outside stays as given.
+  let devClock: MovableClock | null = null
+  const now: Clock = options.now ?? (dev ? () => (devClock?.now() ?? Date.now()) : systemClock)
   const sites = options.sites ?? parseSites(process.env.TOVANA_SITES)
   const publicOrigin = parsePublicOrigin(options.publicOrigin ?? process.env.TOVANA_PUBLIC_ORIGIN)
   const secret = serviceSecret(options.secret)
@@ -130,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   try {
     migrate(db)
+    if (dev && !options.now) devClock = startDevClock(createConfigRepo(db), options.startAt)
     seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK, now, standIns: dev })
   } catch (error) {
     db.close()
@@ -165,7 +174,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
   const smsGate = await installSmsLimits(app, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, smsGate, ports, taobaoTickets })
+    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, smsGate, ports, taobaoTickets, now })
   }
   await app.register(avatarRoutes)
   await app.register(goodsPictureRoutes, { repos })
@@ -179,7 +188,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       sites,
       ports,
     })
-    await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets })
+    const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config) : null
+    if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
+    await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets, clockControl })
+    await app.register(payoutRoutes, { repos, now, ports, clockControl })
   }
 
   return app

@@ -178,7 +178,7 @@ ${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/set
       200,
       page(
         '模拟订单',
-        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header>${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
+        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header><p class="note"><a href="/dev/payouts">提现处理（模拟打款）</a></p>${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
         { style: STYLE },
       ),
     )

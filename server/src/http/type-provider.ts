@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { SmsGateway } from '../auth/sms.ts'
+import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
 import type { TicketBook } from '../dev/tickets.ts'
 import type { Repositories } from '../repositories/index.ts'
@@ -24,6 +25,8 @@ export interface RouteDeps {
   smsGate: SmsGate
   /** the TLS listener's port, read when an address is built */
   ports: ServicePorts
+  /** the service's clock, for the moments a route writes */
+  now: Clock
   /** one-time tickets of the Taobao authorisation stand-in (user ids); null when it is off */
   taobaoTickets: TicketBook<number> | null
 }

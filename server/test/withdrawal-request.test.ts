@@ -1,0 +1,274 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localTime } from '../src/clock.ts'
+import { openDatabase, type Db } from '../src/db/connection.ts'
+import { APPLIED_MESSAGE } from '../src/routes/withdrawal.ts'
+import { clock, get, HOST, post, postForm, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+const DB = tmp.file('withdrawal-request.db')
+let app: FastifyInstance
+/** A second connection to the same file, for the fixtures' ledger entries and for looking at rows. */
+let side: Db
+
+beforeAll(async () => {
+  app = await testApp(DB, { now: time.now })
+  side = openDatabase(DB)
+})
+
+afterAll(async () => {
+  side.close()
+  await app.close()
+  tmp.remove()
+})
+
+let phones = 0
+const LONG_AGO = '2025-01-01 00:00:00'
+
+/** Earnings that may be withdrawn, as entries of the given fen each. */
+function credit(userId: number, ...amounts: number[]): void {
+  const insert = side.prepare(
+    `INSERT INTO ledger_entries (user_id, kind, amount_fen, created_at, settled_at, available_at) VALUES (?, 'M', ?, ?, ?, ?)`,
+  )
+  side.transaction(() => {
+    for (const fen of amounts) insert.run(userId, fen, LONG_AGO, LONG_AGO, LONG_AGO)
+  })()
+}
+
+/** A new user with the given withdrawable balance (fen), with an Alipay account unless told otherwise. */
+async function user(balanceFen: number, { alipay = true } = {}) {
+  const phone = `1370000${String(++phones).padStart(4, '0')}`
+  const token = await signIn(app, phone)
+  const id = app.repos.users.findByPhone(phone)!.id
+  if (alipay) app.repos.payouts.bindAlipay(id, phone, '王小二')
+  if (balanceFen) credit(id, balanceFen)
+  return { token, id, phone }
+}
+
+const apply = (token: string, body: unknown, on = app) => post(on, '/api/userWithdrawalRecord/applyWithdrawal', body, { accessToken: token })
+const info = async (token: string) => (await get(app, '/api/user/queryAlipayInfo', token)).data
+const records = async (token: string) => (await get(app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
+const withdrawalsOf = (userId: number) => side.prepare('SELECT id, amount_fen AS amountFen, fee_fen AS feeFen FROM withdrawals WHERE user_id = ?').all(userId)
+const key = (n: number | string) => `key-${n}-${'x'.repeat(8)}`
+
+describe('asking for a withdrawal', () => {
+  it('needs a signed-in user', async () => {
+    expect((await apply('', { amount: 10 })).body).toEqual({ code: 401, data: null, message: '请先登录' })
+  })
+
+  it('refuses by every rule, with its message, and debits nothing', async () => {
+    const bound = await user(150_00)
+    const unbound = await user(150_00, { alipay: false })
+    const cases: Array<[typeof bound, Record<string, unknown>, string]> = [
+      [unbound, { amount: 10 }, '请先绑定支付宝收款账号'],
+      [bound, { amount: 0.99 }, '最小提现金额￥1'],
+      [bound, { amount: '0' }, '最小提现金额￥1'],
+      [bound, { amount: 150.01 }, '提现金额超过可提现余额￥150.00，余额可能已变动，请刷新后重试'],
+      [bound, { amount: '1000000' }, '提现金额超过可提现余额￥150.00，余额可能已变动，请刷新后重试'],
+      [bound, { amount: 1.005 }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: '12.345' }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: -5 }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: '1e2' }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: '' }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: '￥10' }, '请输入正确的提现金额（最多两位小数）'],
+      [bound, { amount: true }, 'amount 的值无效'],
+      [bound, {}, '缺少字段 amount'],
+      [bound, { amount: 10, requestKey: 'short' }, 'requestKey 格式不正确'],
+      [bound, { amount: 10, requestKey: 'a b c d e f g h' }, 'requestKey 格式不正确'],
+    ]
+    for (const [who, body, message] of cases) {
+      const answer = await apply(who.token, body)
+      expect([body, answer.status, answer.body]).toEqual([body, 200, { code: 400, data: null, message }])
+    }
+    for (const who of [bound, unbound]) {
+      expect((await info(who.token)).withdrawableAmount).toBe(150)
+      expect(withdrawalsOf(who.id)).toEqual([])
+    }
+  })
+
+  it('takes the whole balance as the page shows it (a number or its text), lists it at once as under way, and allows one at a time', async () => {
+    const { token, id } = await user(58_66)
+    const answer = await apply(token, { amount: '58.66', requestKey: key('whole') })
+    const record = { withdrawalType: 'P', createTime: localTime(time.now()), money: 58.66 }
+    expect(answer.body).toEqual({ code: 200, data: record, message: APPLIED_MESSAGE })
+    expect(await records(token)).toEqual([record])
+    expect(await info(token)).toMatchObject({ withdrawableAmount: 0, serviceCharge: 0, actualAmountReceived: 0 })
+    expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
+
+    credit(id, 5_00)
+    expect((await apply(token, { amount: 5, requestKey: key('second') })).body.message).toBe('您有一笔提现正在处理中，请等待到账')
+    expect((await info(token)).withdrawableAmount).toBe(5)
+  })
+
+  it.each([
+    [99_99, 0, 99.99],
+    [100_00, 1, 99],
+    [123_45, 1.23, 122.22],
+    [150_50, 1.51, 148.99],
+    [1000_10, 10, 990.1],
+  ])('records the fee the page showed for a balance of %i fen', async (balance, serviceCharge, actualAmountReceived) => {
+    const { token, id } = await user(balance)
+    const shown = await info(token)
+    expect(shown).toMatchObject({ serviceCharge, actualAmountReceived })
+    expect((await apply(token, { amount: shown.withdrawableAmount })).body.code).toBe(200)
+    const [recorded] = withdrawalsOf(id) as Array<{ amountFen: number; feeFen: number }>
+    expect([recorded!.feeFen, recorded!.amountFen - recorded!.feeFen]).toEqual([Math.round(serviceCharge * 100), Math.round(actualAmountReceived * 100)])
+  })
+})
+
+describe('one debit per request', () => {
+  it('answers a retry with the same key with the same record, and refuses the key for another amount', async () => {
+    const { token, id } = await user(30_00)
+    const first = await apply(token, { amount: 30, requestKey: key('retry') })
+    time.advance(5_000)
+    const again = await apply(token, { amount: '30.00', requestKey: key('retry') })
+    expect(again.body).toEqual(first.body)
+    expect(withdrawalsOf(id)).toHaveLength(1)
+    expect((await apply(token, { amount: 20, requestKey: key('retry') })).body.message).toBe('该请求编号已用于另一笔金额不同的提现，请刷新后重新申请')
+    // keys are each user's own: another user's same key is another request
+    const other = await user(10_00)
+    expect((await apply(other.token, { amount: 10, requestKey: key('retry') })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['with one key', () => key('same'), 50],
+    ['with a key each', (n: number) => key(`each-${n}`), 1],
+    ['without keys', () => undefined, 1],
+  ])('debits once for 50 requests at the same time %s, through two app instances on one file', async (_name, keyOf, acceptedCount) => {
+    const second = await testApp(DB, { now: time.now })
+    try {
+      const { token, id } = await user(200_00)
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, n) => apply(token, { amount: 200, requestKey: keyOf(n) }, n % 2 ? second : app)),
+      )
+      const [accepted, refused] = [answers.filter((a) => a.body.code === 200), answers.filter((a) => a.body.code !== 200)]
+      expect(accepted).toHaveLength(acceptedCount)
+      expect(new Set(accepted.map((a) => JSON.stringify(a.body)))).toHaveProperty('size', 1)
+      expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set(refused.length ? ['您有一笔提现正在处理中，请等待到账'] : []))
+      expect(withdrawalsOf(id)).toHaveLength(1)
+      expect(app.repos.ledger.balanceFen(id)).toBe(0)
+    } finally {
+      await second.close()
+    }
+  })
+})
+
+describe('amounts in fen', () => {
+  it('adds 10,000 entries of 0.01 up to exactly 100.00 and withdraws it to the fen', async () => {
+    // the same sum in floating point is not 100
+    expect(Array.from({ length: 10_000 }, () => 0.01).reduce((a, b) => a + b)).not.toBe(100)
+    const { token, id } = await user(0)
+    credit(id, ...Array.from({ length: 10_000 }, () => 1))
+    expect(await info(token)).toMatchObject({ withdrawableAmount: 100, serviceCharge: 1, actualAmountReceived: 99 })
+    expect((await apply(token, { amount: 100 })).body.data.money).toBe(100)
+    expect(app.repos.ledger.balanceFen(id)).toBe(0)
+  })
+})
+
+describe('the payout stand-in', () => {
+  const open = async () => (await app.inject({ method: 'GET', url: '/dev/payouts', headers: { host: HOST } })).body
+  /** The ticket of a pending withdrawal's form on the page. */
+  const ticket = (page: string, withdrawalId: number, decision: 'pay' | 'refuse') => {
+    const card = new RegExp(`data-id="${withdrawalId}"[\\s\\S]*?action="/dev/payouts/${decision}"><input type="hidden" name="ticket" value="([0-9a-f]+)"`).exec(page)
+    if (!card) throw new Error(`no ${decision} form for withdrawal ${withdrawalId}`)
+    return card[1]!
+  }
+  /** The first card of the withdrawal on the page (its pending one while it is under way). */
+  const cardOf = (page: string, withdrawalId: number) => {
+    const start = page.indexOf(`data-id="${withdrawalId}"`)
+    const end = page.indexOf('class="card', start)
+    return page.slice(start, end < 0 ? undefined : end)
+  }
+  const decide = (decision: 'pay' | 'refuse', t: string, headers = {}) => postForm(app, `/dev/payouts/${decision}`, { ticket: t }, headers)
+  const idOf = (userId: number) => (withdrawalsOf(userId) as Array<{ id: number }>).at(-1)!.id
+  const events = (withdrawalId: number) => side.prepare('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id').all(withdrawalId).map((e) => (e as { state: string }).state)
+
+  it('lists the requests under way, the oldest first, with their figures, and flags those older than 48 hours', async () => {
+    const older = await user(120_00)
+    await apply(older.token, { amount: 120 })
+    time.advance(3_600_000)
+    const newer = await user(8_00)
+    await apply(newer.token, { amount: 8 })
+
+    const page = await open()
+    const pending = page.slice(page.indexOf('待处理'), page.indexOf('最近的提现'))
+    const [a, b] = [idOf(older.id), idOf(newer.id)].map((w) => pending.indexOf(`data-id="${w}"`))
+    expect(a).toBeGreaterThan(-1)
+    expect(b).toBeGreaterThan(a!)
+    expect(pending).toContain(`¥120.00`)
+    expect(pending).toContain(`手续费 ¥1.20 · 到账 ¥118.80`)
+    expect(pending).toContain(`王小二 · <code>${older.phone}</code>`)
+    expect(pending).toContain('已等待 1 小时 0 分钟')
+    expect(pending).not.toContain('超过 48 小时未处理')
+
+    time.advance(47 * 3_600_000 + 60_000)
+    const late = await open()
+    expect(cardOf(late, idOf(older.id))).toContain('超过 48 小时未处理')
+    expect(cardOf(late, idOf(newer.id))).not.toContain('超过 48 小时未处理')
+    // handled, it leaves the list
+    for (const who of [older, newer]) await decide('pay', ticket(await open(), idOf(who.id), 'pay'))
+  })
+
+  it('pays a request: the record shows it paid and the money stays out', async () => {
+    const { token, id } = await user(20_00)
+    await apply(token, { amount: 20 })
+    const w = idOf(id)
+    const page = await open()
+    const paid = await decide('pay', ticket(page, w, 'pay'))
+    expect([paid.statusCode, paid.headers.location]).toEqual([303, '/dev/payouts'])
+    expect((await records(token))[0].withdrawalType).toBe('S')
+    expect((await info(token)).withdrawableAmount).toBe(0)
+    // the other form of the same page comes too late
+    expect((await decide('refuse', ticket(page, w, 'refuse'))).body).toContain('只有处理中的提现可以拒绝')
+    expect(events(w)).toEqual(['P', 'S'])
+    expect(await open()).toMatch(new RegExp(`data-id="${w}"[\\s\\S]*?已支付于 `))
+  })
+
+  it('refuses a request: the money, fee included, is back and the record shows it failed', async () => {
+    const { token, id } = await user(150_00)
+    await apply(token, { amount: 150 })
+    const w = idOf(id)
+    expect((await decide('refuse', ticket(await open(), w, 'refuse'))).statusCode).toBe(303)
+    expect((await records(token))[0]).toMatchObject({ withdrawalType: 'F', money: 150 })
+    expect(await info(token)).toMatchObject({ withdrawableAmount: 150, serviceCharge: 1.5, actualAmountReceived: 148.5 })
+    expect(events(w)).toEqual(['P', 'F'])
+    // the balance given back can be asked for again
+    expect((await apply(token, { amount: 150 })).body.code).toBe(200)
+  })
+
+  it('takes a form only once, only from its own page, and only for its own decision', async () => {
+    const { token, id } = await user(10_00)
+    await apply(token, { amount: 10 })
+    const page = await open()
+    const pay = ticket(page, idOf(id), 'pay')
+    expect((await decide('pay', pay, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    expect((await decide('refuse', pay)).statusCode).toBe(400)
+    // spent by the try above
+    expect((await decide('pay', pay)).statusCode).toBe(400)
+    expect((await records(token))[0].withdrawalType).toBe('P')
+    expect((await decide('pay', ticket(await open(), idOf(id), 'pay'))).statusCode).toBe(303)
+  })
+
+  it('links to and from the orders page, and carries the development clock', async () => {
+    const own = await testApp(tmp.file('own-clock.db'))
+    try {
+      const pageOf = async (url: string) => (await own.inject({ method: 'GET', url, headers: { host: HOST } })).body
+      expect(await pageOf('/dev/taobao/orders')).toContain('href="/dev/payouts"')
+      const payouts = await pageOf('/dev/payouts')
+      expect(payouts).toContain('href="/dev/taobao/orders"')
+      expect(payouts).toContain('action="/dev/clock/forward"')
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('is not there without the stand-ins', async () => {
+    const off = await testApp(tmp.file('no-stand-ins.db'), { dev: false, now: time.now })
+    try {
+      expect((await off.inject({ method: 'GET', url: '/dev/payouts' })).json().code).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+})
