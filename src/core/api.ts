@@ -91,6 +91,8 @@ export const $api = {
   detailed: ep<{ list: R.WithdrawalEntry[] }, { pageNumber: number; pageSize: number }>(
     'userWithdrawalRecord/queryUserWithdrawalRecord',
   ),
+  /** The whole balance as shown; the same `requestKey` again is the same request (a retry), never a second debit. */
+  applyWithdrawal: ep<R.WithdrawalEntry, { amount: number | string; requestKey: string }>('userWithdrawalRecord/applyWithdrawal'),
   getUserInfo: ep<R.UserRecord>('user/queryLoginUserInfo'),
   checkUserLogin: ep<R.UserRecord | null>('login/checkUserLogin'),
   queryTaoBaoAuthTokenUrl: ep<string>('openTaoBao/queryTaoBaoAuthTokenUrl'),

@@ -124,7 +124,7 @@ describe('endpoint table', () => {
     expect($api.card.queryCardType).toBe('feedingRecordType/findById')
     expect($api.collage.isFirst).toBe('valmoRegiment/isFistTeamComposition')
     const paths = JSON.stringify($api).match(/"[a-zA-Z]+\/[a-zA-Z/]+"/g)!
-    expect(paths).toHaveLength(49)
+    expect(paths).toHaveLength(50)
     expect(paths.every((p) => !p.startsWith('"/'))).toBe(true)
   })
 })

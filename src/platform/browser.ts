@@ -276,6 +276,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       // the phone platform says so itself after a copy; so does the browser build
       toast('内容已复制', { icon: 'none', duration: 1500 })
     },
+    randomKey: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       orientation?.lock?.('portrait-primary').catch(() => undefined)

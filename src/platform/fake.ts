@@ -33,6 +33,8 @@ export interface FakeAnswers {
   confirm: (text: string) => Promise<boolean>
   /** Answers every HTTP request; the default refuses with a transport error. */
   request: (request: HttpRequest) => Promise<HttpResponse>
+  /** The default counts: key00000001, key00000002, ... */
+  randomKey: () => string
   href: string
 }
 
@@ -60,6 +62,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
   const storage = new Map<string, unknown>()
   const events = createEventBus()
   const appState: Array<(visible: boolean) => void> = []
+  let keys = 0
   const answers: FakeAnswers = {
     os: 'other',
     installed: () => false,
@@ -69,6 +72,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
     modal: () => Promise.resolve({ confirm: true, cancel: false }),
     confirm: () => Promise.resolve(true),
     request: () => Promise.reject(new Error('request:fail no service')),
+    randomKey: () => `key${String(++keys).padStart(8, '0')}`,
     href: 'http://127.0.0.1/',
     ...overrides,
   }
@@ -204,6 +208,7 @@ export function createFakePlatform(overrides: Partial<FakeAnswers> = {}): FakePl
       record('setClipboard', text)
       return Promise.resolve()
     },
+    randomKey: () => answers.randomKey(),
     lockPortrait: () => record('lockPortrait'),
     currentHref: () => answers.href,
     goTo(url) {

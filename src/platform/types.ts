@@ -134,6 +134,8 @@ export interface Platform {
 
   // other
   setClipboard(text: string): Promise<void>
+  /** A fresh random key, 128 bits as 32 hex digits: marks one request so that a retry is known as the same. */
+  randomKey(): string
   lockPortrait(): void
   currentHref(): string
   /** Sends the browser to an http(s) address; anything else is refused (returns false). */

@@ -1,7 +1,7 @@
 import type { AlipayInfo, Envelope, WithdrawalEntry } from '@/core/records'
 import withdrawalIcon from '@/static/img/common/withdrawal.png'
 import failedIcon from '@/static/img/common/withdrawal02.png'
-import { shown } from '@/core/format'
+import { shown, toAmount } from '@/core/format'
 
 /** The Alipay info of an answer with code 200, or null (other codes, or data that is no record). */
 export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null {
@@ -10,13 +10,15 @@ export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null
 }
 
 
-/** Kind codes of a withdrawal and their texts; other codes stay as they came. */
+/** Kind codes of a withdrawal and their texts (P: asked, not paid out yet); other codes stay as they came. */
 export const WITHDRAWAL_KINDS: ReadonlyMap<string, string> = new Map([
+  ['P', '提现中'],
   ['S', '提现'],
   ['F', '提现失败'],
 ])
 
 const KIND_ICONS: ReadonlyMap<string, string> = new Map([
+  ['提现中', withdrawalIcon],
   ['提现', withdrawalIcon],
   ['提现失败', failedIcon],
 ])
@@ -34,4 +36,4 @@ export function shapeWithdrawals(items: unknown[]): WithdrawalEntry[] {
     })
 }
 
-export { shown }
+export { shown, toAmount }

@@ -1,17 +1,24 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useSessionStore } from '@/core/store'
-import { fail, ok, type Handler } from '@/test/fake-service'
+import { fail, ok, raw, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
 
 const INFO = 'user/queryAlipayInfo'
+const APPLY = 'userWithdrawalRecord/applyWithdrawal'
 const figures = { withdrawableAmount: 125.5, serviceCharge: 1.26, actualAmountReceived: 124.24, phoneNumber: '13800138000' }
 
-async function openWithdrawal(answer: Handler) {
-  const mounted = await mountPage('pages/reflect/index', { service: { [INFO]: answer, '*': () => ok({ list: [] }) } })
+async function openWithdrawal(answer: Handler, apply: Handler = () => fail(500, 'unexpected')) {
+  const mounted = await mountPage('pages/reflect/index', { service: { [INFO]: answer, [APPLY]: apply, '*': () => ok({ list: [] }) } })
   const frame = () => mounted.wrapper.find('[data-route="pages/reflect/index"]')
   const path = () => mounted.nav.top.value!.route.path
-  return { ...mounted, frame, path }
+  const button = () => frame().find('.apply button')
+  const tap = async () => {
+    await button().trigger('click')
+    await flushPromises()
+  }
+  const sent = () => mounted.service.to(APPLY).map((r) => r.data as { amount: unknown; requestKey: string })
+  return { ...mounted, frame, path, button, tap, sent }
 }
 
 afterEach(() => {
@@ -58,5 +65,84 @@ describe('withdrawal page', () => {
     await button.trigger('click')
     await flushPromises()
     expect(path()).toBe('pages/reflect/detailed')
+  })
+})
+
+describe('"申请" on the withdrawal page', () => {
+  const account = { alipayAccount: 'pay@example.com', alipayName: '林小满' }
+  const record = { withdrawalType: 'P', createTime: '2026-01-26 10:00:00', money: 125.5 }
+
+  it.each([
+    ['no account', { ...figures, alipayAccount: null }, '请先绑定支付宝收款账号'],
+    ['a balance below ￥1', { ...figures, ...account, withdrawableAmount: 0.99 }, '最小提现金额￥1'],
+    ['no balance read', { alipayAccount: 'pay@example.com' }, '最小提现金额￥1'],
+  ])('with %s says why and sends nothing', async (_name, info, message) => {
+    const { tap, sent, fake } = await openWithdrawal(() => ok(info))
+    await tap()
+    expect(sent()).toEqual([])
+    expect(fake.toasts()).toEqual([message])
+  })
+
+  it('sends the whole balance as shown with a fresh key, and while it is under way the button is off and a second tap sends nothing', async () => {
+    let answer!: (value: unknown) => void
+    const { tap, sent, button } = await openWithdrawal(
+      () => ok({ ...figures, ...account }),
+      () => new Promise((resolve) => (answer = resolve)),
+    )
+    await tap()
+    expect(button().attributes('disabled')).toBeDefined()
+    await tap()
+    expect(sent()).toEqual([{ amount: 125.5, requestKey: expect.stringMatching(/\S{8,}/) }])
+    answer(ok(record, '提现申请已提交，预计48小时内到账'))
+    await flushPromises()
+    expect(button().attributes('disabled')).toBeUndefined()
+  })
+
+  it('shows the service\'s word on success and reads balance, fee and arrival again', async () => {
+    let info: Record<string, unknown> = { ...figures, ...account }
+    const { tap, fake, service, frame } = await openWithdrawal(
+      () => ok(info),
+      () => {
+        info = { ...info, withdrawableAmount: 0, serviceCharge: 0, actualAmountReceived: 0 }
+        return ok(record, '提现申请已提交，预计48小时内到账')
+      },
+    )
+    await tap()
+    expect(fake.callsOf('toast')).toEqual([['提现申请已提交，预计48小时内到账', { icon: 'success', duration: 2000 }]])
+    expect(service.to(INFO)).toHaveLength(2)
+    expect(frame().findAll('.balance-amount, .row-value').map((el) => el.text())).toEqual(['￥0', 'pay@example.com', '￥0', '￥0'])
+    expect(useSessionStore().alipayInfo.withdrawableAmount).toBe(0)
+  })
+
+  it('shows a refusal as the service words it, reads the figures again, and asks with a new key next time', async () => {
+    const message = '提现金额超过可提现余额￥20.00，余额可能已变动，请刷新后重试'
+    const { tap, fake, service, sent } = await openWithdrawal(() => ok({ ...figures, ...account }), () => fail(400, message))
+    await tap()
+    expect(fake.callsOf('toast')).toEqual([[message, { icon: 'none', duration: 2000 }]])
+    expect(service.to(INFO)).toHaveLength(2)
+    await tap()
+    const [first, second] = sent()
+    expect(second!.requestKey).not.toBe(first!.requestKey)
+  })
+
+  it.each([
+    ['no answer', () => Promise.reject(new Error('timeout'))],
+    ['an answer that is no envelope', () => raw('<html>502 Bad Gateway</html>', 502)],
+  ])('after %s retries the same tap with the same key, which the service takes as the same request', async (_name, lost) => {
+    let answered = 0
+    const { tap, fake, service, sent } = await openWithdrawal(
+      () => ok({ ...figures, ...account }),
+      () => (answered++ ? ok(record, '提现申请已提交，预计48小时内到账') : lost()),
+    )
+    await tap()
+    expect(fake.toasts()).toEqual(['网络异常，请重试'])
+    // nothing is known yet: the figures stay as they were read
+    expect(service.to(INFO)).toHaveLength(1)
+    await tap()
+    await tap()
+    const [first, retry, next] = sent()
+    expect(retry).toEqual(first)
+    expect(next!.requestKey).not.toBe(first!.requestKey)
+    expect(fake.toasts().slice(1)).toEqual(['提现申请已提交，预计48小时内到账', '提现申请已提交，预计48小时内到账'])
   })
 })
