@@ -1,5 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CacheKey } from '@/core/keys'
 import { useSessionStore } from '@/core/store'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
@@ -10,8 +12,8 @@ const CODE = 'login/getMobileLoginCode'
 const bound = { alipayAccount: 'pay@example.com', alipayName: '林小满', phoneNumber: '13800138000', withdrawableAmount: 0 }
 const unbound = { alipayAccount: null, alipayName: null, phoneNumber: '13900139000', withdrawableAmount: 0 }
 
-async function openBinding(service: Record<string, Handler>) {
-  const mounted = await mountPage('pages/reflect/binding', { service: { [CODE]: () => ok(null), ...service } })
+async function openBinding(service: Record<string, Handler>, storage: Record<string, unknown> = {}) {
+  const mounted = await mountPage('pages/reflect/binding', { service: { [CODE]: () => ok(null), ...service }, storage })
   const frame = () => mounted.wrapper.find('[data-route="pages/reflect/binding"]')
   const field = (placeholder: string) => frame().find(`input[placeholder="${placeholder}"]`)
   const valueOf = (placeholder: string) => (field(placeholder).element as HTMLInputElement).value
@@ -92,6 +94,25 @@ describe('Alipay binding page', () => {
     expect(frame().find('.help').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(3000)
     expect([sms().text(), sms().classes()]).toEqual(['获取验证码', expect.not.arrayContaining(['counting'])])
+  })
+
+  it('after a binding keeps the user record read again in the cache, so a restart shows the new account', async () => {
+    let account: typeof bound | typeof unbound = unbound
+    const before = { id: 7, nickname: '小满', phoneNumber: '13900139000', alipayAccount: null }
+    const { fill, submit, fake, service } = await openBinding(
+      { [INFO]: () => ok(account), [UPDATE]: () => ok(null), 'user/queryLoginUserInfo': () => ok({ ...before, alipayAccount: account.alipayAccount }) },
+      { [CacheKey.accessToken]: 'tok-7', [CacheKey.userAccount]: before },
+    )
+    await fill('林小满', 'pay@example.com', '123456')
+    account = bound
+    await submit().trigger('click')
+    await flushPromises()
+    expect(service.to('user/queryLoginUserInfo')).toHaveLength(1)
+    expect(fake.storage.get(CacheKey.userAccount)).toEqual({ ...before, alipayAccount: 'pay@example.com' })
+    expect(useSessionStore().userinfo.alipayAccount).toBe('pay@example.com')
+    setActivePinia(createPinia())
+    useSessionStore().restore()
+    expect(useSessionStore().userinfo).toEqual({ ...before, alipayAccount: 'pay@example.com' })
   })
 
   it('shows a refusal, empties only the code, and lets the countdown run on', async () => {
