@@ -1,4 +1,4 @@
-import { shown } from '@/core/format'
+import { shown, toAmount } from '@/core/format'
 // Helpers for the earnings lists: answers are drawn as they come, and rows that are no record are left out.
 
 
@@ -12,4 +12,4 @@ export function fieldOf(data: unknown, key: string): unknown {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>)[key] : undefined
 }
 
-export { shown }
+export { shown, toAmount }

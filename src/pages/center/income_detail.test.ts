@@ -35,7 +35,7 @@ describe('income detail page', () => {
   it('draws the header and one row per entry, each type code as it came; rows that are no record are left out', async () => {
     const codes = ['M', 'C', 'T', 'R', 'W', 'Q', 'X']
     const { frame, rows, service } = await openIncome(() =>
-      ok({ list: [null, ...codes.map((type) => entry(type)), 7, entry('R', { orderNo: '王小雨', money: 0.36, commodityImg: undefined })] }),
+      ok({ list: [null, ...codes.map((type) => entry(type)), 7, entry('R', { orderNo: '王小雨', money: 0.3, commodityImg: undefined })] }),
     )
     expect(service.to(DETAILS).map((r) => [r.method, r.data])).toEqual([['POST', { pageNumber: 1, pageSize: 20 }]])
     expect(frame().findAll('.head span').map((s) => s.text())).toEqual(['商品', '类型', '金额(元)', '订单/好友', '日期'])
@@ -45,7 +45,7 @@ describe('income detail page', () => {
     ])
     expect(drawn).toEqual([
       ...codes.map((type) => [`https://img.example/${type}.png`, type, '3.26', '1987654321000000000', '2026-01-04 08:00:00']),
-      [null, 'R', '0.36', '王小雨', '2026-01-04 08:00:00'],
+      [null, 'R', '0.30', '王小雨', '2026-01-04 08:00:00'],
     ])
   })
 

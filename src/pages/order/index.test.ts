@@ -60,8 +60,8 @@ describe('order page', () => {
     expect(card.find('.head').text()).toBe('订单编号：318420665120470005复制已付款')
     expect(card.find('.picture').attributes('src')).toBe(first.commodityImg)
     expect(card.findAll('.info p').map((p) => p.text())).toEqual([first.commodityTitle, '2026-01-03 15:38:02 创建', '2026-01-05 10:00:00 结算'])
-    expect(card.find('.side').text()).toBe('￥19.9再次购买')
-    expect(card.find('.foot').text()).toBe('返现1.5比价订单拼团订单· 开团')
+    expect(card.find('.side').text()).toBe('￥19.90再次购买')
+    expect(card.find('.foot').text()).toBe('返现1.50比价订单拼团订单· 开团')
     expect(frame().text()).not.toContain('暂无记录')
   })
 

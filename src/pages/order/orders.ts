@@ -1,6 +1,6 @@
 // The order page's tabs and the texts that replace the order codes.
 import type { Id, OrderEntry } from '@/core/records'
-import { shown } from '@/core/format'
+import { shown, toAmount } from '@/core/format'
 
 export type OrderFilter = '' | 'F' | 'J' | 'N'
 
@@ -20,7 +20,7 @@ export const ORDER_TABS: readonly OrderTab[] = [
 export const STATUS_TEXT: Readonly<Record<string, string>> = { F: '已付款', J: '已结算', N: '已失效' }
 export const TYPE_TEXT: Readonly<Record<string, string>> = { C: '拼团订单· 参团', T: '拼团订单· 开团', M: '自购订单' }
 
-/** An order as the page shows it: the codes replaced by their texts, every shown field a text. */
+/** An order as the page shows it: the codes replaced by their texts, every shown field a text, amounts with two decimals. */
 export interface OrderRow {
   oderNo: string
   status: string
@@ -53,8 +53,8 @@ export function shapeOrder(entry: Partial<OrderEntry>): OrderRow {
     commodityImg: shown(entry.commodityImg),
     createTime: shown(entry.createTime),
     settlementTime: shown(entry.settlementTime),
-    actualAmount: shown(entry.actualAmount),
-    backAmount: shown(entry.backAmount),
+    actualAmount: toAmount(entry.actualAmount),
+    backAmount: toAmount(entry.backAmount),
     specialOrderType: shown(entry.specialOrderType),
   }
 }
