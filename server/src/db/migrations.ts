@@ -481,6 +481,23 @@ export const migrations: Migration[] = [
       ledgerOfPurchases(db)
     },
   },
+  {
+    version: 15,
+    name: 'earnings by reason, orders of a team',
+    up(db) {
+      // An order may bring its user more than its cash-back: a team's reward ('team') when the team
+      // succeeds, a card's extra ('card:<card id>'). Each is written once per order, user, kind and
+      // reason. An order bought through a team names it, so the team's rewards are tied to its orders.
+      db.exec(`
+        ALTER TABLE ledger_entries ADD COLUMN reason TEXT NOT NULL DEFAULT 'cash-back';
+        DROP INDEX ledger_order_once;
+        CREATE UNIQUE INDEX ledger_order_once ON ledger_entries (order_id, user_id, kind, reason) WHERE order_id IS NOT NULL;
+        ALTER TABLE orders ADD COLUMN regiment_id INTEGER REFERENCES regiments (id) ON DELETE SET NULL;
+        CREATE INDEX orders_regiment ON orders (regiment_id) WHERE regiment_id IS NOT NULL;
+        CREATE INDEX regiments_open_due ON regiments (due_time) WHERE status = 'O';
+      `)
+    },
+  },
 ]
 
 /**

@@ -36,6 +36,12 @@ export interface LedgerRepo {
    * again for the same order adds nothing.
    */
   earn(orderId: number): void
+  /**
+   * An earning of an order besides its cash-back, to `userId` (the buyer, or the team's opener): a
+   * team's reward (`reason` "team") or a card's extra ("card:" and the card's id). It settles and
+   * matures with the order; the same order, user, kind and reason is written once.
+   */
+  earnExtra(extra: { orderId: number; userId: number; kind: Exclude<EarningKind, 'R'>; reason: string; amountFen: number }): void
   /** The order was settled at `at`: its earnings are earned, and may be withdrawn from the 25th of the next month. */
   settle(orderId: number, at: string): void
   /** Money leaving (negative) or coming back (positive) for a withdrawal; it counts at once. */
@@ -62,11 +68,18 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   const buyerEntry = db.prepare<[number], { id: number; amount: number; fanId: number; referrerId: number | null; nickname: string; profile: string; createdAt: string; settledAt: string | null }>(`
     SELECT e.id, e.amount_fen AS amount, e.user_id AS fanId, u.referrer_id AS referrerId, u.nickname, u.profile, e.created_at AS createdAt, e.settled_at AS settledAt
     FROM ledger_entries e JOIN users u ON u.id = e.user_id
-    WHERE e.order_id = ? AND e.kind IN ('M', 'C', 'T') ORDER BY e.id LIMIT 1
+    WHERE e.order_id = ? AND e.kind IN ('M', 'C', 'T') AND e.reason = 'cash-back'
   `)
   const earnReferrer = db.prepare(`
     INSERT OR IGNORE INTO ledger_entries (user_id, kind, amount_fen, order_id, fan_id, order_no, commodity_img, created_at, settled_at)
     VALUES (@userId, 'R', @amount, @orderId, @fanId, @nickname, @profile, @createdAt, @settledAt)
+  `)
+  // what the income page shows and when it happened come from the order
+  const insertExtra = db.prepare(`
+    INSERT OR IGNORE INTO ledger_entries
+      (user_id, kind, reason, amount_fen, order_id, order_no, commodity_img, created_at, settled_at, available_at)
+    SELECT @userId, @kind, @reason, @amountFen, o.id, o.order_no, o.commodity_img, o.create_time, o.settlement_time, NULL
+    FROM orders o WHERE o.id = @orderId AND o.status IN ('F', 'J') AND @amountFen > 0
   `)
   const settleEntries = db.prepare<[string, string, number]>(
     `UPDATE ledger_entries SET settled_at = ?, available_at = ? WHERE order_id = ? AND settled_at IS NULL AND kind IN ${EARNINGS}`,
@@ -74,6 +87,7 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   const matureSettled = db.prepare<[string, number]>(
     `UPDATE ledger_entries SET available_at = ? WHERE order_id = ? AND settled_at IS NOT NULL AND available_at IS NULL`,
   )
+  const orderSettledAt = db.prepare<[number], { at: string | null }>('SELECT settlement_time AS at FROM orders WHERE id = ?')
   const insertMove = db.prepare(`
     INSERT INTO ledger_entries (user_id, kind, amount_fen, withdrawal_id, created_at, settled_at, available_at)
     VALUES (@userId, @kind, @amountFen, @withdrawalId, @at, @at, @at)
@@ -125,6 +139,11 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   return {
     earn(orderId) {
       earn(orderId)
+    },
+    earnExtra(extra) {
+      insertExtra.run(extra)
+      const settledAt = orderSettledAt.get(extra.orderId)?.at
+      if (settledAt) matureSettled.run(availableFrom(settledAt), extra.orderId)
     },
     settle(orderId, at) {
       settleEntries.run(at, availableFrom(at), orderId)
