@@ -4,13 +4,14 @@ import { $api } from '@/core/api'
 import type { AlipayInfo } from '@/core/records'
 import { $Request, NOT_AN_ENVELOPE } from '@/core/request'
 
-export const MIN_WITHDRAWAL = 1
-
 /**
  * The "申请" button: asks for the whole withdrawable balance as the page shows it. One request at a
  * time; each tap carries a random key, and a tap whose answer never came is retried with the same
  * key (for the same amount), so the service takes it as the same request and debits once.
  * `answered` runs after every answer, to read the figures again.
+ *
+ * The service alone judges the rules (an account bound, at least ￥1, the balance): the page's
+ * figures may be older than a binding or a payout made meanwhile, and the answer brings fresh ones.
  */
 export function useWithdrawal(answered: () => void) {
   const platform = getPlatform()
@@ -20,14 +21,11 @@ export function useWithdrawal(answered: () => void) {
 
   async function apply(info: Partial<AlipayInfo>): Promise<void> {
     if (applying.value) return
-    // what the service would refuse anyway, said without asking it
-    if (info.alipayAccount == null) {
-      platform.toast('请先绑定支付宝收款账号', { icon: 'none', duration: 1500 })
-      return
-    }
     const amount: unknown = info.withdrawableAmount
-    if ((typeof amount !== 'number' && typeof amount !== 'string') || !(Number(amount) >= MIN_WITHDRAWAL)) {
-      platform.toast(`最小提现金额￥${MIN_WITHDRAWAL}`, { icon: 'none', duration: 1500 })
+    if (typeof amount !== 'number' && typeof amount !== 'string') {
+      // nothing read yet to ask for: read it now
+      platform.toast('未读到可提现金额，请稍后重试', { icon: 'none', duration: 1500 })
+      answered()
       return
     }
     const requestKey = unanswered?.amount === amount ? unanswered.key : platform.randomKey()

@@ -73,14 +73,32 @@ describe('"申请" on the withdrawal page', () => {
   const record = { withdrawalType: 'P', createTime: '2026-01-26 10:00:00', money: 125.5 }
 
   it.each([
-    ['no account', { ...figures, alipayAccount: null }, '请先绑定支付宝收款账号'],
-    ['a balance below ￥1', { ...figures, ...account, withdrawableAmount: 0.99 }, '最小提现金额￥1'],
-    ['no balance read', { alipayAccount: 'pay@example.com' }, '最小提现金额￥1'],
-  ])('with %s says why and sends nothing', async (_name, info, message) => {
-    const { tap, sent, fake } = await openWithdrawal(() => ok(info))
+    ['no account', { ...figures, alipayAccount: null }, fail(400, '请先绑定支付宝收款账号'), { ...figures, alipayAccount: null }, '请先绑定支付宝收款账号'],
+    ['a balance below ￥1', { ...figures, ...account, withdrawableAmount: 0.99 }, fail(400, '最小提现金额￥1'), { ...figures, ...account, withdrawableAmount: 0.99 }, 'pay@example.com'],
+    // the page's figures are read once; the account may have been bound since
+    ['no account shown, bound since', { ...figures, alipayAccount: null }, ok(record, '提现申请已提交，预计48小时内到账'), { ...account, withdrawableAmount: 0 }, 'pay@example.com'],
+  ])('with %s asks the service, shows its word and reads the figures again', async (_name, shown, answer, after, accountLine) => {
+    let info: Record<string, unknown> = shown
+    const { tap, sent, fake, service, frame } = await openWithdrawal(
+      () => ok(info),
+      () => {
+        info = after
+        return answer
+      },
+    )
+    await tap()
+    expect(sent()).toEqual([{ amount: shown.withdrawableAmount, requestKey: expect.any(String) }])
+    expect(fake.toasts()).toEqual([answer.message])
+    expect(service.to(INFO)).toHaveLength(2)
+    expect(frame().find('.account .row-value').text()).toBe(accountLine)
+  })
+
+  it('with no balance read sends nothing and reads the figures again', async () => {
+    const { tap, sent, fake, service } = await openWithdrawal(() => ok({ alipayAccount: 'pay@example.com' }))
     await tap()
     expect(sent()).toEqual([])
-    expect(fake.toasts()).toEqual([message])
+    expect(fake.toasts()).toEqual(['未读到可提现金额，请稍后重试'])
+    expect(service.to(INFO)).toHaveLength(2)
   })
 
   it('sends the whole balance as shown with a fresh key, and while it is under way the button is off and a second tap sends nothing', async () => {
