@@ -127,19 +127,19 @@ describe('the regiment list', () => {
     expect((await list('M', leader)).data.map((e: { valmoRegimentId: number }) => e.valmoRegimentId)).toEqual([third, second, first])
   })
 
-  it('counts a team still open after its due time as failed, and leaves settled ones as they are', async () => {
+  it('fails a team still open at its due time, and leaves succeeded ones as they are', async () => {
     const leader = await signIn(app, '13700137008')
     const open = await openTeam(leader)
     const settled = await openTeam(leader)
     setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
     const statuses = async () => Object.fromEntries((await list('M', leader)).data.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status]))
 
-    time.advance(24 * 3600_000)
+    time.advance(24 * 3600_000 - 1000)
     expect(await statuses()).toEqual({ [open]: 'O', [settled]: 'A' })
     time.advance(1000)
     expect(await statuses()).toEqual({ [open]: 'U', [settled]: 'A' })
-    // only the answer says so: the team itself is left for its settlement
-    expect(app.repos.collage.findRegiment(open)!.status).toBe('O')
+    // the team itself has failed, not only the answer
+    expect(app.repos.collage.findRegiment(open)!.status).toBe('U')
   })
 })
 

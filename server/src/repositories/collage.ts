@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
+import { toFen } from '../money/rules.ts'
+import type { LedgerRepo } from './ledger.ts'
 
 export const REGIMENT_LIFE_MS = 24 * 3600_000
 
@@ -58,14 +60,16 @@ export interface MemberRow {
   status: string
 }
 
-/**
- * The status a list shows. Nothing settles regiments at their due time yet, so one still open
- * after it counts as failed ("U"); a member the leader kicked out sees "T" whatever became of it.
- */
-export function listedStatus(row: Pick<RegimentListRow, 'status' | 'dueTime' | 'memberStatus'>, nowText: string): string {
-  if (row.memberStatus === 'T') return 'T'
-  if (row.status === 'O' && row.dueTime < nowText) return 'U'
-  return row.status
+/** The status a list shows: a member the leader kicked out sees "T" whatever became of the team. */
+export function listedStatus(row: Pick<RegimentListRow, 'status' | 'memberStatus'>): string {
+  return row.memberStatus === 'T' ? 'T' : row.status
+}
+
+/** The team an order goes through: the open one of the item that its buyer leads or is a member of. */
+export interface TeamOfOrder {
+  regimentId: number
+  /** the buyer opened it (the order is an opener's, "T"); else a member's ("C") */
+  asLeader: boolean
 }
 
 /** "M": the regiments a user opened; "J": those the user is or was a member of. */
@@ -91,8 +95,18 @@ export interface CollageRepo {
   regimentMembers(regimentId: number): MemberRow[]
   /** The user's membership status in the regiment, null when never joined. */
   membershipStatus(regimentId: number, userId: number): string | null
-  /** The status the pages show: an open regiment past its due time counts as failed, as in the list. */
-  shownStatus(regiment: Regiment): string
+  /**
+   * The team a purchase of the item by the user goes through, if any: one the user leads that is
+   * open, else one the user is a member of (joined, not yet succeeded or failed).
+   */
+  teamOf(userId: number, itemId: string): TeamOfOrder | null
+  /**
+   * An order arrived through a team: it names the team, its buyer's membership counts as ordered,
+   * and the team succeeds ("A") once `userNumber` members have ordered, which writes its rewards:
+   * the opener's, tied to the order that completed the team, and each ordering member's, tied to
+   * that member's order. Runs inside the order's transaction.
+   */
+  orderThrough(orderId: number, team: TeamOfOrder): void
   /** How many regiments the user opened or joined (the user's own counted once). */
   teamsTakenPart(userId: number): number
   /** The user has an order of the regiment's item placed within the regiment's time. */
@@ -116,7 +130,14 @@ export type JoinOutcome =
 const ACTIVE = "('U', 'O')"
 
 
-export function createCollageRepo(db: Database, now: Clock): CollageRepo {
+/**
+ * The team lifecycle, on the service's clock: open ("O") until its due time; succeeded ("A") when
+ * `userNumber` of its members have ordered through it; failed ("U") at its due time when it had not
+ * succeeded; disbanded ("D") by its opener while open. Nothing runs in the background: due teams
+ * are closed whenever teams are read or joined and whenever an order arrives, which on one machine
+ * is as good as on time (with several, one of them would sweep on a timer, the same statement).
+ */
+export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo): CollageRepo {
   const TEAM_TYPE_COLUMNS = 'id, user_number AS userNumber, leader_rate AS leaderRate, member_rate AS memberRate'
   const selectTeamTypes = db.prepare<[], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types ORDER BY user_number, id`)
   const selectTeamType = db.prepare<[number], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types WHERE id = ?`)
@@ -200,8 +221,29 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
   const disbandRegiment = db.prepare<[number]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O'")
   const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
   const kickMember = db.prepare<[number, number]>("UPDATE join_team_users SET status = 'T' WHERE id = ? AND regiment_id = ?")
+  const failDue = db.prepare<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
+  const closeDue = () => void failDue.run(localTime(now()))
+  const ledTeam = db.prepare<[number, string], { id: number }>(
+    "SELECT id FROM regiments WHERE leader_id = ? AND item_id = ? AND status = 'O' ORDER BY created_at DESC, id DESC LIMIT 1",
+  )
+  const joinedTeam = db.prepare<[number, string], { id: number }>(`
+    SELECT r.id FROM join_team_users m JOIN regiments r ON r.id = m.regiment_id
+    WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ${ACTIVE} AND r.status = 'O'
+    ORDER BY m.joined_at DESC, m.id DESC LIMIT 1
+  `)
+  const nameTeam = db.prepare<[number, number]>('UPDATE orders SET regiment_id = ? WHERE id = ?')
+  const markOrdered = db.prepare<[number, number]>("UPDATE join_team_users SET status = 'O' WHERE regiment_id = ? AND user_id = ? AND status = 'U'")
+  const orderingMembers = db.prepare<[number], { userId: number; orderId: number }>(`
+    SELECT m.user_id AS userId, (
+      SELECT o.id FROM orders o WHERE o.regiment_id = m.regiment_id AND o.user_id = m.user_id AND o.status IN ('F', 'J') ORDER BY o.id LIMIT 1
+    ) AS orderId
+    FROM join_team_users m WHERE m.regiment_id = ? AND m.status = 'O'
+  `)
+  const succeed = db.prepare<[number]>("UPDATE regiments SET status = 'A' WHERE id = ? AND status = 'O'")
+  const buyerOf = db.prepare<[number], { userId: number }>('SELECT user_id AS userId FROM orders WHERE id = ?')
 
   const join = db.transaction((regimentId: number, userId: number): JoinOutcome => {
+    closeDue()
     const regiment = selectRegiment.get(regimentId)
     if (!regiment) return { outcome: 'missing' }
     const mine = selectMembershipStatus.get(regimentId, userId)
@@ -209,7 +251,7 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
     if (mine?.status === 'T') return { outcome: 'kicked' }
     if (regiment.status !== 'O') return { outcome: 'closed' }
     const at = localTime(now())
-    if (regiment.dueTime < at) return { outcome: 'overdue' }
+    if (regiment.dueTime <= at) return { outcome: 'overdue' }
     if (countActive.get(regimentId)!.n >= regiment.userNumber) return { outcome: 'full' }
     if (mine) {
       rejoin.run(at, mine.id)
@@ -247,11 +289,12 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
       return Number(lastInsertRowid)
     },
     findRegiment(id) {
+      closeDue()
       return selectRegiment.get(id) ?? null
     },
     regimentList(userId, type) {
-      const at = localTime(now())
-      return (type === 'M' ? selectOpened : selectJoined).all(userId).map((row) => ({ ...row, status: listedStatus(row, at) }))
+      closeDue()
+      return (type === 'M' ? selectOpened : selectJoined).all(userId).map((row) => ({ ...row, status: listedStatus(row) }))
     },
     listMembers(userId, type) {
       return (type === 'M' ? selectOpenedMembers : selectJoinedMembers).all(userId)
@@ -266,8 +309,26 @@ export function createCollageRepo(db: Database, now: Clock): CollageRepo {
     membershipStatus(regimentId, userId) {
       return selectMembershipStatus.get(regimentId, userId)?.status ?? null
     },
-    shownStatus(regiment) {
-      return listedStatus({ ...regiment, memberStatus: null }, localTime(now()))
+    teamOf(userId, itemId) {
+      closeDue()
+      const led = ledTeam.get(userId, itemId)
+      if (led) return { regimentId: led.id, asLeader: true }
+      const joined = joinedTeam.get(userId, itemId)
+      return joined ? { regimentId: joined.id, asLeader: false } : null
+    },
+    orderThrough(orderId, team) {
+      const buyer = buyerOf.get(orderId)
+      const regiment = selectRegiment.get(team.regimentId)
+      if (!buyer || !regiment || regiment.status !== 'O') return
+      nameTeam.run(regiment.id, orderId)
+      markOrdered.run(regiment.id, buyer.userId)
+      const ordered = orderingMembers.all(regiment.id)
+      if (ordered.length < regiment.userNumber || succeed.run(regiment.id).changes === 0) return
+      ledger.earnExtra({ orderId, userId: regiment.leaderId, kind: 'T', reason: 'team', amountFen: toFen(regiment.compositionTeamAmount) })
+      for (const member of ordered) {
+        if (member.orderId === null) continue
+        ledger.earnExtra({ orderId: member.orderId, userId: member.userId, kind: 'C', reason: 'team', amountFen: toFen(regiment.participationTeamAmount) })
+      }
     },
     teamsTakenPart(userId) {
       return selectTakenPart.get(userId, userId)!.n

@@ -53,7 +53,8 @@ export interface RepositoryOptions {
 /** All statements are prepared here, once per database connection. */
 export function createRepositories(db: Database, { now = systemClock, secret }: RepositoryOptions = {}): Repositories {
   const ledger = createLedgerRepo(db, now)
-  const orders = createOrdersRepo(db, now, ledger)
+  const collage = createCollageRepo(db, now, ledger)
+  const orders = createOrdersRepo(db, now, ledger, collage)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
@@ -63,7 +64,7 @@ export function createRepositories(db: Database, { now = systemClock, secret }: 
     oauthCodes: createOAuthCodesRepo(db, now),
     visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),
-    collage: createCollageRepo(db, now),
+    collage,
     feedingCards: createFeedingCardsRepo(db, now),
     cards: createCardsRepo(db, now),
     webMessages: createWebMessagesRepo(db),

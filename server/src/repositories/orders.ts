@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
+import type { CollageRepo, TeamOfOrder } from './collage.ts'
 import type { LedgerRepo } from './ledger.ts'
 
 export type OrderStatus = 'F' | 'J' | 'N'
@@ -63,7 +64,7 @@ function newOrderNo(at: number): string {
   return day + tail
 }
 
-export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo): OrdersRepo {
+export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>): OrdersRepo {
   const insert = db.prepare(`
     INSERT INTO orders
       (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
@@ -89,20 +90,13 @@ export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo): 
     'SELECT title, preferential_amount AS preferentialAmount, cash_back_amount AS cashBackAmount FROM goods WHERE item_id = ?',
   )
   const userOfRelation = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE relation_id = ? ORDER BY id LIMIT 1')
-  const leadsOpenRegiment = db.prepare<[number, string, string], { one: number }>(
-    "SELECT 1 AS one FROM regiments WHERE leader_id = ? AND item_id = ? AND status = 'O' AND due_time > ? LIMIT 1",
-  )
-  // a member who joined (or already ordered in) an open regiment of the item
-  const inOpenRegiment = db.prepare<[number, string, string], { one: number }>(`
-    SELECT 1 AS one FROM join_team_users AS m JOIN regiments AS r ON r.id = m.regiment_id
-    WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ('U', 'O') AND r.status = 'O' AND r.due_time > ? LIMIT 1
-  `)
 
-  // An order and the earnings it brings are written together, or neither.
-  const add = db.transaction((order: NewOrder): Order => {
+  // An order, the earnings it brings and what it does to its team are written together, or neither.
+  const add = db.transaction((order: NewOrder, team: TeamOfOrder | null = null): Order => {
     const row = { settlementTime: null, specialOrderType: null, purchaseId: null, ...order }
     const id = Number(insert.run(row).lastInsertRowid)
     ledger.earn(id)
+    if (team) teams.orderThrough(id, team)
     return byId.get(id)!
   })
   const claimOne = db.transaction((orderNo: string, userId: number): Order | null => {
@@ -125,9 +119,8 @@ export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo): 
       const at = now()
       const createTime = localTime(at)
       const userId = relationId ? (userOfRelation.get(relationId)?.id ?? null) : null
-      let type: OrderType = 'M'
-      if (userId !== null && leadsOpenRegiment.get(userId, itemId, createTime)) type = 'T'
-      else if (userId !== null && inOpenRegiment.get(userId, itemId, createTime)) type = 'C'
+      const team = userId === null ? null : teams.teamOf(userId, itemId)
+      const type: OrderType = team ? (team.asLeader ? 'T' : 'C') : 'M'
       let orderNo = newOrderNo(at)
       while (existsNo.get(orderNo)) orderNo = newOrderNo(at)
       return add({
@@ -143,7 +136,7 @@ export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo): 
         actualAmount: goods.preferentialAmount,
         backAmount: goods.cashBackAmount,
         createTime,
-      })
+      }, team)
     },
     pageForUser(userId, status, offset, limit) {
       return status ? someOfUser.all(userId, status, limit, offset) : allOfUser.all(userId, limit, offset)

@@ -83,8 +83,8 @@ export function createWithdrawalsRepo(db: Database, ledger: LedgerRepo): Withdra
       const same = byKey.get(r.userId, r.requestKey)
       if (same) return { outcome: 'again', id: same.id }
     }
-    if (r.amountFen < MIN_WITHDRAWAL_FEN) return { outcome: 'too-little' }
     if (underWay.get(r.userId)) return { outcome: 'busy' }
+    if (r.amountFen < MIN_WITHDRAWAL_FEN) return { outcome: 'too-little' }
     if (r.amountFen > ledger.balanceFen(r.userId, r.at)) return { outcome: 'too-much' }
     const fee = feeFen(r.amountFen)
     const id = Number(insert.run({ ...r, feeFen: fee }).lastInsertRowid)

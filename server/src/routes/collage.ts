@@ -117,7 +117,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
       product: storedProduct(regiment.product, goods, at),
       valmoRegiment: {
         id: regiment.id,
-        status: repos.collage.shownStatus(regiment),
+        status: regiment.status,
         dueTime: regiment.dueTime,
         compositionTeamAmount: regiment.compositionTeamAmount,
         participationTeamAmount: regiment.participationTeamAmount,

@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { relationIdFor } from '../src/dev/taobao.ts'
+import { toFen } from '../src/money/rules.ts'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock()
+let app: FastifyInstance
+let db: Database.Database
+let phone = 13700150000
+let nextGoods = 20
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('teams.db'), { now: time.now })
+  db = new Database(tmp.file('teams.db'), { readonly: true })
+})
+
+afterAll(async () => {
+  db.close()
+  await app.close()
+  tmp.remove()
+})
+
+interface Person {
+  token: string
+  id: number
+  relationId: string
+}
+
+async function person(): Promise<Person> {
+  const token = await signIn(app, String(++phone))
+  const id = (await get(app, '/api/login/checkUserLogin', token)).data.id as number
+  return { token, id, relationId: app.repos.users.grantRelationId(id, relationIdFor(id)) }
+}
+
+const as = (who: Person) => ({ host: HOST, accessToken: who.token })
+const freshGoods = () => app.repos.catalogue.materialPage('6708', { offset: nextGoods++, limit: 1, reviewOnly: false })[0] as Goods
+
+async function openTeam(leader: Person, item: Goods, teamType = 3): Promise<number> {
+  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: item.itemId }, as(leader))
+  expect(answer.body.code).toBe(200)
+  return answer.body.data
+}
+const join = async (id: number, who: Person) => (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
+const buy = (who: Person, item: Goods) => app.repos.orders.findByNo(app.repos.purchases.purchase(item.itemId, who.relationId).orderNo)!
+const state = async (id: number, viewer: Person) => {
+  const { data } = (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(viewer))).body
+  return { team: data.valmoRegiment.status, members: data.joinTeamUsersVOS.map((m: { status: string }) => m.status).join('') }
+}
+/** The team rewards written, as [user, kind, fen, order id]. */
+const rewards = (regimentId: number) =>
+  db
+    .prepare(`SELECT e.user_id AS user, e.kind, e.amount_fen AS fen, e.order_id AS orderId FROM ledger_entries e
+      WHERE e.reason = 'team' AND e.order_id IN (SELECT id FROM orders WHERE regiment_id = ?) ORDER BY e.id`)
+    .all(regimentId) as { user: number; kind: string; fen: number; orderId: number }[]
+
+describe('a team', () => {
+  it('fills, marks each member who orders, succeeds when all have ordered and writes its rewards once', async () => {
+    const [leader, a, b, c, late] = [await person(), await person(), await person(), await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item)
+    const regiment = app.repos.collage.findRegiment(id)!
+    for (const who of [a, b, c]) expect(await join(id, who)).toBe(200)
+    expect(await state(id, leader)).toEqual({ team: 'O', members: 'UUU' })
+
+    const orders: ReturnType<typeof buy>[] = []
+    const steps: [Person, string, { team: string; members: string }][] = [
+      [a, 'C', { team: 'O', members: 'OUU' }],
+      [b, 'C', { team: 'O', members: 'OOU' }],
+      [c, 'C', { team: 'A', members: 'OOO' }],
+      // after the team succeeded an order is one's own again
+      [late, 'M', { team: 'A', members: 'OOO' }],
+      [a, 'M', { team: 'A', members: 'OOO' }],
+    ]
+    for (const [who, type, expected] of steps) {
+      const order = buy(who, item)
+      orders.push(order)
+      expect(order.type, `${who.id}`).toBe(type)
+      expect(await state(id, leader)).toEqual(expected)
+    }
+    expect(rewards(id)).toEqual([
+      { user: leader.id, kind: 'T', fen: toFen(regiment.compositionTeamAmount), orderId: orders[2]!.id },
+      ...[a, b, c].map((who, n) => ({ user: who.id, kind: 'C', fen: toFen(regiment.participationTeamAmount), orderId: orders[n]!.id })),
+    ])
+    // an estimate until the orders settle, then earned
+    expect(app.repos.ledger.figuresOf(leader.id).thisMonthEstimateAmount).toBe(regiment.compositionTeamAmount)
+    expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(0)
+    app.repos.orders.settle(orders[2]!.orderNo)
+    expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
+    expect(app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe((toFen(item.cashBackAmount) + toFen(regiment.participationTeamAmount)) / 100)
+  })
+
+  it('fails at its due time when not every member has ordered; later orders are one’s own, nobody is rewarded', async () => {
+    const [leader, a, b] = [await person(), await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item, 2)
+    await join(id, a)
+    await join(id, b)
+    expect(buy(a, item).type).toBe('C')
+    time.advance(24 * 3600_000)
+    expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
+    expect(buy(b, item).type).toBe('M')
+    expect(await join(id, await person())).toBe(400)
+    expect(rewards(id)).toEqual([])
+  })
+
+  it('disbanded or kicked out, stays so: orders are one’s own', async () => {
+    const [leader, a, b] = [await person(), await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item, 2)
+    await join(id, a)
+    await join(id, b)
+    const kicked = app.repos.collage.regimentMembers(id).find((m) => m.status === 'U')!
+    expect(app.repos.collage.kick(kicked.joinTeamId, id)).toBe(true)
+    const kickedUser = [a, b][app.repos.collage.regimentMembers(id).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
+    expect(buy(kickedUser, item).type).toBe('M')
+    expect((await post(app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(leader))).body.code).toBe(200)
+    expect(await state(id, leader)).toEqual({ team: 'D', members: 'TD' })
+    expect(buy(leader, item).type).toBe('M')
+    time.advance(24 * 3600_000)
+    expect((await state(id, leader)).team).toBe('D')
+  })
+
+  it('the opener who joined counts as a member, and buys as the opener', async () => {
+    const [leader, a] = [await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item, 2)
+    await join(id, leader)
+    await join(id, a)
+    expect(buy(leader, item).type).toBe('T')
+    expect(buy(a, item).type).toBe('C')
+    expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
+    expect(rewards(id).map((r) => [r.user, r.kind])).toEqual([[leader.id, 'T'], [leader.id, 'C'], [a.id, 'C']])
+  })
+
+  it('writes its rewards once when the last orders arrive at once through two connections', async () => {
+    const other = await testApp(tmp.file('teams.db'), { now: time.now })
+    try {
+      const [leader, a, b] = [await person(), await person(), await person()]
+      const item = freshGoods()
+      const id = await openTeam(leader, item, 2)
+      await join(id, a)
+      await join(id, b)
+      const buyOn = async (on: FastifyInstance, who: Person) => on.repos.purchases.purchase(item.itemId, who.relationId)
+      await Promise.all([buyOn(app, a), buyOn(other, b)])
+      expect((await state(id, leader)).team).toBe('A')
+      expect(rewards(id).map((r) => r.kind).sort()).toEqual(['C', 'C', 'T'])
+    } finally {
+      await other.close()
+    }
+  })
+})
