@@ -109,7 +109,7 @@ export interface CollageRepo {
   orderThrough(orderId: number, team: TeamOfOrder): void
   /** How many regiments the user opened or joined (the user's own counted once). */
   teamsTakenPart(userId: number): number
-  /** The user has an order of the regiment's item placed within the regiment's time. */
+  /** The user has ordered through the regiment. */
   boughtWithin(regiment: Regiment, userId: number): boolean
   /**
    * Joins the user while the regiment is open, not past due and not full, all in one immediate
@@ -211,9 +211,11 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
       UNION SELECT regiment_id FROM join_team_users WHERE user_id = ?
     )
   `)
-  const selectBought = db.prepare<[number, string, string, string], { one: number }>(`
+  // through the team; orders from before orders named their team, by item and time
+  const selectBought = db.prepare<[number, number, string, string, string], { one: number }>(`
     SELECT 1 AS one FROM orders
-    WHERE user_id = ? AND commodity_id = ? AND create_time >= ? AND create_time <= ? AND type IN ('T', 'C')
+    WHERE user_id = ? AND (regiment_id = ? OR (regiment_id IS NULL AND commodity_id = ? AND create_time >= ? AND create_time <= ? AND type IN ('T', 'C')))
+      AND status IN ('F', 'J')
     LIMIT 1
   `)
   const countActive = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`)
@@ -334,7 +336,7 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
       return selectTakenPart.get(userId, userId)!.n
     },
     boughtWithin(regiment, userId) {
-      return selectBought.get(userId, regiment.itemId, regiment.createdAt, regiment.dueTime) !== undefined
+      return selectBought.get(userId, regiment.id, regiment.itemId, regiment.createdAt, regiment.dueTime) !== undefined
     },
     join(regimentId, userId) {
       return join.immediate(regimentId, userId)
