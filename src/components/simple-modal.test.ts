@@ -30,13 +30,22 @@ describe('simple-modal', () => {
     expect(w.find('.page-content').exists()).toBe(true)
   })
 
-  it('swallows touch moves on the mask', async () => {
+  // The box's sizes are set by hand: the test DOM lays nothing out. Vue drops an event that bubbles
+  // to a listener attached in the same millisecond it was first handled, so the move waits a tick.
+  it.each([
+    ['swallows touch moves on the mask while the box fits', 100, true],
+    ['lets a box taller than it shows scroll in place', 300, false],
+  ])('%s', async (_case, scrollHeight, prevented) => {
     const w = mountModal()
     w.vm.show()
     await w.vm.$nextTick()
+    const box = w.find('.simple-modal-content').element
+    Object.defineProperty(box, 'scrollHeight', { value: scrollHeight })
+    Object.defineProperty(box, 'clientHeight', { value: 100 })
+    await new Promise((done) => setTimeout(done, 2))
     const move = new Event('touchmove', { bubbles: true, cancelable: true })
     w.find('.page-content').element.dispatchEvent(move)
-    expect(move.defaultPrevented).toBe(true)
+    expect(move.defaultPrevented).toBe(prevented)
   })
 
   it('draws cancel then confirm with the given texts, reports taps and leaves closing to the page', async () => {
