@@ -1,9 +1,9 @@
 // The keyword search under load: the service as a child on a fresh database, 8 clients back to back,
 // against a bare Fastify route in the same run; then the catalogue grown 10x and 100x.
-import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startChild, stopAll, stopChild } from './lib/children.mjs'
 import { closedLoop } from './lib/closed-loop.mjs'
 import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
@@ -44,58 +44,6 @@ function searchRequests() {
 }
 
 const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
-
-// Children by PID, so a failed run still stops them.
-const children = new Set()
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
-})
-
-/** Starts `node args...` and resolves to `{ child, url }` once it prints the address `pattern` finds. */
-function startChild(root, args, env, pattern) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    children.add(child)
-    let out = ''
-    let err = ''
-    const timer = setTimeout(() => fail(new Error(`no address within 30 s from node ${args.join(' ')}\n${out}${err}`)), 30_000)
-    const fail = (error) => {
-      clearTimeout(timer)
-      child.kill('SIGKILL')
-      reject(error)
-    }
-    child.stdout.setEncoding('utf8').on('data', (text) => {
-      out += text
-      const found = out.match(pattern)
-      if (found) {
-        clearTimeout(timer)
-        resolve({ child, url: found[1] })
-      }
-    })
-    child.stderr.setEncoding('utf8').on('data', (text) => {
-      if (err.length < 20_000) err += text
-    })
-    child.once('error', fail)
-    child.once('exit', (code, signal) => {
-      children.delete(child)
-      fail(new Error(`node ${args.join(' ')} ended (${signal ?? code}) before listening\n${out}${err}`))
-    })
-  })
-}
-
-/** SIGTERM to the child's PID, SIGKILL after 5 s. */
-function stopChild(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      children.delete(child)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
-}
 
 /**
  * A fresh database migrated and seeded as the service does it, then grown to `factor` times the seed
@@ -159,7 +107,7 @@ export async function run({ root }) {
     const bare = await startChild(root, ['bench/lib/bare-server.mjs'], {}, /bare route at (http:\/\/\S+?)\/\s/)
     let bareResult
     try {
-      bareResult = await measure(`${bare.url}/api/openTaoBao/materialOptimus`, requests, 'bare route')
+      bareResult = await measure(`${bare.match[1]}/api/openTaoBao/materialOptimus`, requests, 'bare route')
     } finally {
       await stopChild(bare.child)
     }
@@ -177,7 +125,7 @@ export async function run({ root }) {
         /running at (http:\/\/\S+?)\/\s/,
       )
       try {
-        const url = `${service.url}/api/openTaoBao/materialOptimus`
+        const url = `${service.match[1]}/api/openTaoBao/materialOptimus`
         const result = await measure(url, requests, `search, ${goods} goods`)
         const alone = {}
         for (const kind of Object.keys(MODES)) {
@@ -231,7 +179,7 @@ export async function run({ root }) {
     console.log(`  at the seeded size (${sizes[0].goods} goods): p99 ${ms(seededP99)} ms, ${seededP99 < P99_LIMIT_MS ? 'PASS' : 'OVER'}`)
     return { ok: seededP99 < P99_LIMIT_MS }
   } finally {
-    for (const child of children) await stopChild(child)
+    await stopAll()
     rmSync(work, { recursive: true, force: true })
   }
 }

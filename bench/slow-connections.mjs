@@ -1,12 +1,12 @@
 // Connections that never finish their headers: the service as a child on a fresh database, 2,000 of
 // them held at once (on the HTTP listener: a request begun and a byte now and then; on the TLS
 // listener: no handshake at all), normal requests on fresh connections meanwhile.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { get } from 'node:http'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startChild, stopChild } from './lib/children.mjs'
 import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
@@ -20,52 +20,11 @@ const PROBE_EVERY_MS = 250
 
 export const about = `${HELD} held connections that never finish their headers (HTTP, then TLS) (target: a normal request answered in < ${ANSWER_LIMIT_MS} ms meanwhile; all held closed within the ${HEADER_TIMEOUT_MS / 1000} s header time-out)`
 
-const children = new Set()
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
-})
-
-/** Starts the service and resolves to its two addresses once it prints them. */
-function startService(root, dbFile) {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' }
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    children.add(child)
-    let out = ''
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error(`the service printed no address within 30 s\n${out}`))
-    }, 30_000)
-    const read = (text) => {
-      out += text
-      const http = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)\//)
-      const tls = out.match(/at https:\/\/127\.0\.0\.1:(\d+)\//)
-      if (http && tls) {
-        clearTimeout(timer)
-        resolve({ child, port: Number(http[1]), tlsPort: Number(tls[1]) })
-      }
-    }
-    child.stdout.setEncoding('utf8').on('data', read)
-    child.stderr.setEncoding('utf8').on('data', (text) => (out += text))
-    child.once('exit', (code, signal) => {
-      children.delete(child)
-      clearTimeout(timer)
-      reject(new Error(`the service ended (${signal ?? code}) before listening\n${out}`))
-    })
-  })
-}
-
-function stopService(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      children.delete(child)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
+/** Starts the service and resolves to its two ports once it prints its addresses. */
+async function startService(root, dbFile) {
+  const env = { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' }
+  const { child, match } = await startChild(root, ['--import', 'tsx', 'server/src/main.ts'], env, /running at http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*at https:\/\/127\.0\.0\.1:(\d+)\//)
+  return { child, port: Number(match[1]), tlsPort: Number(match[2]) }
 }
 
 /** One request on a fresh connection; resolves to its time in ms (the whole answer read). */
@@ -176,7 +135,7 @@ export async function run({ root }) {
         await phase(`TLS, ${HELD} without a handshake`, service.port, service.tlsPort, 'silent'),
       ]
     } finally {
-      await stopService(service.child)
+      await stopChild(service.child)
     }
 
     printTable(

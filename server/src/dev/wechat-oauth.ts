@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.ts'
-import { ownOrigins, type ServicePorts } from '../http/origins.ts'
+import { ownOrigins, webAddress, type ServicePorts } from '../http/origins.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { Persona } from '../repositories/personas.ts'
 import { AVATAR_COUNT, avatarPath } from './avatars.ts'
@@ -42,16 +42,7 @@ export function parseSites(setting: string | undefined): string[] {
     .split(',')
     .map((site) => site.trim())
     .filter(Boolean)
-    .map((site) => {
-      let url: URL
-      try {
-        url = new URL(site)
-      } catch {
-        throw new Error(`TOVANA_SITES: "${site}" is not an address`)
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`TOVANA_SITES: "${site}" is not http(s)`)
-      return url.origin
-    })
+    .map((site) => webAddress('TOVANA_SITES', site).origin)
 }
 
 /**

@@ -28,17 +28,23 @@ const ANY_ADDRESS = ['0.0.0.0', '::', '[::]', '']
 export function parsePublicOrigin(setting: string | undefined): string | null {
   const text = setting?.trim()
   if (!text) return null
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    throw new Error(`TOVANA_PUBLIC_ORIGIN: "${text}" is not an address`)
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`TOVANA_PUBLIC_ORIGIN: "${text}" is not http(s)`)
+  const url = webAddress('TOVANA_PUBLIC_ORIGIN', text)
   if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || text.replace(/\/$/, '') !== url.origin) {
     throw new Error(`TOVANA_PUBLIC_ORIGIN: "${text}" must be an origin only, like https://shop.example.com`)
   }
   return url.origin
+}
+
+/** A setting's http(s) address; anything else is an error whose message names the setting. */
+export function webAddress(setting: string, text: string): URL {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${setting}: "${text}" is not an address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${setting}: "${text}" is not http(s)`)
+  return url
 }
 
 /** `host` as it appears in an address: IPv6 in brackets. */
