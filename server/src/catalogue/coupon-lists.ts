@@ -1,4 +1,4 @@
-import { round2 } from '../db/catalogue-seed.ts'
+import { cardExtraFen, toFen, toYuan } from '../money/rules.ts'
 import type { Goods } from '../repositories/catalogue.ts'
 import type { Repositories } from '../repositories/index.ts'
 
@@ -12,24 +12,19 @@ export interface CouponCard {
 
 /**
  * The cash-back an order of the item earns: for certain (own purchase, the user's feeding card,
- * cards that add to every order) and on top while the user still holds once-per-order cards.
+ * cards that add to every order) and on top while the user still holds once-per-order cards. The
+ * cards and amounts are those an order now would be given (`cards.applyToOrder`).
  */
 export function couponLists(repos: Repositories, goods: Goods, userId: number | null) {
-  const share = (percent: number) => round2((goods.cashBackAmount * percent) / 100)
+  const cashBackFen = toFen(goods.cashBackAmount)
+  const share = (percent: number) => toYuan(cardExtraFen(cashBackFen, percent))
   const possibleCouponsList: CouponCard[] = [{ cardName: OWN_CASH_BACK, amount: goods.cashBackAmount }]
   const availableCouponsList: CouponCard[] = []
   if (userId !== null) {
-    const feeding = repos.feedingCards.findByUserAndItem(userId, goods.itemId)
-    if (feeding && feeding.proportion > 0) possibleCouponsList.push({ cardName: FEEDING_CARD, amount: share(feeding.proportion) })
-    const once = new Set<string>()
-    for (const card of repos.cards.usable(userId)) {
-      if (card.useRule === 'every_order') possibleCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
-      // An order uses one card of a kind; further cards of that name wait for later orders.
-      else if (!once.has(card.cardName)) {
-        once.add(card.cardName)
-        availableCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
-      }
-    }
+    const { feeding, everyOrder, onePerOrder } = repos.cards.counting(userId, goods.itemId)
+    if (feeding) possibleCouponsList.push({ cardName: FEEDING_CARD, amount: share(feeding.proportion) })
+    for (const card of everyOrder) possibleCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
+    for (const card of onePerOrder) availableCouponsList.push({ cardName: card.cardName, amount: share(card.proportion) })
   }
   return { possibleCouponsList, availableCouponsList }
 }

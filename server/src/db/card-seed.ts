@@ -2,7 +2,7 @@ import { newWeChatIds } from '../auth/wechat-ids.ts'
 import { productSnapshot } from '../catalogue/records.ts'
 import { localTime, systemClock, type Clock } from '../clock.ts'
 import { GOODS_COLUMNS, type Goods } from '../repositories/catalogue.ts'
-import { nextWeek, type NewCard } from '../repositories/cards.ts'
+import { GOOD_PERSON_CARD, nextWeek, type NewCard } from '../repositories/cards.ts'
 import { FEEDING_CARD_LIFE_MS } from '../repositories/feeding-cards.ts'
 import type { Db } from './connection.ts'
 
@@ -13,11 +13,9 @@ import type { Db } from './connection.ts'
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-const GOOD_PERSON = '帮助好友投食获得，每次可与其他Tovana卡共同使用，每次只用一张，最多可得10张'
-
 type SeedCard = Omit<NewCard, 'deadlineStartTime' | 'deadlineEndTime'> & { id: number; from: number; to: number }
 
-const goodPerson = { cardName: '好人卡', describe: GOOD_PERSON, proportion: 1, isSuperposition: 'Y', useRule: 'one_per_order' } as const
+const goodPerson = GOOD_PERSON_CARD
 const newUser = { cardName: '平台新开补贴卡', describe: '每次下单都可使用', proportion: 68, isSuperposition: 'Y', useRule: 'every_order' } as const
 const weekly = { cardName: '每周首单卡', describe: '周一发放,首单使用', proportion: 10, isSuperposition: 'Y', useRule: 'one_per_order' } as const
 

@@ -498,6 +498,23 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 16,
+    name: 'good-person cards of feeds, cards used by orders',
+    up(db) {
+      // A feed gives its feeder a 好人卡, which names the feed (one card per feed). A feeder without
+      // an account is owed it (good_card_owed) until an account takes that WeChat account. A card
+      // used up by an order names the order. Feeds made before this are owed nothing.
+      db.exec(`
+        ALTER TABLE feeding_records ADD COLUMN good_card_owed INTEGER NOT NULL DEFAULT 0 CHECK (good_card_owed IN (0, 1));
+        CREATE INDEX feeding_records_owed ON feeding_records (wechat_unionid) WHERE good_card_owed = 1;
+        ALTER TABLE cards ADD COLUMN feeding_record_id INTEGER REFERENCES feeding_records (id) ON DELETE SET NULL;
+        CREATE UNIQUE INDEX cards_of_feed ON cards (feeding_record_id) WHERE feeding_record_id IS NOT NULL;
+        ALTER TABLE cards ADD COLUMN order_id INTEGER REFERENCES orders (id) ON DELETE SET NULL;
+        CREATE INDEX cards_of_order ON cards (order_id) WHERE order_id IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 /**

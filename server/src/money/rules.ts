@@ -12,6 +12,13 @@ export const FAN_REWARD_PERCENT = 20
 
 export const fanRewardFen = (cashBackFen: number): number => Math.round((cashBackFen * FAN_REWARD_PERCENT) / 100)
 
+/**
+ * What a cash-back card adds to an order: its percentage (to two decimals) of the order's cash-back,
+ * to the fen, half up; reckoned once per card and order.
+ */
+export const cardExtraFen = (cashBackFen: number, percent: number): number =>
+  Math.round((cashBackFen * Math.round(percent * 100)) / 10_000)
+
 /** Earnings of an order settled in a month may be withdrawn from this day of the next month on. */
 export const WITHDRAW_DAY = 25
 

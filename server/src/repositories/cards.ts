@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
+import { cardExtraFen, toFen } from '../money/rules.ts'
+import type { LedgerRepo } from './ledger.ts'
+import type { OrderStatus, OrderType } from './orders.ts'
 
 export type CardStatus = 'N' | 'NR' | 'HR' | 'U' | 'O'
 /** 'every_order': adds to every order while valid; 'one_per_order': one card of a name is used up by an order. */
@@ -23,10 +26,23 @@ export type NewCard = Omit<Card, 'id'>
 /** What collecting a card came to. */
 export type CollectResult = 'collected' | 'missing' | Exclude<CardStatus, 'NR'>
 
+/** The cards that count on an order of an item, as of now. */
+export interface CountingCards {
+  /** the user's feeding card of the item, while it runs and once it has gained something */
+  feeding: { id: number; proportion: number } | null
+  /** the collected cards in their period that add to every order */
+  everyOrder: Card[]
+  /** of the collected cards in their period that an order uses up, one of each name: the first to run out */
+  onePerOrder: Card[]
+}
+
+/** What a feed gave its feeder: a 好人卡, a card owed until the feeder has an account, or nothing (holds enough). */
+export type FeedReward = 'given' | 'owed' | 'held'
+
 export interface CardsRepo {
   issue(card: NewCard): number
-  /** The user's collected cards ("HR") whose period includes now, oldest first. */
-  usable(userId: number): Card[]
+  /** The cards that count on the user's order of the item now: what an order would earn, and what it uses. */
+  counting(userId: number, itemId: string): CountingCards
   /** Whether the user has a card waiting to be collected ("NR") that has not run out. */
   hasUncollected(userId: number): boolean
   /**
@@ -38,6 +54,22 @@ export interface CardsRepo {
   collect(userId: number, id: number): CollectResult
   /** The welcome cards of a new account. */
   issueWelcome(userId: number): void
+  /**
+   * The 好人卡 of a feed just recorded (run it in the feed's transaction): to the account that has
+   * the feeder's WeChat account unless it holds GOOD_PERSON_HOLD already; owed while there is none.
+   */
+  rewardFeed(feedId: number, unionid: string): FeedReward
+  /**
+   * The user has just taken the WeChat account: the 好人卡 its feeds are owed, oldest feed first,
+   * within GOOD_PERSON_HOLD; what does not fit is given up. Gives how many were issued.
+   */
+  payOwed(userId: number, unionid: string): number
+  /**
+   * The cards' extras of an order that has just reached its user, through the ledger: its feeding
+   * card and every counting card add their percentage of the order's cash-back, and each
+   * one-per-order card that adds something is used up by the order. Asking again adds nothing.
+   */
+  applyToOrder(orderId: number): void
 }
 
 /**
@@ -58,6 +90,19 @@ const CARD_COLUMNS = `
 
 const DAY_MS = 86_400_000
 export const WELCOME_CARD_LIFE_MS = 30 * DAY_MS
+
+/** The card a friend gets for a feed ("送您一张返现叠加+1%好人卡"); an order uses one at a time. */
+export const GOOD_PERSON_CARD = {
+  cardName: '好人卡',
+  describe: '帮助好友投食获得，每次可与其他Tovana卡共同使用，每次只用一张，最多可得10张',
+  proportion: 1,
+  isSuperposition: 'Y',
+  useRule: 'one_per_order',
+} as const satisfies Partial<NewCard>
+/** "最多可得10张": a user holds at most this many 好人卡 not yet used or run out. */
+export const GOOD_PERSON_HOLD = 10
+/** A 好人卡 waits to be collected, and then counts, for this long from its issue. */
+export const GOOD_PERSON_LIFE_MS = 30 * DAY_MS
 
 /** Midnight (local time) of the first Monday after the moment, and the end of that week. */
 export function nextWeek(at: number): { start: number; end: number } {
@@ -101,19 +146,24 @@ export function welcomeCards(userId: number, at: number): NewCard[] {
   ]
 }
 
-export function createCardsRepo(db: Database, now: Clock): CardsRepo {
+export function createCardsRepo(db: Database, now: Clock, ledger: Pick<LedgerRepo, 'earnExtra'>): CardsRepo {
   const insert = db.prepare(`
     INSERT INTO cards
-      (user_id, card_name, describe, proportion, is_superposition, use_rule, status, deadline_start_time, deadline_end_time)
+      (user_id, card_name, describe, proportion, is_superposition, use_rule, status, deadline_start_time, deadline_end_time, feeding_record_id)
     VALUES
-      (@userId, @cardName, @describe, @proportion, @isSuperposition, @useRule, @status, @deadlineStartTime, @deadlineEndTime)
+      (@userId, @cardName, @describe, @proportion, @isSuperposition, @useRule, @status, @deadlineStartTime, @deadlineEndTime, @feedId)
   `)
-  const selectUsable = db.prepare<[number, string, string], Card>(`
-    SELECT id, user_id AS userId, card_name AS cardName, describe, proportion, is_superposition AS isSuperposition,
-      use_rule AS useRule, status, deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime
-    FROM cards
-    WHERE user_id = ? AND status = 'HR' AND deadline_start_time <= ? AND deadline_end_time >= ?
-    ORDER BY id
+  const RAW_COLUMNS = `id, user_id AS userId, card_name AS cardName, describe, proportion, is_superposition AS isSuperposition,
+    use_rule AS useRule, status, deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime`
+  // the first to run out first, so an order uses the card that would lapse soonest
+  const selectCounting = db.prepare<{ userId: number; now: string }, Card>(`
+    SELECT ${RAW_COLUMNS} FROM cards
+    WHERE user_id = @userId AND status = 'HR' AND deadline_start_time <= @now AND deadline_end_time >= @now
+    ORDER BY deadline_end_time, id
+  `)
+  const selectFeeding = db.prepare<{ userId: number; itemId: string; now: string }, { id: number; proportion: number }>(`
+    SELECT id, proportion FROM feeding_cards
+    WHERE user_id = @userId AND item_id = @itemId AND proportion > 0 AND deadline_start_time <= @now AND deadline_end_time >= @now
   `)
   const selectUncollected = db.prepare<{ userId: number; now: string }, { id: number }>(
     `SELECT id FROM cards WHERE user_id = @userId AND ${STATUS_NOW} = 'NR' LIMIT 1`,
@@ -131,18 +181,94 @@ export function createCardsRepo(db: Database, now: Clock): CardsRepo {
   const collectOne = db.prepare<{ userId: number; id: number; now: string }>(
     `UPDATE cards SET status = 'HR' WHERE id = @id AND user_id = @userId AND ${STATUS_NOW} = 'NR'`,
   )
+  const countGoodPerson = db.prepare<{ userId: number; now: string; name: string }, { n: number }>(
+    `SELECT COUNT(*) AS n FROM cards WHERE user_id = @userId AND card_name = @name AND ${STATUS_NOW} IN ('N', 'NR', 'HR')`,
+  )
+  const accountOf = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE wechat_unionid = ?')
+  const markOwed = db.prepare<[number]>('UPDATE feeding_records SET good_card_owed = 1 WHERE id = ?')
+  const selectOwed = db.prepare<[string], { id: number }>(
+    'SELECT id FROM feeding_records WHERE wechat_unionid = ? AND good_card_owed = 1 ORDER BY id',
+  )
+  const settleOwed = db.prepare<[number]>('UPDATE feeding_records SET good_card_owed = 0 WHERE id = ?')
+  const orderOf = db.prepare<[number], { userId: number | null; itemId: string; type: OrderType; status: OrderStatus; backAmount: number }>(
+    'SELECT user_id AS userId, commodity_id AS itemId, type, status, back_amount AS backAmount FROM orders WHERE id = ?',
+  )
+  const usedBy = db.prepare<[number], Card>(`SELECT ${RAW_COLUMNS} FROM cards WHERE order_id = ?`)
+  const useUp = db.prepare<[number, number]>("UPDATE cards SET status = 'U', order_id = ? WHERE id = ? AND status = 'HR'")
+
   const issueAll = db.transaction((cards: NewCard[]) => {
-    for (const card of cards) insert.run(card)
+    for (const card of cards) insert.run({ ...card, feedId: null })
+  })
+
+  const counting = (userId: number, itemId: string): CountingCards => {
+    const at = localTime(now())
+    const everyOrder: Card[] = []
+    const onePerOrder = new Map<string, Card>()
+    for (const card of selectCounting.all({ userId, now: at })) {
+      if (card.useRule === 'every_order') everyOrder.push(card)
+      // further cards of a name wait for later orders
+      else if (!onePerOrder.has(card.cardName)) onePerOrder.set(card.cardName, card)
+    }
+    return { feeding: selectFeeding.get({ userId, itemId, now: at }) ?? null, everyOrder, onePerOrder: [...onePerOrder.values()] }
+  }
+
+  /** A 好人卡 for the feed, unless the user holds enough. */
+  const giveGoodPerson = (userId: number, feedId: number): boolean => {
+    const at = now()
+    if (countGoodPerson.get({ userId, now: localTime(at), name: GOOD_PERSON_CARD.cardName })!.n >= GOOD_PERSON_HOLD) return false
+    insert.run({
+      ...GOOD_PERSON_CARD,
+      userId,
+      status: 'NR',
+      deadlineStartTime: localTime(at),
+      deadlineEndTime: localTime(at + GOOD_PERSON_LIFE_MS),
+      feedId,
+    })
+    return true
+  }
+
+  const rewardFeed = db.transaction((feedId: number, unionid: string): FeedReward => {
+    const account = accountOf.get(unionid)
+    if (!account) {
+      markOwed.run(feedId)
+      return 'owed'
+    }
+    return giveGoodPerson(account.id, feedId) ? 'given' : 'held'
+  })
+
+  const payOwed = db.transaction((userId: number, unionid: string): number => {
+    let issued = 0
+    for (const { id } of selectOwed.all(unionid)) {
+      if (giveGoodPerson(userId, id)) issued++
+      settleOwed.run(id)
+    }
+    return issued
+  })
+
+  const applyToOrder = db.transaction((orderId: number) => {
+    const order = orderOf.get(orderId)
+    if (!order || order.userId === null || (order.status !== 'F' && order.status !== 'J')) return
+    const { userId, type: kind } = order
+    const cashBackFen = toFen(order.backAmount)
+    const extra = (reason: string, percent: number) => ({ orderId, userId, kind, reason, amountFen: cardExtraFen(cashBackFen, percent) })
+    const cards = counting(userId, order.itemId)
+    if (cards.feeding) ledger.earnExtra(extra(`feeding-card:${cards.feeding.id}`, cards.feeding.proportion))
+    for (const card of cards.everyOrder) ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
+    // Asked again, the order keeps the cards it used rather than taking more.
+    const used = new Map(usedBy.all(orderId).map((card) => [card.cardName, card]))
+    for (const card of cards.onePerOrder) {
+      if (used.has(card.cardName)) continue
+      // a card that would add nothing (a cash-back of a few fen) is kept for a later order
+      if (extra('', card.proportion).amountFen > 0 && useUp.run(orderId, card.id).changes === 1) used.set(card.cardName, card)
+    }
+    for (const card of used.values()) ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
   })
 
   return {
     issue(card) {
-      return Number(insert.run(card).lastInsertRowid)
+      return Number(insert.run({ ...card, feedId: null }).lastInsertRowid)
     },
-    usable(userId) {
-      const at = localTime(now())
-      return selectUsable.all(userId, at, at)
-    },
+    counting,
     hasUncollected(userId) {
       return selectUncollected.get({ userId, now: localTime(now()) }) !== undefined
     },
@@ -157,6 +283,15 @@ export function createCardsRepo(db: Database, now: Clock): CardsRepo {
     },
     issueWelcome(userId) {
       issueAll(welcomeCards(userId, now()))
+    },
+    rewardFeed(feedId, unionid) {
+      return rewardFeed(feedId, unionid)
+    },
+    payOwed(userId, unionid) {
+      return payOwed(userId, unionid)
+    },
+    applyToOrder(orderId) {
+      applyToOrder(orderId)
     },
   }
 }

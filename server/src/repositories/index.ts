@@ -54,7 +54,8 @@ export interface RepositoryOptions {
 export function createRepositories(db: Database, { now = systemClock, secret }: RepositoryOptions = {}): Repositories {
   const ledger = createLedgerRepo(db, now)
   const collage = createCollageRepo(db, now, ledger)
-  const orders = createOrdersRepo(db, now, ledger, collage)
+  const cards = createCardsRepo(db, now, ledger)
+  const orders = createOrdersRepo(db, now, ledger, collage, cards)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
@@ -66,7 +67,7 @@ export function createRepositories(db: Database, { now = systemClock, secret }: 
     catalogue: createCatalogueRepo(db),
     collage,
     feedingCards: createFeedingCardsRepo(db, now),
-    cards: createCardsRepo(db, now),
+    cards,
     webMessages: createWebMessagesRepo(db),
     purchases: createPurchasesRepo(db, now, orders),
     orders,

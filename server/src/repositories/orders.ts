@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
+import type { CardsRepo } from './cards.ts'
 import type { CollageRepo, TeamOfOrder } from './collage.ts'
 import type { LedgerRepo } from './ledger.ts'
 
@@ -64,7 +65,7 @@ function newOrderNo(at: number): string {
   return day + tail
 }
 
-export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>): OrdersRepo {
+export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>, cards: Pick<CardsRepo, 'applyToOrder'>): OrdersRepo {
   const insert = db.prepare(`
     INSERT INTO orders
       (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
@@ -96,6 +97,7 @@ export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, t
     const row = { settlementTime: null, specialOrderType: null, purchaseId: null, ...order }
     const id = Number(insert.run(row).lastInsertRowid)
     ledger.earn(id)
+    cards.applyToOrder(id)
     if (team) teams.orderThrough(id, team)
     return byId.get(id)!
   })

@@ -1,0 +1,153 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localTime } from '../src/clock.ts'
+import { relationIdFor } from '../src/dev/taobao.ts'
+import { fanRewardFen, toFen } from '../src/money/rules.ts'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import type { UseRule } from '../src/repositories/cards.ts'
+import { clock, get, post, signIn, tempDir, testApp } from './helpers.ts'
+
+const tmp = tempDir()
+const time = clock(new Date(2026, 1, 10, 12).getTime())
+const DAY = 86_400_000
+let app: FastifyInstance
+let db: Database.Database
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('card-extras.db'), { now: time.now })
+  // a second connection to read the ledger as stored, and for fixtures no endpoint makes
+  db = new Database(tmp.file('card-extras.db'))
+})
+
+afterAll(async () => {
+  db.close()
+  await app.close()
+  tmp.remove()
+})
+
+let phones = 0
+async function buyer() {
+  const token = await signIn(app, `1370014${String(1000 + phones++)}`)
+  const id = (await get(app, '/api/login/checkUserLogin', token)).data.id as number
+  return { token, id, relationId: app.repos.users.grantRelationId(id, relationIdFor(id)) }
+}
+
+/** A card of the user, its period in days from now. */
+function card(userId: number, cardName: string, proportion: number, useRule: UseRule, status: 'NR' | 'HR', from: number, to: number) {
+  const period = { deadlineStartTime: localTime(time.now() + from * DAY), deadlineEndTime: localTime(time.now() + to * DAY) }
+  return app.repos.cards.issue({ userId, cardName, describe: '', proportion, isSuperposition: 'Y', useRule, status, ...period })
+}
+
+const highCashBack = () => app.repos.catalogue.materialPage('13366', { offset: 0, limit: 30, reviewOnly: false }) as Goods[]
+
+type Entry = [reason: string, fen: number]
+const byReason = (entries: Entry[]) => entries.sort(([a], [b]) => (a < b ? -1 : 1))
+
+/** The order's entries in the ledger, as [reason, fen], by reason. */
+const entriesOf = (orderId: number) =>
+  byReason(
+    db
+      .prepare<[number], { reason: string; fen: number }>('SELECT reason, amount_fen AS fen FROM ledger_entries WHERE order_id = ?')
+      .all(orderId)
+      .map(({ reason, fen }): Entry => [reason, fen]),
+  )
+
+function buy(itemId: string, relationId: string) {
+  return app.repos.orders.findByNo(app.repos.purchases.purchase(itemId, relationId).orderNo)!
+}
+
+const statusOf = (userId: number, id: number) => [...app.repos.cards.bag(userId, true), ...app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
+
+describe('cards on an order', () => {
+  it('add the feeding card of the item and the cards that count, each its share of the cash-back, once, as the coupon lists said', async () => {
+    const user = await buyer()
+    const [item, other] = highCashBack()
+    const cashBack = toFen(item.cashBackAmount)
+    const subsidy = card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -30, -1) // run out
+    card(user.id, '好人卡', 1, 'one_per_order', 'NR', -1, 20) // not collected
+    const goodLater = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const goodSooner = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 5)
+    const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
+    const feeding = app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
+    for (const [n, plan] of [[1, 1], [2, 3], [3, 1]]) {
+      app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
+    }
+    expect(app.repos.feedingCards.findById(feeding)!.proportion).toBe(13)
+
+    const lists = (await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })).body.data
+    const order = buy(item.itemId, user.relationId)
+    const share = (percent: number) => Math.round((cashBack * percent) / 100)
+    const expected = byReason([
+      ['card:' + goodSooner, share(1)],
+      ['card:' + subsidy, share(68)],
+      ['card:' + weekly, share(10)],
+      ['cash-back', cashBack],
+      ['feeding-card:' + feeding, share(13)],
+    ])
+    expect(entriesOf(order.id)).toEqual(expected)
+    // what the goods page showed before the order is what the order earned
+    const listed = [...lists.possibleCouponsList, ...lists.availableCouponsList].map((c: { amount: number }) => toFen(c.amount))
+    expect(listed.sort((a, b) => a - b)).toEqual(expected.map(([, fen]) => fen).sort((a, b) => a - b))
+
+    expect([goodSooner, goodLater, weekly, subsidy].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U', 'HR'])
+    app.repos.cards.applyToOrder(order.id)
+    expect(entriesOf(order.id)).toEqual(expected)
+    expect([goodSooner, goodLater, weekly].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U'])
+
+    // another item: no feeding card; the second 好人卡, no weekly card left
+    const second = buy(other.itemId, user.relationId)
+    const otherShare = (percent: number) => Math.round((toFen(other.cashBackAmount) * percent) / 100)
+    expect(entriesOf(second.id)).toEqual(
+      byReason([
+        ['card:' + goodLater, otherShare(1)],
+        ['card:' + subsidy, otherShare(68)],
+        ['cash-back', toFen(other.cashBackAmount)],
+      ]),
+    )
+    const third = buy(other.itemId, user.relationId)
+    expect(entriesOf(third.id)).toEqual([
+      ['card:' + subsidy, otherShare(68)],
+      ['cash-back', toFen(other.cashBackAmount)],
+    ])
+    const after = (await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: other.itemId, commission: 0 }, { accessToken: user.token })).body.data
+    expect(after.availableCouponsList).toEqual([])
+  })
+
+  it('settle and mature with the order, and leave the sharer’s reward to the cash-back', async () => {
+    const sharer = await buyer()
+    const user = await buyer()
+    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
+    const item = highCashBack()[2]!
+    const cashBack = toFen(item.cashBackAmount)
+    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const order = buy(item.itemId, user.relationId)
+    const earned = cashBack + Math.round(cashBack * 0.68) + Math.round(cashBack * 0.01)
+    expect(app.repos.ledger.figuresOf(user.id)).toMatchObject({ thisMonthEstimateAmount: earned / 100, accumulatedCashReturnAmount: 0 })
+    expect(app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount).toBe(fanRewardFen(cashBack) / 100)
+
+    time.advance(2 * DAY)
+    app.repos.orders.settle(order.orderNo)
+    expect(app.repos.ledger.figuresOf(user.id)).toMatchObject({ accumulatedCashReturnAmount: earned / 100, withdrawableAmount: 0 })
+    expect(app.repos.ledger.entries(user.id, 0, 10).map((e) => e.money).reduce((a, b) => a + b, 0)).toBeCloseTo(earned / 100, 2)
+    time.advance(new Date(2026, 2, 25).getTime() - time.now())
+    expect(app.repos.ledger.figuresOf(user.id).withdrawableAmount).toBe(earned / 100)
+  })
+
+  it('keep a one-per-order card that would add nothing to a tiny cash-back', async () => {
+    const user = await buyer()
+    const item = highCashBack()[3]!
+    // 1 % of 30 fen is less than a fen; 10 % is 3 fen
+    db.prepare('UPDATE goods SET cash_back_amount = 0.3 WHERE item_id = ?').run(item.itemId)
+    const good = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
+    const order = buy(item.itemId, user.relationId)
+    expect(entriesOf(order.id)).toEqual([
+      ['card:' + weekly, 3],
+      ['cash-back', 30],
+    ])
+    expect([good, weekly].map((id) => statusOf(user.id, id))).toEqual(['HR', 'U'])
+  })
+})
