@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FEEDING_LIMIT_FEEDS, FEEDING_LIMIT_PERCENT } from '../src/repositories/feeding-cards.ts'
+import { localTime } from '../src/clock.ts'
+import { GOOD_PERSON_CARD, GOOD_PERSON_HOLD, GOOD_PERSON_LIFE_MS } from '../src/repositories/cards.ts'
+import { FEEDING_LIMIT_FEEDS, FEEDING_LIMIT_PERCENT, feedGain } from '../src/repositories/feeding-cards.ts'
 import { OWN_CARD } from '../src/routes/shared-feeding.ts'
 import { UNKNOWN_WECHAT } from '../src/routes/web-sign-in.ts'
-import { clock, post, tempDir, testApp, visitorOf } from './helpers.ts'
+import { clock, get, post, signIn, smsCode, tempDir, testApp, visitorOf, wechatCode } from './helpers.ts'
 
 const tmp = tempDir()
 const time = clock()
@@ -28,10 +30,27 @@ const feed = (body: Record<string, unknown>, on = app, headers: Record<string, s
 const credentials = new Map<unknown, Record<string, string>>()
 
 /** A new persona who has opened the shared page (through the WeChat stand-in). */
-async function friend(nickname = '路过的朋友'): Promise<Visitor> {
-  const visitor = await visitorOf(app, app.repos.personas.create(nickname, '/dev/avatar/7.svg').id)
+async function friend(nickname = '路过的朋友'): Promise<Visitor & { personaId: number }> {
+  const personaId = app.repos.personas.create(nickname, '/dev/avatar/7.svg').id
+  const visitor = await visitorOf(app, personaId)
   credentials.set(visitor.unionid, visitor.headers)
-  return visitor
+  return { ...visitor, personaId }
+}
+
+/** A friend who has signed in to the app with WeChat before feeding: the account's id too. */
+async function member(nickname = '老朋友') {
+  const who = await friend(nickname)
+  expect((await post(app, `/api/login/weChatLogin/${await wechatCode(app, who.personaId)}`)).body.code).toBe(4012)
+  return { ...who, userId: app.repos.users.findByUnionid(who.unionid)!.id }
+}
+
+/** The 好人卡 of the user's bag that may still be used. */
+const goodCards = (userId: number) => app.repos.cards.bag(userId, true).filter((card) => card.cardName === GOOD_PERSON_CARD.cardName)
+
+/** Collected 好人卡 the user already holds (as from earlier feeds). */
+function holdGoodCards(userId: number, n: number) {
+  const period = { deadlineStartTime: localTime(time.now() - 3_600_000), deadlineEndTime: localTime(time.now() + 10 * 86_400_000) }
+  for (let i = 0; i < n; i++) app.repos.cards.issue({ ...GOOD_PERSON_CARD, userId, status: 'HR', ...period })
 }
 
 const feedBody = (cardId: number | string, who: { openid: string; unionid: string }, typeId: number | string = 1) => ({
@@ -46,7 +65,7 @@ const feedBody = (cardId: number | string, who: { openid: string; unionid: strin
 let nextGoods = 10
 /** A new running card of user 2, for goods no demo card holds. */
 function freshCard(): number {
-  const itemId = app.repos.catalogue.popularPage({ offset: 0, limit: 40, reviewOnly: false })[nextGoods++]!.itemId
+  const itemId = app.repos.catalogue.popularPage({ offset: 0, limit: 200, reviewOnly: false })[nextGoods++]!.itemId
   const card = app.repos.feedingCards.start(2, itemId, { itemId, title: '新卡' })
   expect(card.created).toBe(true)
   return card.id
@@ -140,6 +159,13 @@ describe('feeding a shared card', () => {
       expect(card.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
       expect(records).toHaveLength(accepted.length)
       expect(records.reduce((sum, r) => sum + r.percentageIncrease, 0)).toBeCloseTo(card.proportion, 5)
+      // small plans: exactly six feeds get in, the sixth bringing the card to exactly the limit
+      const small = freshCard()
+      const more = await Promise.all(Array.from({ length: 12 }, (_, n) => friend(`小份${n}`)))
+      const smallAnswers = await Promise.all(more.map((who, n) => feed(feedBody(small, who, 4), n % 2 ? other : app)))
+      expect(smallAnswers.filter((a) => a.code === 200)).toHaveLength(FEEDING_LIMIT_FEEDS)
+      expect(app.repos.feedingCards.findById(small)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
+      expect(app.repos.feedingCards.records(small).map((r) => r.percentageIncrease)).toEqual([2, 2, 2, 2, 2, 8])
       // one WeChat account feeding through both connections at once counts once
       const twice = await friend()
       const other2 = freshCard()
@@ -149,5 +175,131 @@ describe('feeding a shared card', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('six feeders bring the card to exactly the limit', () => {
+  // the plans: 1 is +5 %, 2 is +4 %, 3 is +3 %, 4 is +2 %
+  it.each([
+    ['six of +2 %: the sixth makes up the rest', [4, 4, 4, 4, 4, 4], [2, 2, 2, 2, 2, 8], 18],
+    ['+5 % each: the fourth gets what is left and fills the card', [1, 1, 1, 1], [5, 5, 5, 3], 18],
+    ['mixed: the sixth adds more than its plan', [3, 2, 4, 3, 4, 4], [3, 4, 2, 3, 2, 4], 18],
+    ['mixed: the sixth adds less than its plan', [2, 2, 2, 4, 4, 1], [4, 4, 4, 2, 2, 2], 18],
+    ['five feeds keep their plans', [4, 4, 3, 4, 4], [2, 2, 3, 2, 2], 11],
+  ])('%s', async (_case, plans, added, proportion) => {
+    const cardId = freshCard()
+    for (const plan of plans) expect((await feed(feedBody(cardId, await friend(), plan))).code).toBe(200)
+    expect(app.repos.feedingCards.records(cardId).map((r) => r.percentageIncrease)).toEqual(added)
+    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(proportion)
+    const next = await feed(feedBody(cardId, await friend(), 4))
+    expect(next.code).toBe(proportion === FEEDING_LIMIT_PERCENT ? 400 : 200)
+    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
+  })
+
+  it.each([
+    ['a seeded share with halves', 10.5, 5, 2, 7.5],
+    ['the sixth, with less left than its plan', 17.5, 5, 5, 0.5],
+    ['an early feed capped at what is left', 16.8, 3, 5, 1.2],
+    ['tenths that do not add up in binary', 0.1 + 0.2, 5, 2, 17.7],
+    ['a full card', 18, 2, 2, null],
+    ['six feeds already', 9, 6, 2, null],
+  ])('the gain: %s', (_case, proportion, feeds, plan, gain) => {
+    expect(feedGain(proportion, feeds, plan)).toBe(gain)
+  })
+})
+
+describe('the feeder’s 好人卡', () => {
+  it('comes with each accepted feed to the account of the feeder’s WeChat, waiting to be collected', async () => {
+    const who = await member()
+    const [first, second] = [freshCard(), freshCard()]
+    expect((await feed(feedBody(first, who))).code).toBe(200)
+    expect(goodCards(who.userId)).toEqual([
+      expect.objectContaining({
+        ...GOOD_PERSON_CARD,
+        status: 'NR',
+        deadlineStartTime: localTime(time.now()),
+        deadlineEndTime: localTime(time.now() + GOOD_PERSON_LIFE_MS),
+      }),
+    ])
+    // a refused feed brings nothing
+    expect((await feed(feedBody(first, who, 2))).code).toBe(400)
+    expect(goodCards(who.userId)).toHaveLength(1)
+    expect((await feed(feedBody(second, who))).code).toBe(200)
+    expect(goodCards(who.userId)).toHaveLength(2)
+  })
+
+  it(`stops at ${GOOD_PERSON_HOLD} held: the feed still counts, and a card used up makes room again`, async () => {
+    const who = await member()
+    holdGoodCards(who.userId, GOOD_PERSON_HOLD - 1)
+    expect((await feed(feedBody(freshCard(), who))).code).toBe(200)
+    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+
+    const eleventh = freshCard()
+    expect((await feed(feedBody(eleventh, who, 2))).code).toBe(200)
+    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+    expect(app.repos.feedingCards.findById(eleventh)!.proportion).toBe(4)
+    expect(app.repos.feedingCards.records(eleventh)).toHaveLength(1)
+
+    // an order uses one up; the next feed gives a card again
+    const goods = app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
+    app.repos.purchases.purchase(goods.itemId, app.repos.users.grantRelationId(who.userId, `good-${who.userId}`))
+    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
+    expect((await feed(feedBody(freshCard(), who))).code).toBe(200)
+    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+  })
+
+  it('never passes the holding limit when one feeder feeds many cards at once through two connections', async () => {
+    const other = await testApp(tmp.file('shared-feeding.db'), { now: time.now })
+    try {
+      const who = await member()
+      holdGoodCards(who.userId, GOOD_PERSON_HOLD - 2)
+      const cards = Array.from({ length: 8 }, () => freshCard())
+      const answers = await Promise.all(cards.map((cardId, n) => feed(feedBody(cardId, who), n % 2 ? other : app)))
+      expect(answers.every((a) => a.code === 200)).toBe(true)
+      expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+    } finally {
+      await other.close()
+    }
+  })
+
+  let phones = 0
+  const freshPhone = () => `1370013${String(7000 + phones++)}`
+  it.each<[string, (who: Awaited<ReturnType<typeof friend>>) => Promise<number>]>([
+    [
+      'registering on the shared page',
+      async (who) => {
+        const phone = freshPhone()
+        const body = { mobileNumber: phone, code: await smsCode(app, phone), wechatId: who.openid, unionId: who.unionid, profile: '', nickname: '', userId: 2 }
+        expect((await post(app, '/api/feeding/record/foodPromotionRegistration', body, who.headers)).body.code).toBe(200)
+        return app.repos.users.findByPhone(phone)!.id
+      },
+    ],
+    [
+      'a first sign-in with WeChat',
+      async (who) => {
+        expect((await post(app, `/api/login/weChatLogin/${await wechatCode(app, who.personaId)}`)).body.code).toBe(4012)
+        return app.repos.users.findByUnionid(who.unionid)!.id
+      },
+    ],
+    [
+      'binding the WeChat account to an account of a phone',
+      async (who) => {
+        const token = await signIn(app, freshPhone())
+        expect((await get(app, `/api/login/bindingWeChat/${await wechatCode(app, who.personaId)}`, token)).code).toBe(200)
+        return app.repos.users.findByUnionid(who.unionid)!.id
+      },
+    ],
+  ])('is owed to a feeder without an account, and given on %s, within the holding limit', async (_case, takeAccount) => {
+    const who = await friend('还没账号')
+    const fed = Array.from({ length: GOOD_PERSON_HOLD + 2 }, () => freshCard())
+    for (const cardId of fed) expect((await feed(feedBody(cardId, who))).code).toBe(200)
+    const userId = await takeAccount(who)
+    expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD)
+    // what did not fit is given up, not kept for later: with room made, nothing more comes
+    expect(app.repos.cards.collect(userId, goodCards(userId)[0]!.id)).toBe('collected')
+    const goods = app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
+    app.repos.purchases.purchase(goods.itemId, app.repos.users.grantRelationId(userId, `owed-${userId}`))
+    expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
+    expect(app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
   })
 })

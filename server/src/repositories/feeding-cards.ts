@@ -2,9 +2,24 @@ import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
 
 export const FEEDING_CARD_LIFE_MS = 72 * 3600_000
-/** A card gains at most this many percent from its friends, and takes at most this many feeds. */
+/**
+ * A card gains at most this many percent from its friends, and takes at most this many feeds; the
+ * last of those feeds brings it to the limit ("满6人必+18%").
+ */
 export const FEEDING_LIMIT_PERCENT = 18
 export const FEEDING_LIMIT_FEEDS = 6
+
+/**
+ * What a feed adds to a card that has gained `proportion` percent from `feeds` feeds, with a plan
+ * of `plan` percent: the plan's percentage, never past the limit; the sixth feed whatever is left
+ * up to the limit, more or less than its plan. Null when the card is full. Reckoned in hundredths
+ * of a percent, so the sixth feed leaves exactly the limit.
+ */
+export function feedGain(proportion: number, feeds: number, plan: number): number | null {
+  const room = FEEDING_LIMIT_PERCENT * 100 - Math.round(proportion * 100)
+  if (room <= 0 || feeds >= FEEDING_LIMIT_FEEDS) return null
+  return (feeds === FEEDING_LIMIT_FEEDS - 1 ? room : Math.min(Math.round(plan * 100), room)) / 100
+}
 
 /** A feeding plan on offer to a friend. */
 export interface FeedingRecordType {
@@ -64,11 +79,11 @@ export interface FeedingCardsRepo {
   recordTypes(): FeedingRecordType[]
   hasFed(cardId: number, unionid: string): boolean
   /**
-   * Records the friend's feed with the chosen plan and adds its percentage to the card, never past
-   * the limit (the last feed gets what is left). Checked and written in one immediate transaction,
-   * so feeds arriving together cannot pass the limit or feed twice.
+   * Records the friend's feed with the chosen plan and adds to the card what `feedGain` gives.
+   * Checked and written in one immediate transaction, together with what `alongside` writes for
+   * the new feed (the feeder's card), so feeds arriving together cannot pass the limits or feed twice.
    */
-  feed(cardId: number, feeder: Feeder, typeId: number): FeedResult
+  feed(cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => void): FeedResult
 }
 
 export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRepo {
@@ -107,9 +122,9 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
       (feeding_card_id, wechat_unionid, wechat_openid, nickname, profile, describe, percentage_increase, created_at)
     VALUES (@cardId, @unionid, @openid, @nickname, @profile, @describe, @added, @at)
   `)
-  const addProportion = db.prepare<[number, number]>('UPDATE feeding_cards SET proportion = proportion + ? WHERE id = ?')
+  const setProportion = db.prepare<[number, number]>('UPDATE feeding_cards SET proportion = ? WHERE id = ?')
 
-  const feed = db.transaction((cardId: number, feeder: Feeder, typeId: number): FeedResult => {
+  const feed = db.transaction((cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => void): FeedResult => {
     const card = selectById.get(cardId)
     if (!card) return 'missing'
     const at = now()
@@ -117,11 +132,11 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
     const type = selectType.get(typeId)
     if (!type) return 'no-type'
     if (selectFed.get(cardId, feeder.unionid)) return 'again'
-    const room = Math.round((FEEDING_LIMIT_PERCENT - card.proportion) * 100) / 100
-    if (room <= 0 || countFeeds.get(cardId)!.n >= FEEDING_LIMIT_FEEDS) return 'full'
-    const added = Math.min(type.percentageIncrease, room)
-    insertRecord.run({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) })
-    addProportion.run(added, cardId)
+    const added = feedGain(card.proportion, countFeeds.get(cardId)!.n, type.percentageIncrease)
+    if (added === null) return 'full'
+    const feedId = Number(insertRecord.run({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) }).lastInsertRowid)
+    setProportion.run((Math.round(card.proportion * 100) + Math.round(added * 100)) / 100, cardId)
+    alongside?.(feedId)
     return 'fed'
   })
 
@@ -132,8 +147,8 @@ export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRe
     hasFed(cardId, unionid) {
       return selectFed.get(cardId, unionid) !== undefined
     },
-    feed(cardId, feeder, typeId) {
-      return feed.immediate(cardId, feeder, typeId)
+    feed(cardId, feeder, typeId, alongside) {
+      return feed.immediate(cardId, feeder, typeId, alongside)
     },
     start(userId, itemId, product) {
       const at = now()

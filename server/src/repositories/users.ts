@@ -62,7 +62,8 @@ export interface UsersRepo {
    */
   createInvited(account: InvitedAccount, alongside?: (user: User) => void): User
   bindPhone(userId: number, phone: string): void
-  bindWeChat(userId: number, wechat: WeChatIdentity): void
+  /** `alongside` runs in the binding's transaction (the cards its feeds are owed). */
+  bindWeChat(userId: number, wechat: WeChatIdentity, alongside?: () => void): void
   /** Records the Taobao relation id unless the user has one already; gives the one the user has now. */
   grantRelationId(userId: number, relationId: string): string
 }
@@ -101,6 +102,10 @@ export function createUsersRepo(db: Database): UsersRepo {
       return user
     },
   )
+  const bindWeChat = db.transaction((userId: number, wechat: WeChatIdentity, alongside?: () => void) => {
+    updateWeChat.run(wechat.unionid, wechat.openid, userId)
+    alongside?.()
+  })
   const createInvited = db.transaction((account: InvitedAccount, alongside?: (user: User) => void) => {
     const { phone, wechat, nickname, profile, referrerId } = account
     const user = byId(insertInvited.run(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId).lastInsertRowid)
@@ -130,8 +135,8 @@ export function createUsersRepo(db: Database): UsersRepo {
     bindPhone(userId, phone) {
       updatePhone.run(phone, userId)
     },
-    bindWeChat(userId, wechat) {
-      updateWeChat.run(wechat.unionid, wechat.openid, userId)
+    bindWeChat(userId, wechat, alongside) {
+      bindWeChat(userId, wechat, alongside)
     },
     grantRelationId(userId, relationId) {
       updateRelationId.run(relationId, userId)

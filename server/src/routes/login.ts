@@ -18,9 +18,12 @@ const PHONE_USER_AVATAR = '/dev/avatar/0.svg'
 
 // Sign-in by phone (SMS code) or WeChat (authorisation code), and binding the other one afterwards.
 const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
-  // A new account starts with the welcome cards in its card bag, written in the account's
-  // transaction: a failure leaves neither.
-  const welcome = (user: User) => repos.cards.issueWelcome(user.id)
+  // A new account starts with the welcome cards in its card bag, and a WeChat account with the
+  // 好人卡 its feeds are owed, written in the account's transaction: a failure leaves neither.
+  const welcome = (user: User) => {
+    repos.cards.issueWelcome(user.id)
+    if (user.wechatUnionid) repos.cards.payOwed(user.id, user.wechatUnionid)
+  }
 
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, async (request) => {
     const { phone } = request.params
@@ -73,7 +76,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
     const holder = repos.users.findByUnionid(persona.unionid)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该微信已绑定其他账号')
-    repos.users.bindWeChat(user.id, persona)
+    repos.users.bindWeChat(user.id, persona, () => repos.cards.payOwed(user.id, persona.unionid))
     return ok(null)
   })
 

@@ -66,10 +66,12 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const card = repos.feedingCards.findById(idOf(cardBagId))
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
     if (repos.users.findByUnionid(persona.unionid)?.id === card.userId) return fail(Code.BAD_REQUEST, OWN_CARD)
+    // The feeder's 好人卡 is written with the feed, or neither.
     const result = repos.feedingCards.feed(
       card.id,
       { unionid: persona.unionid, openid: persona.openid, nickname: persona.nickname, profile: persona.headimgurl },
       idOf(feedingRecordTypeId),
+      (feedId) => void repos.cards.rewardFeed(feedId, persona.unionid),
     )
     return result === 'fed' ? ok(null) : fail(Code.BAD_REQUEST, REFUSALS[result])
   })

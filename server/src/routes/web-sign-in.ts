@@ -80,7 +80,10 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     try {
       repos.users.createInvited(
         { phone, wechat: persona, nickname: persona.nickname, profile: persona.headimgurl, referrerId: referrer.id },
-        (user) => repos.cards.issueWelcome(user.id),
+        (user) => {
+          repos.cards.issueWelcome(user.id)
+          repos.cards.payOwed(user.id, persona.unionid)
+        },
       )
     } catch (error) {
       // another process registered the same number or WeChat account a moment before
