@@ -2,6 +2,8 @@ import { getPlatform } from '@/platform'
 import { isWebAddress } from '@/platform/web-address'
 import { $api } from '@/core/api'
 import { $Request } from '@/core/request'
+import { useSessionStore } from '@/core/store'
+import { readUserRecord } from '@/core/user-record'
 
 /** Where the purchase is handed off from: each page that offers buying has its own way. */
 export type HandOffVariant = 'detail' | 'regiment' | 'joinRegiment'
@@ -15,6 +17,21 @@ export const hasRelationId = (relationId: unknown): relationId is string | numbe
 
 export function taobaoInstalled(): boolean {
   return getPlatform().isInstalled(TAOBAO)
+}
+
+/**
+ * The relation id as the service knows it now, for the team pages' hand-off: the user record read
+ * once more (and kept for every page), so that authorising Taobao after signing in is enough. The
+ * session's, when no record came.
+ */
+export async function currentRelationId(): Promise<unknown> {
+  try {
+    const user = await readUserRecord()
+    if (user) return user.relationId
+  } catch {
+    // no answer: what the session knows
+  }
+  return useSessionStore().userinfo.relationId
 }
 
 /** Taobao's authorisation page for the user, in the in-app web view. */

@@ -92,6 +92,19 @@ describe('join-regiment page', () => {
     expect(nav.top.value!.fragment).toBe('/pages/detail/goodsinfo')
   })
 
+  it.each([
+    ['answers the record of now: straight to the item', () => ok(user), ['openURL https:////uland.example.com/i?id=1&relationId=R88']],
+    ['gives no answer: the session’s, so the authorisation', () => Promise.reject(new Error('offline')), ['openWebview https://auth.example.com/a authWebview']],
+    ['answers nobody: the session’s, so the authorisation', () => fail(401, '请先登录'), ['openWebview https://auth.example.com/a authWebview']],
+  ])('hands off a member signed in before authorising Taobao when the check %s', async (_case, check, expected) => {
+    const { tap, fake, pinia } = await openJoin(undefined, { 'login/checkUserLogin': check, 'openTaoBao/queryTaoBaoAuthTokenUrl': () => ok('https://auth.example.com/a') })
+    const signedInBefore = { ...user, relationId: null }
+    useSessionStore(pinia).login(signedInBefore as UserRecord)
+    await tap('参团购买', '.coupon')
+    const opened = fake.calls.filter((c) => c.op === 'openURL' || c.op === 'openWebview').map((c) => `${c.op} ${c.args.join(' ')}`)
+    expect(opened).toEqual(expected)
+  })
+
   it('hands off from the coupon box without joining', async () => {
     const { tap, service, fake } = await openJoin()
     await tap('参团购买', '.coupon')

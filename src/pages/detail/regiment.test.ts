@@ -105,6 +105,23 @@ describe('regiment page', () => {
     expect(fake.callsOf('openURL')).toHaveLength(1)
   })
 
+  it('hands a member who authorised Taobao after signing in straight to the item, and keeps the new record', async () => {
+    const signedInBefore = { ...user, relationId: null }
+    const { tap, fake, pinia, service } = await openRegiment(
+      undefined,
+      { 'joinTeamUsers/joinTeam': () => ok(5), 'openTaoBao/queryTaoBaoAuthTokenUrl': () => ok('https://auth.example.com/a') },
+      { [CacheKey.isFrist]: 0, [CacheKey.userAccount]: signedInBefore },
+    )
+    useSessionStore(pinia).login(signedInBefore as UserRecord)
+    await tap('参团买')
+    expect(service.to('login/checkUserLogin')).toHaveLength(1)
+    expect(fake.callsOf('openWebview')).toEqual([])
+    expect(fake.callsOf('openURL')).toEqual([['https:////uland.example.com/i?id=1&relationId=R77']])
+    // the other pages, and the next launch, know the relation id too
+    expect(fake.storage.get(CacheKey.userAccount)).toMatchObject({ relationId: 'R77' })
+    expect(useSessionStore(pinia).userinfo.relationId).toBe('R77')
+  })
+
   it('disbands after confirming: back on success, a toast on refusal', async () => {
     const refused = await openRegiment(undefined, { 'valmoRegiment/disbandTime': () => fail(400, '该团已结束，无法解散') })
     await refused.tap('解散拼团', '.regiment-bar')
