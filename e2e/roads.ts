@@ -1,11 +1,14 @@
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, pageFrame } from './fixtures'
 
-// Steps that several roads through the app share: signing in against the real service.
+// Steps that several roads through the app share on the real service: signing in, the Taobao
+// authorisation and purchase, and the stand-in's orders page with its clock.
 
 export const HOME = 'pages/index/index'
 export const LOGIN = 'pages/member/login'
 export const REGISTER = 'pages/member/register'
+export const DETAIL = 'pages/detail/goodsinfo'
+export const CENTRE = 'pages/member/index'
 
 /** A phone number no other test uses (one SMS per number per minute). */
 export function freshPhone(): string {
@@ -80,4 +83,74 @@ export async function signInByService(page: Page): Promise<string> {
     [login.data, user.data] as const,
   )
   return phone
+}
+
+/** Opens a page of the app through the address, as a link into the app would. */
+export const openRoute = (page: Page, route: string) => page.evaluate((hash) => (location.hash = hash), `#/${route}`)
+
+/** Opens the app on a new phone and answers its first-start announcement and consent. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/')
+  const home = pageFrame(page, HOME)
+  await home.getByRole('button', { name: '知道了' }).click()
+  await home.getByRole('button', { name: '同意' }).click()
+}
+
+/** An item whose cash-back is worth withdrawing (at least ￥2), from the high cash-back channel. */
+export async function generousItem(page: Page): Promise<{ itemId: string; title: string }> {
+  const answer = await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '13366' } })
+  const items = ((await answer.json()) as { data: Array<{ itemId: string; title: string; cashBackAmount: number }> }).data
+  const item = items.find((i) => i.cashBackAmount >= 2)
+  if (!item) throw new Error('no item with a cash-back of ￥2 or more')
+  return item
+}
+
+/**
+ * A visitor opens the item's goods page, is sent to sign in, signs in with a new phone number and
+ * binds a new WeChat persona (`name` and the number's last four digits), and is back on the goods
+ * page. Gives the number.
+ */
+export async function signInOnGoodsPage(page: Page, item: { itemId: string; title: string }, name: string): Promise<string> {
+  await openRoute(page, `${DETAIL}?itemId=${item.itemId}&title=${encodeURIComponent(item.title)}&mode=feed`)
+  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
+  const phone = freshPhone()
+  await enterPhoneAndCode(page, phone)
+  await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
+  await authoriseNewPersona(page, () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(), `${name}${phone.slice(-4)}`)
+  await expect(pageFrame(page, DETAIL).locator('h1.title')).toHaveText(item.title)
+  return phone
+}
+
+/** Grants the Taobao authorisation the app has opened in its web view, and closes the web view. */
+export async function grantTaobao(page: Page): Promise<void> {
+  const webview = page.locator('[data-webview="authWebview"]')
+  await webview.frameLocator('iframe').getByRole('button', { name: '同意授权' }).click()
+  await expect(webview.frameLocator('iframe').getByText('授权成功，请返回 Tovana 继续购买')).toBeVisible()
+  await webview.getByRole('button', { name: '关闭' }).click()
+  await expect(webview).toHaveCount(0)
+}
+
+/** Taps the button that hands the purchase off and buys on the Taobao item page it opens; gives that page and the order's number. */
+export async function buyOnTaobao(page: Page, handOff: Locator): Promise<{ taobao: Page; orderNo: string }> {
+  const opened = page.context().waitForEvent('page')
+  await handOff.click()
+  const taobao = await opened
+  await taobao.getByRole('button', { name: '立即购买' }).click()
+  await expect(taobao.getByText('下单成功（模拟）').first()).toBeVisible()
+  return { taobao, orderNo: (await taobao.locator('.relation code').innerText()).trim() }
+}
+
+/** Settles a paid order on the stand-in's orders page (`orders` shows it); gives the order's cash-back. */
+export async function settleOrder(orders: Page, orderNo: string): Promise<number> {
+  const order = orders.locator('.card.order', { hasText: orderNo })
+  const cashBack = Number(/返现 ¥([\d.]+)/.exec(await order.innerText())![1])
+  await order.getByRole('button', { name: '结算' }).click()
+  await expect(orders.locator('.card.order', { hasText: orderNo }).locator('.state')).toHaveText('已结算')
+  return cashBack
+}
+
+/** Puts the service's clock forward to the next 25th from the orders page, and waits until it shows `day` ("2026-04-25"). */
+export async function clockToThe25th(orders: Page, day: string): Promise<void> {
+  await orders.getByRole('button', { name: '前进到下一个 25 日（返现可提现）' }).click()
+  await expect(orders.locator('.service-time')).toHaveText(new RegExp(`^${day} `))
 }
