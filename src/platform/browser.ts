@@ -177,7 +177,9 @@ export function createBrowserPlatform(): BrowserPlatform {
   const address = createAddressBar()
 
   function toast(message: string, options: ToastOptions = {}): void {
-    const icon = options.icon === 'success' || options.icon === 'warning' ? toastIcons[options.icon] : undefined
+    // the phone's default toast carries the success mark: "default" (or no icon given) draws it
+    const kind = options.icon ?? 'default'
+    const icon = kind === 'none' ? undefined : toastIcons[kind === 'warning' ? 'warning' : 'success']
     void ui().then((v) => v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }))
   }
 

@@ -1,6 +1,7 @@
 // The phone platform as the app sees it. Pages and core reach the device only through this interface;
 // `browser.ts` implements it for the web build, `fake.ts` for tests.
 
+/** 'default' is the phone's own default, the success mark; 'none' is text alone. */
 export type ToastIcon = 'none' | 'success' | 'warning' | 'default'
 
 export interface ToastOptions {
