@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoNotices } from '../src/db/center-seed.ts'
+import { openDatabase } from '../src/db/connection.ts'
 import { post, tempDir, testApp } from './helpers.ts'
 
 const tmp = tempDir()
@@ -28,6 +29,22 @@ describe('notices', () => {
 
     expect((await notices({ pageSize: 2, pageNumber: 2 })).body.data.map((n: { title: string }) => n.title)).toEqual([seeded[1]!.title, seeded[2]!.title])
     expect((await notices({ pageSize: 10, pageNumber: 2 })).body.data).toEqual([])
+  })
+
+  const WORDED = '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，提现48小时内到账。'
+  it.each([
+    ['the earlier wording is reworded as the withdrawal page words it', '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。', WORDED],
+    ['a notice changed since it was seeded stays', '提现规则以客服答复为准', '提现规则以客服答复为准'],
+  ])('on a database seeded before: %s', async (_case, stored, expected) => {
+    const file = tmp.file(`notice-${expected.length}.db`)
+    await (await testApp(file)).close()
+    const db = openDatabase(file)
+    db.prepare('UPDATE web_messages SET content = ? WHERE id = 3').run(stored)
+    db.close()
+    const again = await testApp(file)
+    const { data } = (await post(again, '/api/webMessage/queryWebMessage', { pageSize: 10, pageNumber: 1 })).body as { data: Array<{ title: string; content: string }> }
+    await again.close()
+    expect(data.find((n) => n.title === '提现规则说明')!.content).toBe(expected)
   })
 
   it.each([

@@ -13,7 +13,7 @@ export const demoNotices = [
   {
     id: 3,
     title: '提现规则说明',
-    content: '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。',
+    content: '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，提现48小时内到账。',
     createdAt: '2026-03-02 09:30:00',
   },
   {
@@ -36,10 +36,23 @@ export const demoNotices = [
   },
 ]
 
+/**
+ * Earlier wordings of a demo notice, by id: a database seeded with one reads the notice as the
+ * withdrawal page words it ("提现48小时内到账"). A notice changed since is left as it is.
+ */
+const EARLIER_WORDINGS: ReadonlyArray<{ id: number; content: string }> = [
+  { id: 3, content: '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。' },
+]
+
 /** Inserts what is missing; runs inside the seed's transaction. */
 export function seedCenter(db: Db): void {
   const insertNotice = db.prepare(
     'INSERT OR IGNORE INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt)',
   )
+  const reword = db.prepare<{ id: number; earlier: string; content: string }>('UPDATE web_messages SET content = @content WHERE id = @id AND content = @earlier')
   for (const notice of demoNotices) insertNotice.run(notice)
+  for (const { id, content: earlier } of EARLIER_WORDINGS) {
+    const notice = demoNotices.find((n) => n.id === id)
+    if (notice) reword.run({ id, earlier, content: notice.content })
+  }
 }

@@ -40,4 +40,10 @@ describe('tutorial page', () => {
     expect(answers.length).toBeGreaterThan(7)
     expect(answers.every((a) => a.startsWith('●'))).toBe(true)
   })
+
+  it('tells when a withdrawal arrives as the withdrawal page does', async () => {
+    const { frame } = await openCourse({ id: '1' })
+    const arrival = frame().findAll('.answer').map((a) => a.text()).filter((a) => a.includes('到账'))
+    expect(arrival).toEqual(['●提现到您绑定的支付宝账号，最小提现金额￥1，提现48小时内到账。'])
+  })
 })
