@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { GOODS_COUNT, MATERIALS, round2 } from '../src/db/catalogue-seed.ts'
+import { catalogue, GOODS_COUNT, MATERIALS, round2 } from '../src/db/catalogue-seed.ts'
+import { goodsPictureSvg } from '../src/dev/goods-pictures.ts'
 import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
 const tmp = tempDir()
@@ -178,6 +179,20 @@ describe('goods pictures', () => {
     expect(picture.headers['content-type']).toBe('image/svg+xml')
     expect(picture.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^]*<\/svg>\n$/)
     expect(picture.body.includes('<rect width="400" height="400" fill="#fff"/>')).toBe(name === 'white')
+  })
+
+  it('draws what the item is, not its category: shorts as shorts, a T-shirt as a T-shirt', async () => {
+    const shape = (svg: string) => svg.replace(/hsl\([^)]*\)/g, '')
+    const { goods } = catalogue()
+    const drawn = async (word: string) => {
+      const item = goods.find((g) => g.word === word)!
+      return shape((await app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/main.svg` })).body)
+    }
+    const shorts = await drawn('冰丝运动短裤')
+    const tee = await drawn('纯棉短袖T恤男')
+    expect(shorts).toBe(shape(goodsPictureSvg('男装', '冰丝运动短裤', 0, 'main')))
+    expect(tee).toBe(shape(goodsPictureSvg('男装', '纯棉短袖T恤男', 0, 'main')))
+    expect(shorts).not.toBe(tee)
   })
 
   it.each(['/dev/goods/1/main.svg', '/dev/goods/ITEM/9.svg', '/dev/goods/ITEM/main.png', '/dev/goods/ITEM/..%2fmain.svg'])(

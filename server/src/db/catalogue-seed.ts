@@ -29,6 +29,8 @@ export const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 10
 export interface SeedGoods extends Goods {
   /** for the mother-and-baby age materials */
   age: string | null
+  /** the goods word of the title: what its pictures show */
+  word: string
   /** shows an edge case of the price or sales texts: listed first on the home feed */
   pinned: boolean
 }
@@ -244,6 +246,7 @@ function makeGoods(): SeedGoods[] {
       itemId,
       category: category.name,
       age,
+      word: productName,
       title,
       shopTitle,
       provcity,
@@ -391,7 +394,7 @@ export function seedCatalogue(db: Db): void {
 
   const { goods, lists } = catalogue()
   for (const g of goods) {
-    const { age: _age, pinned: _pinned, ...row } = g
+    const { age: _age, word: _word, pinned: _pinned, ...row } = g
     insertGoods.run(row)
   }
   for (const material of MATERIALS) {
