@@ -69,6 +69,23 @@ describe('the material query', () => {
     }
   })
 
+  it('answers every amount as a number, the catalogue\'s own, on lists, the detail and search', async () => {
+    const AMOUNTS = [
+      'reservePrice', 'preferentialAmount', 'couponAmount', 'commission', 'cashBackAmount', 'teamCashBackAmount',
+      'joinTeamCashBackAmount', 'openTeamCashBackAmount',
+    ] as const
+    const listed: Item[] = []
+    for (let pageNo = 1; pageNo <= Math.ceil(GOODS_COUNT / 50); pageNo++) listed.push(...(await material({ pageNo, materialId: '99999', pageSize: 50 })))
+    expect(listed).toHaveLength(GOODS_COUNT)
+    const detail = (await call('/api/openTaoBao/goDetailsPage', { q: '', itemId: listed[0].itemId, adzoneId: ` ${ADZONE}` })).body.data
+    const found = (await call('/api/openTaoBao/materialOptimus', { pageNo: 1, adzoneId: ADZONE, q: '短裤' })).body.data as Item[]
+    expect(found.length).toBeGreaterThan(0)
+    for (const item of [...listed, detail, ...found]) {
+      const goods = app.repos.catalogue.findByItemId(item.itemId)!
+      for (const field of AMOUNTS) expect(item[field], `${item.itemId} ${field}`).toBe(goods[field])
+    }
+  })
+
   it('pages through a material in a fixed order and ends with an empty list', async () => {
     const count = app.repos.catalogue.materials().find((m) => m.id === '3761')!.count
     const first = await material({ pageNo: 1, materialId: '3761', pageSize: 20 })

@@ -27,12 +27,10 @@ export const picturePath = (itemId: string, name: string | number) => `/dev/good
 
 export const promotionLink = (goods: Goods, at: Addresses) => `${at.tls}${goods.promotionPath}`
 
-const text2 = (n: number) => n.toFixed(2)
-
 /**
- * The goods record as the app receives it. The catalogue writes some values in more than one form
- * (the coupon flag as 1/0 or true/false, some amounts as decimal texts), and the app takes both;
- * which form an item gets follows from its id, so it is the same on every answer.
+ * The goods record as the app receives it. Amounts are numbers, as the catalogue keeps them. The
+ * coupon flag comes as 1/0 or true/false, both of which the app takes; which form an item gets
+ * follows from its id, so it is the same on every answer.
  */
 export function goodsItem(goods: Goods, at: Addresses) {
   const { id } = goods
@@ -48,8 +46,8 @@ export function goodsItem(goods: Goods, at: Addresses) {
     smallImages: Array.from({ length: goods.pictureCount }, (_, i) => `${at.origin}${picturePath(goods.itemId, i + 1)}`).join(','),
     platformType: goods.platformType,
     reservePrice: goods.reservePrice,
-    preferentialAmount: id % 5 === 1 ? text2(goods.preferentialAmount) : goods.preferentialAmount,
-    couponAmount: id % 7 === 3 ? text2(goods.couponAmount) : goods.couponAmount,
+    preferentialAmount: goods.preferentialAmount,
+    couponAmount: goods.couponAmount,
     existenceCoupon: id % 3 === 0 ? hasCoupon : hasCoupon ? 1 : 0,
     provcity: goods.provcity,
     shopTitle: goods.shopTitle,
@@ -59,8 +57,8 @@ export function goodsItem(goods: Goods, at: Addresses) {
     commission: goods.commission,
     cashBackAmount: goods.cashBackAmount,
     teamCashBackAmount: goods.teamCashBackAmount,
-    joinTeamCashBackAmount: id % 4 === 2 ? text2(goods.joinTeamCashBackAmount) : goods.joinTeamCashBackAmount,
-    openTeamCashBackAmount: id % 4 === 2 ? text2(goods.openTeamCashBackAmount) : goods.openTeamCashBackAmount,
+    joinTeamCashBackAmount: goods.joinTeamCashBackAmount,
+    openTeamCashBackAmount: goods.openTeamCashBackAmount,
     promotionLinks: promotionLink(goods, at),
   }
 }
