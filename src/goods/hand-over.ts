@@ -1,9 +1,14 @@
 // Handing a goods item over to the detail page, and the picture a card shows.
+import { $api } from '@/core/api'
 import { $SysCache } from '@/core/cache'
 import { CacheKey } from '@/core/keys'
-import type { GoodsItem, Id } from '@/core/records'
+import type { GoodsItem, Id, ProductSnapshot } from '@/core/records'
+import { $Request } from '@/core/request'
+import { settings } from '@/settings'
 import { getNavigator, type QueryInput } from '@/platform/navigator'
 import placeholder from '@/static/img/goods/placeholder.png'
+import { isGoodsItem } from './shaping'
+import { asGoodsItem, isProductSnapshot } from './snapshot'
 
 export const DETAIL_PAGE = '/pages/detail/goodsinfo'
 export const GOODS_PLACEHOLDER = placeholder
@@ -34,6 +39,46 @@ export async function handOverToDetail(list: readonly GoodsItem[], itemId: Id, n
 export async function openDetailFeed(itemId: Id, title: string, navigate: Navigate = appNavigate): Promise<void> {
   await navigate(DETAIL_PAGE, { itemId, title, mode: 'feed' })
 }
+
+/** A team's item (its `product`) handed over whole: cached under `detailInfo`, the detail page opened without query. */
+export async function handOverProduct(product: ProductSnapshot, navigate: Navigate = appNavigate): Promise<void> {
+  $SysCache.put(CacheKey.detailInfo, { ...product })
+  await navigate(DETAIL_PAGE)
+}
+
+/** What the detail page reads from the record handed over to it. */
+export interface HandedOver {
+  /** the record under the goods item's names */
+  item: GoodsItem
+  /**
+   * A team's product: a copy that lacks the catalogue's group-buy figures (and may be older than
+   * the item), so the page looks the item up as the feed way in does.
+   */
+  lookUp: boolean
+}
+
+/**
+ * One reading for whatever a road hands the detail page through the cache: a list's shaped item
+ * or a team's product snapshot. Null when it holds no record (the page goes back).
+ */
+export function readHandedOver(record: unknown): HandedOver | null {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null
+  return { item: asGoodsItem(record as GoodsItem), lookUp: isProductSnapshot(record) && isGoodsItem(record) }
+}
+
+/**
+ * The single-item lookup by id and title: the catalogue's record under the goods item's names, or
+ * null for any other answer. Rejects only when no answer came.
+ */
+export async function lookUpGoods(itemId: Id, title: string): Promise<GoodsItem | null> {
+  // the only request that sends the ad-zone id with a blank in front
+  const res = await $Request.post($api.goDetailsPage, { q: title, itemId, adzoneId: ` ${settings.adzoneId}` })
+  if (res.code !== 200 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return null
+  return asGoodsItem(res.data)
+}
+
+/** A handed-over record completed by the catalogue's: the catalogue's fields win, the copy keeps those it alone has. */
+export const completedBy = (shown: GoodsItem, catalogue: GoodsItem): GoodsItem => ({ ...shown, ...catalogue })
 
 /** The cached review switch as the pages keep it in `filter` ("" when never read). */
 export function readFilter(): string {

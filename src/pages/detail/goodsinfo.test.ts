@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CacheKey } from '@/core/keys'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { goodsItem, goodsPage } from '@/test/factories'
+import { shapePage } from '@/goods/shaping'
 import { mountPage } from '@/test/mount-page'
 
 const DETAIL = 'pages/detail/goodsinfo'
@@ -185,11 +186,72 @@ describe('goods detail page', () => {
     expect(nav.state.stack).toHaveLength(3)
   })
 
-  it('shows a team product handed over from a regiment page with its price and coupon', async () => {
-    const product = { itemId: '6001', title: '团商品', pictUrl: 'P', perserentialAmount: 59, reservePrice: 99, existenceCoupon: 'Y', couponAmount: 40 }
-    const { frame } = await openDetail({ cached: product })
-    expect(slides(frame())[0]).toBe('P')
-    expect(frame().find('.now').text()).toBe('￥59')
-    expect(frame().find('.coupon').exists()).toBe(true)
+})
+
+describe('goods detail page, from every road that hands it an item', () => {
+  // a team's product as the service keeps it: the copy made when the team was opened
+  const product = {
+    itemId: '6001',
+    title: '破壁料理机',
+    pictUrl: 'P',
+    smallImages: 'A,B',
+    perserentialAmount: 829,
+    reservePrice: 929,
+    couponAmount: 100,
+    existenceCoupon: 'Y',
+    volume: 23456,
+    commission: 40,
+    platformType: 'tmall',
+    promotionLinks: '//uland.example.com/i?id=6001',
+    provcity: '浙江 宁波',
+  }
+  const catalogue = goodsItem({
+    itemId: '6001',
+    title: '破壁料理机',
+    pictURL: 'P',
+    smallImages: 'A,B',
+    preferentialAmount: 829,
+    reservePrice: 929,
+    couponAmount: 100,
+    volume: 23456,
+    volumes: '2万',
+    joinTeamCashBackAmount: 0.96,
+    openTeamCashBackAmount: '2.40',
+  })
+  const [listed] = shapePage('home', [{ ...catalogue, itemId: '6002' }]).items
+  const whole = { price: '￥829', sales: '月销2万件浙江 杭州', group: ['￥3.36', '￥0.96', '￥2.40'], coupon: '100Tovana券元', picture: 'P' }
+
+  it.each<[string, { cached?: unknown; query?: Record<string, string> }, Handler, typeof whole, string[]]>([
+    ['a list card: the shaped item as it stands', { cached: listed }, () => fail(500, ''), whole, []],
+    ['the join page: the team’s product, completed by the catalogue', { cached: product }, () => ok(catalogue), whole, ['6001']],
+    [
+      'the join page, the item gone from the catalogue: the product alone',
+      { cached: product },
+      () => fail(404, '商品不存在'),
+      { ...whole, sales: '月销2万件浙江 宁波', group: ['￥0.00', '￥', '￥'] },
+      ['6001'],
+    ],
+    ['the regiment page: the product’s id and title, looked up', { query: { mode: 'feed', itemId: '6001', title: '破壁料理机' } }, () => ok(catalogue), whole, ['6001']],
+  ])('%s', async (_road, arrival, lookup, expected, lookedUp) => {
+    const { frame, service } = await openDetail({ ...arrival, service: { 'openTaoBao/goDetailsPage': lookup } })
+    expect({
+      price: frame().find('.now').text(),
+      sales: frame().find('.sales').text(),
+      group: frame().findAll('.group-boxes b').map((b) => b.text()),
+      coupon: frame().find('.coupon-value').text(),
+      picture: slides(frame())[0],
+    }).toEqual(expected)
+    expect(service.to('openTaoBao/goDetailsPage').map((r) => r.data)).toEqual(lookedUp.map((itemId) => expect.objectContaining({ itemId, q: '破壁料理机' })))
+  })
+
+  it('opens a team from a team’s product with its picture, price and coupon flag', async () => {
+    const { button, service } = await openDetail({
+      cached: product,
+      service: { 'openTaoBao/goDetailsPage': () => fail(404, ''), 'teamType/queryTeamTypeByReservePrice': () => ok([]), 'valmoRegiment/teamComposition': () => fail(500, '') },
+    })
+    await button('去开团').trigger('click')
+    await button('立即开团').trigger('click')
+    await flushPromises()
+    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({ itemId: '6001', pictUrl: 'P', perserentialAmount: 829, existenceCoupon: 'Y' })
   })
 })
