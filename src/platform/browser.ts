@@ -1,6 +1,6 @@
-import { settings } from '@/settings'
 import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
+import { oauthInPopup } from './oauth-popup'
 import { createOverlayState, type OverlayState } from './overlays'
 import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform, ToastOptions } from './types'
 
@@ -113,42 +113,6 @@ function osFromAgent(agent: string): OsName {
   if (/android/i.test(agent)) return 'android'
   if (/iphone|ipad|ipod/i.test(agent)) return 'ios'
   return 'other'
-}
-
-/** WeChat app login in the browser: the authorisation page in a popup that posts the code back. */
-function oauthInPopup(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const state = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
-    const back = new URL('oauth-callback.html', location.href).href
-    const url = new URL(settings.wechatAuthorizeUrl)
-    url.searchParams.set('appid', settings.wechatAppId)
-    url.searchParams.set('redirect_uri', back)
-    url.searchParams.set('response_type', 'code')
-    url.searchParams.set('scope', 'snsapi_userinfo')
-    url.searchParams.set('state', state)
-    const popup = window.open(url.href, 'tovana-wechat-login', 'popup,width=420,height=720')
-    if (!popup) {
-      reject(new Error('oauth:fail popup blocked'))
-      return
-    }
-    const finish = (error: Error | null, code?: string) => {
-      window.removeEventListener('message', onMessage)
-      clearInterval(watch)
-      if (!popup.closed) popup.close()
-      if (error) reject(error)
-      else resolve(code!)
-    }
-    const onMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: string; code?: string; state?: string; error?: string } | null
-      if (event.origin !== location.origin || data?.type !== 'tovana-oauth' || data.state !== state) return
-      if (data.code) finish(null, data.code)
-      else finish(new Error(`oauth:fail ${data.error ?? 'denied'}`))
-    }
-    window.addEventListener('message', onMessage)
-    const watch = setInterval(() => {
-      if (popup.closed) finish(new Error('oauth:fail cancelled'))
-    }, 500)
-  })
 }
 
 async function copyText(text: string): Promise<void> {
