@@ -1,21 +1,41 @@
-import { expect, test as base, type Locator, type Page } from '@playwright/test'
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test'
+
+/** Starts watching a page; the check it gives fails on what was seen since. */
+function watchForFaults(page: Page): () => void {
+  const errors: string[] = []
+  const blocked: string[] = []
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text())
+  })
+  return () => {
+    expect(errors, 'uncaught errors in the app').toEqual([])
+    expect(blocked, 'blocked by the content security policy').toEqual([])
+  }
+}
 
 /**
  * `test` with a page that fails the test on any uncaught error in the app, and on anything the
  * service's content security policy blocked: a page that throws or misses a picture usually still
- * draws something, so the assertions alone would not notice.
+ * draws something, so the assertions alone would not notice. `anotherPhone` gives another person's
+ * phone: a browser context of its own, set up as the test's, its page watched the same way.
  */
-export const test = base.extend<{ page: Page }>({
+export const test = base.extend<{ page: Page; anotherPhone: () => Promise<Page> }>({
   page: async ({ page }, use) => {
-    const errors: string[] = []
-    const blocked: string[] = []
-    page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
-    page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text())
-    })
+    const check = watchForFaults(page)
     await use(page)
-    expect(errors, 'uncaught errors in the app').toEqual([])
-    expect(blocked, 'blocked by the content security policy').toEqual([])
+    check()
+  },
+  anotherPhone: async ({ browser, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, ignoreHTTPSErrors, baseURL }, use) => {
+    const phones: Array<{ context: BrowserContext; check: () => void }> = []
+    await use(async () => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, ignoreHTTPSErrors, baseURL })
+      const page = await context.newPage()
+      phones.push({ context, check: watchForFaults(page) })
+      return page
+    })
+    for (const { context } of phones) await context.close()
+    for (const { check } of phones) check()
   },
 })
 

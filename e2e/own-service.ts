@@ -3,15 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import type { BrowserContext } from '@playwright/test'
 import { test as base } from './fixtures'
 
 // A road that puts the development clock forward moves the whole service's time, so it runs on a
 // service of its own: a fresh database, ports chosen now, the clock starting at `startAt`. Each
 // worker of such a file starts one and stops it when the worker ends.
+//
+// The phones' clocks start on the service's time, as a phone's and its service's agree: pages
+// reckon due times ("已过期") with the phone's clock. Putting the service's clock forward later
+// moves the service's alone.
 
 const MAIN = pathToFileURL(resolve(import.meta.dirname, '../server/src/main.ts')).href
 // the service ends with this run: it closes itself when its parent goes away, however that goes
 const LAUNCH = `process.on('disconnect', () => process.kill(process.pid, 'SIGTERM')); await import(${JSON.stringify(MAIN)})`
+
+async function onServiceTime(context: BrowserContext, origin: string): Promise<void> {
+  const clock = (await (await context.request.get(`${origin}/dev/clock`)).json()) as { now: number }
+  await context.clock.setSystemTime(clock.now)
+}
 
 /** `test` with `baseURL` on a service of its own, its clock started at `startAt` (local time, "2026-03-26 10:00"). */
 export function onOwnService(startAt: string) {
@@ -61,5 +71,16 @@ export function onOwnService(startAt: string) {
       { scope: 'worker' },
     ],
     baseURL: async ({ ownService }, use) => use(`${ownService}/`),
+    context: async ({ context, ownService }, use) => {
+      await onServiceTime(context, ownService)
+      await use(context)
+    },
+    anotherPhone: async ({ anotherPhone, ownService }, use) => {
+      await use(async () => {
+        const page = await anotherPhone()
+        await onServiceTime(page.context(), ownService)
+        return page
+      })
+    },
   })
 }
