@@ -34,9 +34,8 @@ export async function smsCode(page: Page, phone: string): Promise<string> {
   return code
 }
 
-/** Types the number, asks for a code, reads it from the outbox and types it. */
-export async function enterPhoneAndCode(page: Page, phone: string): Promise<void> {
-  const form = pageFrame(page, REGISTER)
+/** Types the number into the form (the app's phone login unless told), asks for a code, reads it from the outbox and types it. */
+export async function enterPhoneAndCode(page: Page, phone: string, form: Locator = pageFrame(page, REGISTER)): Promise<void> {
   await form.getByPlaceholder('请输入手机号').fill(phone)
   await form.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('短信发送成功')).toBeVisible()
@@ -44,16 +43,29 @@ export async function enterPhoneAndCode(page: Page, phone: string): Promise<void
   await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(page, phone))
 }
 
-/** Completes the WeChat stand-in in its popup with a new persona. */
-export async function authoriseNewPersona(page: Page, start: () => Promise<void>, nickname: string): Promise<void> {
+/** Completes the WeChat stand-in in the popup that `start` opens; `allow` is the button that allows there. */
+async function allowInPopup(page: Page, start: () => Promise<void>, allow: (popup: Page) => Promise<Locator>): Promise<void> {
   const popupOpened = page.waitForEvent('popup')
   await start()
   const popup = await popupOpened
-  await popup.getByPlaceholder('昵称').fill(nickname)
+  const button = await allow(popup)
   // the popup hands the code back and closes itself, possibly before the click returns
   const closed = popup.waitForEvent('close')
-  await popup.getByRole('button', { name: '新建并允许' }).click()
+  await button.click()
   await closed
+}
+
+/** Completes the WeChat stand-in in its popup with a new persona. */
+export function authoriseNewPersona(page: Page, start: () => Promise<void>, nickname: string): Promise<void> {
+  return allowInPopup(page, start, async (popup) => {
+    await popup.getByPlaceholder('昵称').fill(nickname)
+    return popup.getByRole('button', { name: '新建并允许' })
+  })
+}
+
+/** Completes the WeChat stand-in in its popup as the persona of that nickname, made earlier. */
+export function authoriseAsPersona(page: Page, start: () => Promise<void>, nickname: string): Promise<void> {
+  return allowInPopup(page, start, async (popup) => popup.getByRole('button', { name: new RegExp(`^${nickname}\\s*允许$`) }))
 }
 
 export async function signedInUser(page: Page): Promise<{ phoneNumber?: string; nickname?: string } | null> {
