@@ -100,6 +100,27 @@ describe('requests', () => {
   })
 })
 
+describe('answer watchers', () => {
+  it('see each answer of their endpoint with the token it was sent with, before the caller; a failing one changes nothing for it', async () => {
+    const seen: unknown[] = []
+    const stops = [
+      $Request.watch($api.checkUserLogin, (answer, sentWith) => void seen.push([answer.data, sentWith])),
+      $Request.watch($api.checkUserLogin, () => {
+        throw new Error('watcher fault')
+      }),
+    ]
+    fake.storage.set(CacheKey.accessToken, 'tok-1')
+    const answer = await $Request.get($api.checkUserLogin)
+    seen.push('caller')
+    await $Request.get($api.getUserInfo)
+    await $Request.post(withSegments($api.checkUserLogin, 'x'))
+    for (const stop of stops) stop()
+    await $Request.get($api.checkUserLogin)
+    expect(answer).toEqual({ code: 200, data: 'N', message: 'success' })
+    expect(seen).toEqual([['N', 'tok-1'], 'caller'])
+  })
+})
+
 describe('path segments', () => {
   it.each([
     [['13800138000'], '/13800138000'],

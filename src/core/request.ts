@@ -51,16 +51,44 @@ export interface RequestOptions {
   header?: Record<string, string>
 }
 
+/**
+ * Sees an answer of one endpoint before its caller does, with the session token the request was
+ * sent with: what the service tells about the signed-in user is kept in one place, whichever page asked.
+ */
+export type AnswerWatcher = (answer: Envelope<unknown>, sentWith: string) => void
+
+// the watchers of each endpoint path (without appended segments); one function counts once
+const watchers = new Map<string, Set<AnswerWatcher>>()
+
+function watch(path: string, watcher: AnswerWatcher): () => void {
+  const set = watchers.get(path) ?? new Set<AnswerWatcher>()
+  watchers.set(path, set.add(watcher))
+  return () => void set.delete(watcher)
+}
+
+function tell(path: string, answer: Envelope<unknown>, sentWith: string): void {
+  for (const watcher of watchers.get(path) ?? []) {
+    try {
+      watcher(answer, sentWith)
+    } catch {
+      // a watcher's fault is not the caller's: the caller still gets its answer
+    }
+  }
+}
+
 async function send<E extends string>(method: HttpMethod, path: E, data?: unknown, options: RequestOptions = {}): Promise<Envelope<DataOf<E>>> {
-  const token = $SysCache.get<string>(CacheKey.accessToken)
+  const cached = $SysCache.get<string>(CacheKey.accessToken)
+  const token = cached ? String(cached) : ''
   const response = await getPlatform().request({
     url: `${String(config('APIHOST') ?? '')}${path}`,
     method,
-    header: { ...options.header, 'content-type': 'application/json', accessToken: token ? String(token) : '' },
+    header: { ...options.header, 'content-type': 'application/json', accessToken: token },
     data,
     timeout: REQUEST_TIMEOUT,
   })
-  return toEnvelope(response.data, response.statusCode) as Envelope<DataOf<E>>
+  const answer = toEnvelope(response.data, response.statusCode)
+  tell(path, answer, token)
+  return answer as Envelope<DataOf<E>>
 }
 
 export type Body<E> = E extends Endpoint<unknown, infer P> ? ([P] extends [undefined] ? unknown : P) : unknown
@@ -75,6 +103,8 @@ export const $Request = {
   get<E extends string>(path: E, query?: Body<E>): Promise<Envelope<DataOf<E>>> {
     return send('GET', path, query)
   },
+  /** Runs `watcher` on every answer of the endpoint (its path as in `$api`); gives the way to stop. */
+  watch,
 }
 
 export type RequestClient = typeof $Request

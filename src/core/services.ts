@@ -6,6 +6,7 @@ import { $SysCache } from './cache'
 import { $Request, $Sysconf } from './request'
 import { useSessionStore } from './store'
 import { $time } from './time'
+import { keepUserRecords } from './user-record'
 
 /** The app-wide services every page reaches by name. */
 export function installServices(app: App, pinia: Pinia): void {
@@ -17,6 +18,7 @@ export function installServices(app: App, pinia: Pinia): void {
   globals.$store = useSessionStore(pinia)
   globals.$time = $time
   app.component('load-more', LoadMore)
+  keepUserRecords()
 }
 
 declare module 'vue' {

@@ -1,7 +1,7 @@
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
-import type { UserRecord } from './records'
+import type { Envelope, UserRecord } from './records'
 import { $Request } from './request'
 import { useSessionStore } from './store'
 
@@ -9,17 +9,55 @@ export const isUserRecord = (data: unknown): data is UserRecord => typeof data =
 
 /**
  * Keeps the user record where the app looks for it: the cache (`user_account`, which the session
- * restores itself from at launch) and the session's `userinfo`.
+ * restores itself from at launch), the session's `userinfo` and its relation id.
  */
 function keep(user: UserRecord): UserRecord {
   $SysCache.put(CacheKey.userAccount, user)
-  useSessionStore().login(user)
+  const session = useSessionStore()
+  session.login(user)
+  session.relationId = user.relationId ?? null
   return user
 }
 
 /**
- * Reads the signed-in user's record again and keeps it: the last step of a sign-in. An answer
- * without a record changes nothing; `message` is then the service's. Rejects only when no answer came.
+ * The answer was asked for the session this device holds now: sent with the token still cached,
+ * while signed in. An answer arriving after a sign-out, or after someone else signed in, is not.
+ */
+function forHeldSession(sentWith: string): boolean {
+  const token = $SysCache.get(CacheKey.accessToken)
+  return useSessionStore().hasLogin && sentWith !== '' && String(token) === sentWith
+}
+
+/** A record of the signed-in user (`checkUserLogin`, `getUserInfo`): kept in place of the one held. */
+function keepAnsweredRecord(answer: Envelope<unknown>, sentWith: string): void {
+  const user = answer.data
+  if (answer.code !== 200 || !isUserRecord(user) || !forHeldSession(sentWith)) return
+  if (String(useSessionStore().userinfo.id) === String(user.id)) keep(user)
+}
+
+/** The Alipay info carries the user's account: the record held takes it, so settings shows it after a restart too. */
+function keepAnsweredAlipayAccount(answer: Envelope<unknown>, sentWith: string): void {
+  const info = answer.data
+  if (answer.code !== 200 || !info || typeof info !== 'object' || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
+  const account = (info as { alipayAccount: unknown }).alipayAccount
+  const held = useSessionStore().userinfo
+  if (isUserRecord(held) && (typeof account === 'string' || account === null) && held.alipayAccount !== account) keep({ ...held, alipayAccount: account })
+}
+
+/**
+ * Wherever the service answers the signed-in user's record, or its Alipay account, whichever page
+ * asked, the cached record and the session take it. Installed with the app-wide services; once is enough.
+ */
+export function keepUserRecords(): void {
+  $Request.watch($api.getUserInfo, keepAnsweredRecord)
+  $Request.watch($api.checkUserLogin, keepAnsweredRecord)
+  $Request.watch($api.center.alipayInfo, keepAnsweredAlipayAccount)
+}
+
+/**
+ * Reads the signed-in user's record again and keeps it: the last step of a sign-in, which is what
+ * signs the session in. An answer without a record changes nothing; `message` is then the
+ * service's. Rejects only when no answer came.
  */
 export async function refreshUserRecord(): Promise<{ user: UserRecord | null; message: string }> {
   const res = await $Request.get($api.getUserInfo)
@@ -27,21 +65,8 @@ export async function refreshUserRecord(): Promise<{ user: UserRecord | null; me
   return { user: keep(res.data), message: res.message }
 }
 
-/**
- * A record of the user signed in on this device that the service has just answered (a login
- * check): kept in place of the one of the sign-in, so a relation id or an account bound since
- * reaches every page. Any other answer changes nothing, nor does one arriving after a sign-out or
- * for someone the session does not hold.
- */
-export function updateUserRecord(data: unknown): void {
-  const session = useSessionStore()
-  if (isUserRecord(data) && session.hasLogin && String(session.userinfo.id) === String(data.id)) keep(data)
-}
-
-/** The signed-in user's record as the service has it now, kept (`updateUserRecord`); null without one. Rejects only when no answer came. */
+/** The signed-in user's record as the service has it now (kept by `keepUserRecords`); null without one. Rejects only when no answer came. */
 export async function readUserRecord(): Promise<UserRecord | null> {
   const res = await $Request.get($api.checkUserLogin)
-  if (res.code !== 200 || !isUserRecord(res.data)) return null
-  updateUserRecord(res.data)
-  return res.data
+  return res.code === 200 && isUserRecord(res.data) ? res.data : null
 }

@@ -6,7 +6,10 @@ import { installFakePlatform, type FakeAnswers } from '@/platform/fake'
 import NavigatorView from '@/platform/NavigatorView.vue'
 import { createNavigator, setNavigator, stringifyQuery, type QueryInput } from '@/platform/navigator'
 import type { RouteDef } from '@/platform/routes'
+import { CacheKey } from '@/core/keys'
+import type { UserRecord } from '@/core/records'
 import { installServices } from '@/core/services'
+import { useSessionStore } from '@/core/store'
 import { createFakeService, type Handler } from './fake-service'
 
 export interface MountOptions {
@@ -17,6 +20,8 @@ export interface MountOptions {
   storage?: Record<string, unknown>
   platform?: Partial<FakeAnswers>
   routes?: RouteDef[]
+  /** Signed in before the page opens: the token and the record cached, the session holding the user. */
+  signedIn?: { token: string; user: UserRecord }
 }
 
 /**
@@ -29,6 +34,10 @@ export async function mountPage(path: string, options: MountOptions = {}) {
   await Promise.all(routes.map((r) => r.load()))
   const fake = installFakePlatform(options.platform)
   for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
+  if (options.signedIn) {
+    fake.storage.set(CacheKey.accessToken, options.signedIn.token)
+    fake.storage.set(CacheKey.userAccount, options.signedIn.user)
+  }
   const service = createFakeService(fake, options.service)
   const nav = createNavigator({ platform: fake, routes, tabBar })
   setNavigator(nav)
@@ -36,6 +45,7 @@ export async function mountPage(path: string, options: MountOptions = {}) {
   fake.address.replace(`/${path}${query ? `?${query}` : ''}`)
   const pinia = createPinia()
   setActivePinia(pinia)
+  if (options.signedIn) useSessionStore(pinia).login(options.signedIn.user)
   const Host = defineComponent({ setup: () => () => h(NavigatorView) })
   /** Errors Vue caught while drawing or in a page's handlers. */
   const errors: unknown[] = []

@@ -58,6 +58,20 @@ describe('settings page', () => {
     expect(path()).toBe('pages/reflect/binding')
   })
 
+  it('shows the account bound on another phone once any page’s login check has answered it, and the cached record holds it', async () => {
+    const before = { ...user, alipayAccount: null }
+    const mounted = await mountPage('pages/index/index', {
+      signedIn: { token: 'tok-7', user: before },
+      service: { 'login/checkUserLogin': () => ok(user), '*': () => ok(null) },
+    })
+    await mounted.nav.switchTab('/pages/member/index')
+    await mounted.nav.navigateTo({ url: `/${SETTINGS}` })
+    await flushPromises()
+    const account = () => mounted.wrapper.find(`[data-route="${SETTINGS}"] .value.alipay`).text()
+    expect(account()).toBe('xm@example.com')
+    expect(mounted.fake.storage.get(CacheKey.userAccount)).toEqual(user)
+  })
+
   it('opens the about page from "关于我们"', async () => {
     const { row, path } = await openSettings(user)
     expect(row('关于我们').text()).toBe('关于我们版本更新')

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CacheKey } from '@/core/keys'
+import type { UserRecord } from '@/core/records'
 import { useSessionStore } from '@/core/store'
 import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
@@ -12,8 +13,11 @@ const CODE = 'login/getMobileLoginCode'
 const bound = { alipayAccount: 'pay@example.com', alipayName: '林小满', phoneNumber: '13800138000', withdrawableAmount: 0 }
 const unbound = { alipayAccount: null, alipayName: null, phoneNumber: '13900139000', withdrawableAmount: 0 }
 
-async function openBinding(service: Record<string, Handler>, storage: Record<string, unknown> = {}) {
-  const mounted = await mountPage('pages/reflect/binding', { service: { [CODE]: () => ok(null), ...service }, storage })
+const me: UserRecord = { id: 7, nickname: '小满', phoneNumber: '13900139000', alipayAccount: null }
+const signedIn = { token: 'tok-7', user: me }
+
+async function openBinding(service: Record<string, Handler>, session?: typeof signedIn) {
+  const mounted = await mountPage('pages/reflect/binding', { service: { [CODE]: () => ok(null), ...service }, signedIn: session })
   const frame = () => mounted.wrapper.find('[data-route="pages/reflect/binding"]')
   const field = (placeholder: string) => frame().find(`input[placeholder="${placeholder}"]`)
   const valueOf = (placeholder: string) => (field(placeholder).element as HTMLInputElement).value
@@ -33,12 +37,13 @@ afterEach(() => {
 })
 
 describe('Alipay binding page', () => {
-  it('fills in a bound account and offers "修改", and keeps the account in the session', async () => {
-    const { valueOf, submit, frame } = await openBinding({ [INFO]: () => ok(bound) })
+  it('fills in a bound account and offers "修改", and keeps the account in the user record', async () => {
+    const { valueOf, submit, frame, fake } = await openBinding({ [INFO]: () => ok(bound) }, signedIn)
     expect([valueOf('请输入你的真实姓名'), valueOf('请输入支付宝账号(手机号/邮箱)')]).toEqual(['林小满', 'pay@example.com'])
     expect(submit().text()).toBe('修改')
     expect(frame().find('.help').exists()).toBe(false)
     expect(useSessionStore().userinfo.alipayAccount).toBe('pay@example.com')
+    expect(fake.storage.get(CacheKey.userAccount)).toEqual({ ...me, alipayAccount: 'pay@example.com' })
   })
 
   it.each([
@@ -96,23 +101,18 @@ describe('Alipay binding page', () => {
     expect([sms().text(), sms().classes()]).toEqual(['获取验证码', expect.not.arrayContaining(['counting'])])
   })
 
-  it('after a binding keeps the user record read again in the cache, so a restart shows the new account', async () => {
+  it('after a binding the account read again reaches the cached user record, so a restart shows it', async () => {
     let account: typeof bound | typeof unbound = unbound
-    const before = { id: 7, nickname: '小满', phoneNumber: '13900139000', alipayAccount: null }
-    const { fill, submit, fake, service } = await openBinding(
-      { [INFO]: () => ok(account), [UPDATE]: () => ok(null), 'user/queryLoginUserInfo': () => ok({ ...before, alipayAccount: account.alipayAccount }) },
-      { [CacheKey.accessToken]: 'tok-7', [CacheKey.userAccount]: before },
-    )
+    const { fill, submit, fake } = await openBinding({ [INFO]: () => ok(account), [UPDATE]: () => ok(null) }, signedIn)
+    expect(fake.storage.get(CacheKey.userAccount)).toEqual(me)
     await fill('林小满', 'pay@example.com', '123456')
     account = bound
     await submit().trigger('click')
     await flushPromises()
-    expect(service.to('user/queryLoginUserInfo')).toHaveLength(1)
-    expect(fake.storage.get(CacheKey.userAccount)).toEqual({ ...before, alipayAccount: 'pay@example.com' })
-    expect(useSessionStore().userinfo.alipayAccount).toBe('pay@example.com')
+    expect(fake.storage.get(CacheKey.userAccount)).toEqual({ ...me, alipayAccount: 'pay@example.com' })
     setActivePinia(createPinia())
     useSessionStore().restore()
-    expect(useSessionStore().userinfo).toEqual({ ...before, alipayAccount: 'pay@example.com' })
+    expect(useSessionStore().userinfo).toEqual({ ...me, alipayAccount: 'pay@example.com' })
   })
 
   it('shows a refusal, empties only the code, and lets the countdown run on', async () => {
