@@ -49,7 +49,7 @@ async function allowInPopup(page: Page, start: () => Promise<void>, allow: (popu
   await start()
   const popup = await popupOpened
   const button = await allow(popup)
-  // the popup hands the code back and closes itself, possibly before the click returns
+  // the popup closes once the code is handed back, possibly before the click returns
   const closed = popup.waitForEvent('close')
   await button.click()
   await closed
