@@ -40,6 +40,8 @@ test('a new user browses the feed, signs in from a goods page, authorises Taobao
   await expect(detail).toBeVisible()
   await expect(detail.locator('h1.title')).toHaveText(title)
   await expect(detail.locator('.cash-amount')).toHaveText(/￥\d+\.\d{2}/)
+  // on white like the blocks around it
+  await expect(detail.getByRole('button', { name: '查看返现规则' })).toHaveCSS('background-color', 'rgb(255, 255, 255)')
 
   // without a relation id "领券买" opens Taobao's authorisation in the in-app web view
   await detail.getByRole('button', { name: '领券买' }).click()

@@ -21,6 +21,13 @@ test('a leader sees the team fill and kicks a member', async ({ page }) => {
   await expect(leader.locator('.goods-title')).toHaveText(title)
   await expect(leader.locator('.rg-members-head')).toHaveText('3人团开团中(已有0人参团)')
   await expect(leader.locator('.slot')).toHaveCount(3)
+  // the title bar's right button keeps its caption off the screen's edge, as every bar button
+  const room = await leader.getByRole('button', { name: '规则' }).evaluate((button) => {
+    const caption = document.createRange()
+    caption.selectNodeContents(button)
+    return innerWidth - caption.getBoundingClientRect().right
+  })
+  expect(room).toBeGreaterThanOrEqual(8)
 
   await page.request.post('/api/joinTeamUsers/joinTeam', { data: { valmoRegimentId: id }, headers: { accessToken: token } })
   await page.goto(`/#/${JOIN}?id=${id}`)
@@ -28,6 +35,13 @@ test('a leader sees the team fill and kicks a member', async ({ page }) => {
   await expect(member.locator('.rg-members-head')).toHaveText('3人团开团中(已有1人参团)')
   await expect(member.locator('.member-badge')).toHaveText(['未下单'])
   await page.screenshot({ path: test.info().outputPath('join.png') })
+
+  // the item header hands the team's product to the goods page, which shows the whole item
+  await member.locator('.goods-title').click()
+  const detail = pageFrame(page, 'pages/detail/goodsinfo')
+  await expect(detail.locator('h1.title')).toHaveText(title)
+  await expect(detail.locator('.sales > :first-child')).toHaveText(/^月销[\d万]+件$/)
+  await expect(detail.locator('.group-boxes b')).toHaveText([/^￥\d/, /^￥\d/, /^￥\d/])
 
   await page.goto(`/#/${REGIMENT}?id=${id}`)
   await page.reload()

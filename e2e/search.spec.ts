@@ -38,6 +38,9 @@ test('a search from the home page sorts by price both ways, filters by coupon an
   const results = pageFrame(page, RESULTS)
   await expect(results.locator('.goods-card').first()).toBeVisible()
   await expect(results.locator('.goods-card .title').first()).toContainText('耳机')
+  // the highlighted sort label sits level with the others
+  const tops = await results.locator('.sort-bar .label').evaluateAll((labels) => labels.map((label) => label.getBoundingClientRect().top))
+  expect(new Set(tops).size).toBe(1)
 
   const price = results.getByRole('button', { name: '价格' })
   let sent = page.waitForRequest(isSearch)

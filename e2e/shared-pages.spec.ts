@@ -94,3 +94,35 @@ test.describe('shared invitation page', () => {
     await friend.close()
   })
 })
+
+test.describe('shared feeding page', () => {
+  const FEEDING = 'pages/share/feedingCard'
+
+  test('a member sees only "去Tovana看看", at the edge of its box', async ({ page }) => {
+    await page.goto(`/#/${FEEDING}?cardId=1`)
+    await page.getByRole('button', { name: /林小满/ }).click()
+    const frame = pageFrame(page, FEEDING)
+    const button = frame.getByRole('button', { name: '去Tovana看看' })
+    await expect(button).toBeVisible()
+    await expect(frame.getByPlaceholder('请输入手机号')).toHaveCount(0)
+    const box = frame.locator('section.actions', { hasText: '去Tovana看看' })
+    const [outer, inner, padding] = await Promise.all([box.boundingBox(), button.boundingBox(), box.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop))])
+    expect(inner!.y - outer!.y).toBeCloseTo(padding, 0)
+  })
+
+  test('a friend claiming with a number that has an account is told so in a toast with the default icon', async ({ page }) => {
+    await page.goto(`/#/${FEEDING}?cardId=1`)
+    await page.getByPlaceholder('昵称').fill(`好友${Date.now() % 10000}`)
+    await page.getByRole('button', { name: '新建并允许' }).click()
+    const frame = pageFrame(page, FEEDING)
+    // demo user 2's number: no other test asks a code for it
+    const phone = '13900139000'
+    await frame.getByPlaceholder('请输入手机号').fill(phone)
+    await frame.getByRole('button', { name: '获取验证码' }).click()
+    await frame.getByPlaceholder('请输入短信验证码').fill(await smsCode(page, phone))
+    await frame.getByRole('button', { name: '立即领取' }).click()
+    const toast = page.locator('.van-toast', { hasText: '此手机号已领取过了哦' })
+    await expect(toast).toBeVisible()
+    await expect(toast.locator('img')).toBeVisible()
+  })
+})
