@@ -56,17 +56,113 @@ async function request({ url, method, header, data, timeout }: HttpRequest): Pro
   }
 }
 
-/** The fragment as history entries: each entry remembers its place so a move can be told back from forward. */
-function createAddressBar(): AddressBar {
-  let place = Number((history.state as { place?: number } | null)?.place ?? 0)
-  history.replaceState({ place }, '', location.href)
+/** What the app keeps in a history entry: its page's place in the app's history; the web views' entry also names them. */
+interface EntryState {
+  place?: number
+  webview?: string
+}
+
+/** Open web views and the page entry below theirs, which closing them returns to. */
+interface Cover {
+  /** Names the web views' entry among entries of web views closed before. */
+  id: string
+  /** The page entry's key, where the browser keys its entries. */
+  key: string | undefined
+  /** History's length with the web views' entry on top, before their frames added any. */
+  length: number
+  onLeave: () => void
+}
+
+/** The address bar, and the history entry that in-app web views sit on. */
+interface BrowserAddressBar extends AddressBar {
+  /** An entry for web views over the current page: a back press leaves it and calls `onLeave`, and moves no page. */
+  cover(onLeave: () => void): Promise<void>
+  /** Back to the page's entry below the web views, over whatever entries their frames added. */
+  uncover(): Promise<void>
+}
+
+const navigationApi = () => (window as { navigation?: Navigation }).navigation
+
+const randomHex = (bytes: number) => Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
+
+/**
+ * The fragment as history entries: each entry remembers its page's place so a move can be told back
+ * from forward. A frame in a web view adds its own entries to the same history (a form sent in it is
+ * one), and a back press onto one of them moves nothing the user sees. So web views get an entry of
+ * their own, at their page's place; closing them goes back to the page's entry by its key, over all of
+ * theirs; and arriving on the entry of web views closed before (forward, a reload) steps back off it.
+ */
+function createAddressBar(): BrowserAddressBar {
+  const initial = history.state as EntryState | null
+  let place = Number(initial?.place ?? 0)
+  history.replaceState({ place, webview: initial?.webview }, '', location.href)
   let pending: (() => void) | null = null
+  let cover: Cover | null = null
   const listeners = new Set<(fragment: string, delta: number) => void>()
   // the navigator writes fragments already percent-encoded value by value
   const fragment = () => location.hash.replace(/^#/, '')
 
+  // Changes run in the order asked; a move through history is done once its popstate arrives.
+  let tail: Promise<void> = Promise.resolve()
+  let queued = 0
+  function inOrder(step: () => void | Promise<void>): Promise<void> {
+    if (queued === 0) {
+      const result = step()
+      if (!result) return Promise.resolve()
+      queued += 1
+      tail = result.finally(() => void (queued -= 1))
+      return tail
+    }
+    queued += 1
+    tail = tail.then(step, step).finally(() => void (queued -= 1))
+    return tail
+  }
+
+  /** Starts a move through history; settles on its popstate, or when the browser gives it up. */
+  function travel(start: (givenUp: () => void) => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      pending = resolve
+      start(() => {
+        if (pending !== resolve) return
+        pending = null
+        resolve()
+      })
+    })
+  }
+
+  function closeCover(): Cover | null {
+    const left = cover
+    cover = null
+    left?.onLeave()
+    return left
+  }
+
+  function leaveWebviews(): Promise<void> {
+    const left = closeCover()!
+    return travel((givenUp) => {
+      const nav = navigationApi()
+      if (nav && left.key && nav.entries().some((e) => e.key === left.key)) nav.traverseTo(left.key).finished?.catch(givenUp)
+      // without keyed entries: as many as were added since the web views' entry, and that one
+      else history.go(-Math.max(1, history.length - left.length + 1))
+    })
+  }
+
+  /** Pages change under web views only once these are closed. */
+  const thenLeft = (step: () => void | Promise<void>) => () => (cover ? leaveWebviews().then(step) : step())
+
+  function stepOffClosedWebviews(): void {
+    void inOrder(() =>
+      travel((givenUp) => {
+        const nav = navigationApi()
+        const previous = nav?.currentEntry ? nav.entries()[nav.currentEntry.index - 1] : undefined
+        if (nav && previous) nav.traverseTo(previous.key).finished?.catch(givenUp)
+        else history.back()
+      }),
+    )
+  }
+
   window.addEventListener('popstate', (event) => {
-    const state = event.state as { place?: number } | null
+    const state = event.state as EntryState | null
     let delta: number
     if (state && typeof state.place === 'number') {
       delta = state.place - place
@@ -77,34 +173,50 @@ function createAddressBar(): AddressBar {
       delta = 1
       history.replaceState({ place }, '', location.href)
     }
+    // off the web views' entry (a back press): they close; the page below is theirs
+    if (cover && state?.webview !== cover.id) closeCover()
     if (pending) {
       const done = pending
       pending = null
       done()
       return
     }
-    for (const fn of [...listeners]) fn(fragment(), delta)
+    if (delta !== 0) for (const fn of [...listeners]) fn(fragment(), delta)
+    if (state?.webview && !cover) stepOffClosedWebviews()
   })
+  if (initial?.webview) stepOffClosedWebviews()
 
   return {
     read: fragment,
     push(next) {
-      place += 1
-      history.pushState({ place }, '', `#${next}`)
+      return inOrder(
+        thenLeft(() => {
+          place += 1
+          history.pushState({ place }, '', `#${next}`)
+        }),
+      )
     },
     replace(next) {
-      history.replaceState({ place }, '', `#${next}`)
+      return inOrder(thenLeft(() => history.replaceState({ place }, '', `#${next}`)))
     },
     go(delta) {
-      if (delta === 0) return Promise.resolve()
-      return new Promise<void>((resolve) => {
-        pending = resolve
-        history.go(delta)
-      })
+      return inOrder(thenLeft(() => (delta === 0 ? undefined : travel(() => history.go(delta)))))
     },
     listen(fn) {
       listeners.add(fn)
       return () => listeners.delete(fn)
+    },
+    cover(onLeave) {
+      return inOrder(() => {
+        if (cover) return
+        const id = randomHex(8)
+        const key = navigationApi()?.currentEntry?.key
+        history.pushState({ place, webview: id }, '', location.href)
+        cover = { id, key, length: history.length, onLeave }
+      })
+    },
+    uncover() {
+      return inOrder(() => (cover ? leaveWebviews() : undefined))
     },
   }
 }
@@ -139,6 +251,13 @@ export function createBrowserPlatform(): BrowserPlatform {
   const events = createEventBus()
   const overlays = createOverlayState()
   const address = createAddressBar()
+
+  function closeWebview(id: string): void {
+    const left = overlays.webviews.filter((w) => w.id !== id)
+    if (left.length === overlays.webviews.length) return
+    overlays.webviews = left
+    if (left.length === 0) void address.uncover()
+  }
 
   function toast(message: string, options: ToastOptions = {}): void {
     // the phone's default toast carries the success mark: "default" (or no icon given) draws it
@@ -227,12 +346,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     },
     openWebview(url, id) {
       if (!isWebAddress(url)) return false
-      overlays.webviews = [...overlays.webviews.filter((w) => w.id !== id), { id, url }]
+      if (overlays.webviews.length === 0) void address.cover(() => (overlays.webviews = []))
+      overlays.webviews = [...overlays.webviews.filter((w) => w.id !== id), { id, url, close: () => closeWebview(id) }]
       return true
     },
-    closeWebview(id) {
-      overlays.webviews = overlays.webviews.filter((w) => w.id !== id)
-    },
+    closeWebview,
     quit() {
       overlays.quitted = true
     },
@@ -242,7 +360,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       // the phone platform says so itself after a copy; so does the browser build
       toast('内容已复制', { icon: 'none', duration: 1500 })
     },
-    randomKey: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
+    randomKey: () => randomHex(16),
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
       orientation?.lock?.('portrait-primary').catch(() => undefined)
