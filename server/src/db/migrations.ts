@@ -515,6 +515,77 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 17,
+    name: 'catalogue changes counter, short keyword grams',
+    up(db) {
+      // The service keeps pages of the catalogue in memory; every change of goods or materials, from
+      // any connection, moves this counter, and a page kept under an older count is built again.
+      db.exec(`
+        CREATE TABLE catalogue_changes (
+          id      INTEGER PRIMARY KEY CHECK (id = 1),
+          version INTEGER NOT NULL
+        );
+        INSERT INTO catalogue_changes (id, version) VALUES (1, 0);
+      `)
+      for (const table of ['goods', 'materials', 'goods_materials']) {
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          db.exec(`
+            CREATE TRIGGER ${table}_changed_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+              UPDATE catalogue_changes SET version = version + 1 WHERE id = 1;
+            END;
+          `)
+        }
+      }
+      // Keywords of one or two characters have no trigram. Every single character and every pair of
+      // the titles and shop names (ASCII letters folded, as LIKE folds them) is listed with its goods,
+      // so such a keyword is a look-up rather than a scan; in_title 1 when the title holds it.
+      // Triggers cannot count, so the positions come from a table (texts up to 4,096 characters).
+      db.exec(`
+        CREATE TABLE gram_positions (n INTEGER PRIMARY KEY);
+        WITH RECURSIVE p (n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < 4096)
+        INSERT INTO gram_positions (n) SELECT n FROM p;
+
+        CREATE TABLE goods_grams (
+          gram     TEXT NOT NULL,
+          goods_id INTEGER NOT NULL REFERENCES goods (id) ON DELETE CASCADE,
+          in_title INTEGER NOT NULL,
+          PRIMARY KEY (gram, goods_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX goods_grams_goods ON goods_grams (goods_id);
+      `)
+      const grams = (row: 'new') => `
+          INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+            SELECT lower(substr(${row}.title, n, 1)), ${row}.id, 1 FROM gram_positions WHERE n <= length(${row}.title);
+          INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+            SELECT lower(substr(${row}.title, n, 2)), ${row}.id, 1 FROM gram_positions WHERE n < length(${row}.title);
+          INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+            SELECT lower(substr(${row}.shop_title, n, 1)), ${row}.id, 0 FROM gram_positions WHERE n <= length(${row}.shop_title);
+          INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+            SELECT lower(substr(${row}.shop_title, n, 2)), ${row}.id, 0 FROM gram_positions WHERE n < length(${row}.shop_title);`
+      db.exec(`
+        CREATE TRIGGER goods_grams_insert AFTER INSERT ON goods BEGIN ${grams('new')}
+        END;
+        CREATE TRIGGER goods_grams_delete AFTER DELETE ON goods BEGIN
+          DELETE FROM goods_grams WHERE goods_id = old.id;
+        END;
+        CREATE TRIGGER goods_grams_update AFTER UPDATE OF title, shop_title ON goods BEGIN
+          DELETE FROM goods_grams WHERE goods_id = old.id; ${grams('new')}
+        END;
+      `)
+      // The goods already there, as the insert trigger would list them.
+      db.exec(`
+        INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+          SELECT lower(substr(g.title, n, 1)), g.id, 1 FROM goods g JOIN gram_positions ON n <= length(g.title);
+        INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+          SELECT lower(substr(g.title, n, 2)), g.id, 1 FROM goods g JOIN gram_positions ON n < length(g.title);
+        INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+          SELECT lower(substr(g.shop_title, n, 1)), g.id, 0 FROM goods g JOIN gram_positions ON n <= length(g.shop_title);
+        INSERT OR IGNORE INTO goods_grams (gram, goods_id, in_title)
+          SELECT lower(substr(g.shop_title, n, 2)), g.id, 0 FROM goods g JOIN gram_positions ON n < length(g.shop_title);
+      `)
+    },
+  },
 ]
 
 /**

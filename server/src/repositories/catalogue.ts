@@ -53,6 +53,8 @@ export interface CatalogueRepo {
   similarPage(item: Goods, orderOf: string, page: Page): Goods[]
   /** Every material with the number of goods it lists. */
   materials(): { id: string; name: string; count: number }[]
+  /** A count that moves with every change of goods or materials. */
+  version(): number
 }
 
 export function createCatalogueRepo(db: Database): CatalogueRepo {
@@ -86,6 +88,8 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     GROUP BY materials.id ORDER BY materials.id
   `)
 
+  const selectVersion = db.prepare<[], number>('SELECT version FROM catalogue_changes WHERE id = 1').pluck()
+
   const bind = ({ offset, limit, reviewOnly }: Page) => ({ offset, limit, reviewOnly: reviewOnly ? 1 : 0 })
 
   return {
@@ -106,6 +110,9 @@ export function createCatalogueRepo(db: Database): CatalogueRepo {
     },
     materials() {
       return selectMaterials.all()
+    },
+    version() {
+      return selectVersion.get() ?? 0
     },
   }
 }

@@ -45,7 +45,7 @@ const ORDERS: Record<Exclude<SearchOrder, 'relevance'>, string> = {
   price_desc: 'g.preferential_amount DESC, g.volume DESC, g.id',
 }
 
-type Mode = 'all' | 'indexed' | 'like'
+type Mode = 'all' | 'indexed' | 'grams'
 
 const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
 
@@ -53,13 +53,14 @@ const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 O
 const RELEVANCE: Record<Mode, string> = {
   all: 'g.volume DESC, g.id',
   indexed: 'bm25(goods_fts, 10.0, 1.0), g.volume DESC, g.id',
-  like: `(g.title LIKE @pattern ESCAPE '\\') DESC, g.volume DESC, g.id`,
+  grams: 'p.in_title DESC, g.volume DESC, g.id',
 }
 
 const FROM_WHERE: Record<Mode, string> = {
   all: `FROM goods g WHERE ${FILTERS}`,
   indexed: `FROM goods_fts JOIN goods g ON g.id = goods_fts.rowid WHERE goods_fts MATCH @match AND ${FILTERS}`,
-  like: `FROM goods g WHERE (g.title LIKE @pattern ESCAPE '\\' OR g.shop_title LIKE @pattern ESCAPE '\\') AND ${FILTERS}`,
+  // The grams of the titles and shop names: what LIKE would find, without reading every goods.
+  grams: `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE p.gram = lower(@gram) AND ${FILTERS}`,
 }
 
 /**
@@ -68,16 +69,14 @@ const FROM_WHERE: Record<Mode, string> = {
  */
 export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
-/** The keyword anywhere in the text, its `%`, `_` and `\` taken literally (`ESCAPE '\'`). */
-export const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-type SearchParams = { match: string; pattern: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
+type SearchParams = { match: string; gram: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
 
 export function createSearchRepo(db: Database, now: Clock): SearchRepo {
   // Every mode and order is one statement, prepared here: the orders come from the table above,
   // never from the request, and the keyword is only ever a bound value.
   const statements = new Map<string, Statement<SearchParams, Goods>>()
-  for (const mode of ['all', 'indexed', 'like'] as const) {
+  for (const mode of ['all', 'indexed', 'grams'] as const) {
     for (const order of ['relevance', ...Object.keys(ORDERS)] as SearchOrder[]) {
       const orderBy = order === 'relevance' ? RELEVANCE[mode] : ORDERS[order]
       const sql = `SELECT ${GOODS_COLUMNS} ${FROM_WHERE[mode]} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`
@@ -106,14 +105,14 @@ export function createSearchRepo(db: Database, now: Clock): SearchRepo {
 
   return {
     goods({ keyword, order, couponOnly, reviewOnly, offset, limit }) {
-      // LIKE and the index's query parser both stop reading at a NUL (a LIKE pattern cut short there
-      // matches everything); goods texts hold none, so such a keyword matches nothing.
+      // The index's query parser stops reading at a NUL; goods texts hold none, so such a keyword
+      // matches nothing.
       if (keyword.includes('\u0000')) return []
       const length = [...keyword].length
-      const mode: Mode = length === 0 ? 'all' : length < MIN_INDEXED_LENGTH ? 'like' : 'indexed'
+      const mode: Mode = length === 0 ? 'all' : length < MIN_INDEXED_LENGTH ? 'grams' : 'indexed'
       return statements.get(`${mode} ${order}`)!.all({
         match: ftsPhrase(keyword),
-        pattern: likePattern(keyword),
+        gram: keyword,
         couponOnly: couponOnly ? 1 : 0,
         reviewOnly: reviewOnly ? 1 : 0,
         limit,

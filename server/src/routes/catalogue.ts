@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, wholeNumber } from '../catalogue/records.ts'
 import { RELATED_MATERIAL } from '../db/catalogue-seed.ts'
@@ -38,24 +39,31 @@ export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }) => {
   // With the store-review switch on, the lists hold only the goods fit for the reviewers.
   const reviewOnly = () => repos.config.findValue('app.approval.switch') === 'Y'
+  const pages = createAnswerCache(repos.catalogue.version)
 
-  app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request) => {
+  app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request, reply) => {
     const { body } = request
     const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
     const pageSize = body.pageSize === undefined ? DEFAULT_PAGE_SIZE : wholeNumber('pageSize', body.pageSize, { min: 1, max: MAX_PAGE_SIZE })
     const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: reviewOnly() }
     const materialId = itemIdOf(body.materialId)
     const itemId = body.itemId === undefined ? '' : itemIdOf(body.itemId)
-
-    let goods: Goods[]
-    const shown = materialId === RELATED_MATERIAL && itemId ? repos.catalogue.findByItemId(itemId) : null
-    if (shown) goods = repos.catalogue.similarPage(shown, RELATED_MATERIAL, page)
-    else if (repos.catalogue.hasMaterial(materialId)) goods = repos.catalogue.materialPage(materialId, page)
-    // A material the catalogue does not know lists the best sellers rather than nothing.
-    else goods = repos.catalogue.popularPage(page)
-
     const at = addressesOf(request, ports)
-    return ok(goods.map((g) => goodsItem(g, at)))
+
+    // Kept per material id as sent (an unknown one lists the best sellers); the cache's size bounds
+    // what ids nobody uses can take.
+    const related = materialId === RELATED_MATERIAL && itemId !== ''
+    const key = JSON.stringify([at.origin, at.tls, materialId, related ? itemId : '', page.offset, page.limit, page.reviewOnly])
+    const text = pages.get(key, () => {
+      let goods: Goods[]
+      const shown = related ? repos.catalogue.findByItemId(itemId) : null
+      if (shown) goods = repos.catalogue.similarPage(shown, RELATED_MATERIAL, page)
+      else if (repos.catalogue.hasMaterial(materialId)) goods = repos.catalogue.materialPage(materialId, page)
+      // A material the catalogue does not know lists the best sellers rather than nothing.
+      else goods = repos.catalogue.popularPage(page)
+      return ok(goods.map((g) => goodsItem(g, at)))
+    })
+    return sendJson(reply, text)
   })
 
   // The app sends this ad-zone id with a blank in front; it is not used beyond its shape.

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSearchRepo } from '../src/repositories/search.ts'
+import { tempDir, testApp } from './helpers.ts'
+
+// Pages of the catalogue are kept in memory; what they show must still follow every change.
+const tmp = tempDir()
+const ADZONE = '109876543210'
+let app: FastifyInstance
+let db: Database.Database
+
+beforeAll(async () => {
+  app = await testApp(tmp.file('cache.db'))
+  db = new Database(tmp.file('cache.db'))
+})
+
+afterAll(async () => {
+  db.close()
+  await app.close()
+  tmp.remove()
+})
+
+type Item = { itemId: string; title: string; pictURL: string; promotionLinks: string }
+const feed = async (body: Record<string, unknown>, host = '127.0.0.1:8080') => {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/openTaoBao/optimusMaterial',
+    headers: { 'content-type': 'application/json', host },
+    payload: JSON.stringify({ adzoneId: ADZONE, ...body }),
+  })
+  expect(response.headers['content-type']).toMatch(/^application\/json/)
+  return response.json().data as Item[]
+}
+
+describe('kept catalogue pages', () => {
+  it('follow the review switch, set from another connection, both ways', async () => {
+    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
+    const unfit = new Set(db.prepare('SELECT item_id FROM goods WHERE review_ok = 0').pluck().all() as string[])
+    const page = { pageNo: 1, materialId: '13256', pageSize: 50 }
+    try {
+      const before = await feed(page)
+      expect(before.some((item) => unfit.has(item.itemId))).toBe(true)
+      review('Y')
+      expect((await feed(page)).some((item) => unfit.has(item.itemId))).toBe(false)
+      review('N')
+      expect(await feed(page)).toEqual(before)
+    } finally {
+      review('N')
+    }
+  })
+
+  it('follow a change of the goods and of a material', async () => {
+    const first = (await feed({ pageNo: 1, materialId: '4092' }))[0]
+    const rename = db.prepare('UPDATE goods SET title = ? WHERE item_id = ?')
+    try {
+      rename.run('改过的标题', first.itemId)
+      expect((await feed({ pageNo: 1, materialId: '4092' }))[0]).toMatchObject({ itemId: first.itemId, title: '改过的标题' })
+    } finally {
+      rename.run(first.title, first.itemId)
+    }
+    db.prepare("DELETE FROM goods_materials WHERE material_id = '4092' AND goods_id = (SELECT id FROM goods WHERE item_id = ?)").run(first.itemId)
+    expect((await feed({ pageNo: 1, materialId: '4092' })).map((item) => item.itemId)).not.toContain(first.itemId)
+  })
+
+  it('carry the addresses of the host each request reached', async () => {
+    const [a] = await feed({ pageNo: 2, materialId: '4093' }, '127.0.0.1:8080')
+    const [b] = await feed({ pageNo: 2, materialId: '4093' }, 'localhost:8080')
+    expect(a.itemId).toBe(b.itemId)
+    expect(a.pictURL).toMatch(/^http:\/\/127\.0\.0\.1:8080\//)
+    expect(b.pictURL).toMatch(/^http:\/\/localhost:8080\//)
+    expect(b.promotionLinks).toMatch(/^\/\/localhost:/)
+  })
+})
+
+describe('keywords of one or two characters', () => {
+  it('find the goods LIKE finds, title hits first, also for a goods added later', async () => {
+    db.prepare(`
+      INSERT INTO goods (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
+        preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount, open_team_cash_back_amount,
+        team_cash_back_amount, picture_count, promotion_path, review_ok)
+      VALUES (9001, '99999999001', '食品', 'Zq 新品%_', 'zQ小店', '上海', 'taobao', 10, 0, 10, 1, 1, 0.6, 0.1, 0.25, 0.35, 1, '/p', 1)
+    `).run()
+    const search = createSearchRepo(db, () => Date.now())
+    const like = db.prepare<{ p: string }, { id: number; inTitle: number }>(`
+      SELECT id, title LIKE @p ESCAPE '\\' AS inTitle FROM goods
+      WHERE title LIKE @p ESCAPE '\\' OR shop_title LIKE @p ESCAPE '\\' ORDER BY inTitle DESC, volume DESC, id
+    `)
+    const pattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    for (const keyword of ['茶', '鞋', '店', 'T', 't', 'T恤', '耳机', 'zq', 'ZQ', 'q ', '%', '%_', '_', '无', '😀']) {
+      const found = search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10_000 })
+      const expected = like.all({ p: pattern(keyword) }).map((row) => row.id)
+      expect(found.map((g) => g.id), keyword).toEqual(expected)
+    }
+    db.prepare('DELETE FROM goods WHERE id = 9001').run()
+    expect(search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual([])
+  })
+})
