@@ -1,9 +1,11 @@
-// The floor of the service's figures: Fastify answering the search route with an empty list and
-// nothing behind it. Run as a child on 127.0.0.1 and a free port; prints its address, stops on SIGTERM.
+// The floor of the service's figures: Fastify answering the feed and search routes with an empty
+// list and nothing behind it. Run as a child on 127.0.0.1 and a free port; prints its address, stops on SIGTERM.
 import Fastify from 'fastify'
 
 const app = Fastify({ logger: false })
-app.post('/api/openTaoBao/materialOptimus', async () => ({ code: 200, data: [], message: 'success' }))
+const empty = async () => ({ code: 200, data: [], message: 'success' })
+app.post('/api/openTaoBao/materialOptimus', empty)
+app.post('/api/openTaoBao/optimusMaterial', empty)
 
 const address = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log(`bare route at ${address}/`)

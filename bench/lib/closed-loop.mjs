@@ -1,6 +1,8 @@
 // A closed-loop HTTP load: `connections` clients, each sending its next request as soon as the last
 // one has answered, over keep-alive sockets. Node's own client, so the bench needs no load tool.
 import { Agent, request as httpRequest } from 'node:http'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
 
 /** One POST with a JSON body; resolves to the parsed answer, rejects on a transport fault or bad JSON. */
 function post(agent, url, body) {
@@ -39,6 +41,7 @@ function post(agent, url, body) {
  * being `{ ms, kind }` per served request of the measured phase.
  */
 export async function closedLoop({ url, requests, accept, connections = 8, warmupMs = 1000, durationMs = 5000 }) {
+  if (typeof accept !== 'function') return spread({ url, requests, accept, connections, warmupMs, durationMs })
   const target = new URL(url)
   const payloads = requests.map((r) => ({ kind: r.kind, body: Buffer.from(JSON.stringify(r.body)) }))
   const agent = new Agent({ keepAlive: true, maxSockets: connections })
@@ -77,3 +80,32 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
     agent.destroy()
   }
 }
+
+/**
+ * The same load from worker threads, so that reading the answers (a page of goods is some 10 KB of
+ * JSON to parse) does not make the client the bottleneck: `accept` is then `{ module, name }`, an
+ * exported function the workers import. Clients are dealt out to up to 4 threads.
+ */
+async function spread({ url, requests, accept, connections, warmupMs, durationMs }) {
+  const threads = Math.max(1, Math.min(4, connections, availableParallelism() - 2))
+  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0))
+  const results = await Promise.all(
+    shares.map(
+      (share, i) =>
+        new Promise((resolve, reject) => {
+          // Each thread starts its turn elsewhere in the list, so together they still take it in turn.
+          const offset = Math.floor((i * requests.length) / threads)
+          const own = [...requests.slice(offset), ...requests.slice(0, offset)]
+          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { url, requests: own, accept, connections: share, warmupMs, durationMs } })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  const samples = results.flatMap((r) => r.samples)
+  const seconds = Math.max(...results.map((r) => r.seconds))
+  const failures = results.reduce((n, r) => n + r.failures, 0)
+  const firstFailure = results.find((r) => r.firstFailure)?.firstFailure ?? null
+  return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples }
+}
+

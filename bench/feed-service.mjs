@@ -1,0 +1,75 @@
+// The home feed endpoint under load: the service as a child on a fresh database against a bare
+// Fastify route in the same run, at 8 and at 64 clients back to back.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startChild, stopAll, stopChild } from './lib/children.mjs'
+import { closedLoop } from './lib/closed-loop.mjs'
+import { ms, percentile } from './lib/stats.mjs'
+import { printTable } from './lib/table.mjs'
+
+const RATIO_TARGET = 0.5
+const CONNECTIONS = [8, 64]
+const LOAD = { warmupMs: 1000, durationMs: 4000 }
+
+export const about = `home feed endpoint (optimusMaterial) vs a bare route at ${CONNECTIONS.join(' and ')} clients (target: >= ${RATIO_TARGET} of the bare route's req/s)`
+
+// What the app asks while scrolling: the home feed's first pages, channel and discover tabs, and
+// the related goods of an item's page.
+function feedRequests() {
+  const list = []
+  const adzoneId = '109876543210'
+  for (let pageNo = 1; pageNo <= 4; pageNo++) list.push({ kind: 'home', body: { pageNo, adzoneId, materialId: 6708 } })
+  for (const materialId of ['3786', '4092', '27446', '13366', '3756', '3761', '4040']) {
+    list.push({ kind: 'channel', body: { pageNo: 1, adzoneId, materialId } })
+    list.push({ kind: 'channel', body: { pageNo: '2', adzoneId, materialId, pageSize: '20' } })
+  }
+  list.push({ kind: 'related', body: { pageNo: 1, adzoneId, materialId: '13256', itemId: '60266940277' } })
+  return list
+}
+
+export const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
+
+async function measure(url, requests, label, connections) {
+  const result = await closedLoop({ url, requests, accept: { module: import.meta.url, name: 'served' }, connections, ...LOAD })
+  if (result.failures > 0 || result.count === 0) {
+    throw new Error(`${label}: ${result.failures} of ${result.count + result.failures} requests failed: ${result.firstFailure?.message}`)
+  }
+  return result
+}
+
+export async function run({ root }) {
+  const work = mkdtempSync(join(tmpdir(), 'tovana-bench-feed-'))
+  const requests = feedRequests()
+  try {
+    const bare = await startChild(root, ['bench/lib/bare-server.mjs'], {}, /bare route at (http:\/\/\S+?)\/\s/)
+    const service = await startChild(
+      root,
+      ['--import', 'tsx', 'server/src/main.ts'],
+      { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: join(work, 'tovana.db'), LOG_LEVEL: 'warn' },
+      /running at (http:\/\/\S+?)\/\s/,
+    )
+    const rows = []
+    let ok = true
+    try {
+      for (const connections of CONNECTIONS) {
+        // Side by side in turn, so both meet the same moment of the machine.
+        const b = await measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections)
+        const s = await measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections)
+        const ratio = s.perSecond / b.perSecond
+        ok &&= ratio >= RATIO_TARGET
+        const lat = (r) => r.samples.map((x) => x.ms)
+        rows.push([connections, b.perSecond.toFixed(0), s.perSecond.toFixed(0), ms(percentile(lat(s), 0.5)), ms(percentile(lat(s), 0.99)), ratio.toFixed(2), `>= ${RATIO_TARGET}`, ratio >= RATIO_TARGET ? 'PASS' : 'OVER'])
+      }
+    } finally {
+      await stopChild(service.child)
+      await stopChild(bare.child)
+    }
+    console.log(`  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`)
+    printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
+    return { ok }
+  } finally {
+    await stopAll()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
