@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { VISITOR_HEADER } from './auth/visitor.ts'
@@ -65,6 +67,9 @@ export interface BuildOptions {
   smsLimits?: Partial<SmsLimits>
 }
 
+/** Cache-Control of the built app's content-named assets. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
 export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
 
 declare module 'fastify' {
@@ -127,8 +132,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     allowedHeaders: ['content-type', 'accessToken', VISITOR_HEADER],
     maxAge: 600,
   })
+  // Answers and files of 1 KB or more go out compressed (brotli, else gzip) to clients that take it.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 })
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      // The build names its assets by their content, so a name never changes meaning: kept a year.
+      // Everything else (index.html, the files copied as they are) is asked about again each time.
+      setHeaders(reply, path) {
+        const hashed = relative(options.staticDir!, path).split(sep)[0] === 'assets'
+        reply.header('Cache-Control', hashed ? IMMUTABLE : 'no-cache')
+      },
+    })
   }
 
   // Repositories: one connection for the life of the app.
