@@ -11,6 +11,7 @@ const benchmarks = {
   bundle: () => import('./bundle.mjs'),
   'home-first-card': () => import('./home-first-card.mjs'),
   'feed-scroll': () => import('./feed-scroll.mjs'),
+  'entry-wire': () => import('./entry-wire.mjs'),
   'feed-service': () => import('./feed-service.mjs'),
   'search-service': () => import('./search-service.mjs'),
   'slow-connections': () => import('./slow-connections.mjs'),
