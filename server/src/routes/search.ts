@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
 import { addressesOf, goodsItem, IdOrText, wholeNumber } from '../catalogue/records.ts'
 import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -41,11 +42,13 @@ export function searchOrder(sortType: Static<typeof SortType>, sort: Static<type
 
 // Keyword search over the catalogue, and the signed-in user's search history.
 const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
-  app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request) => {
+  const pages = createAnswerCache(repos.catalogue.version)
+
+  app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request, reply) => {
     const { body } = request
     const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
     const keyword = body.q.trim()
-    const goods = repos.search.goods({
+    const search = {
       // Titles have single blanks between words.
       keyword: keyword.replace(/\s+/g, ' '),
       order: searchOrder(body.sortType ?? 'dsr', body.sort ?? ''),
@@ -54,14 +57,15 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
       reviewOnly: body.filterSwitch === true || repos.config.findValue('app.approval.switch') === 'Y',
       offset: (pageNo - 1) * DEFAULT_PAGE_SIZE,
       limit: DEFAULT_PAGE_SIZE,
-    })
+    }
+    const at = addressesOf(request, ports)
+    const key = JSON.stringify([at.origin, at.tls, search.keyword, search.order, search.couponOnly, search.reviewOnly, search.offset])
+    const text = pages.get(key, () => ok(repos.search.goods(search).map((g) => goodsItem(g, at))))
 
     // Only a first page counts as searching: the later pages of a search move nothing in the history.
     const user = app.currentUser(request)
     if (user && keyword && pageNo === 1) repos.search.remember(user.id, keyword)
-
-    const at = addressesOf(request, ports)
-    return ok(goods.map((g) => goodsItem(g, at)))
+    return sendJson(reply, text)
   })
 
   app.get('/searchRecord/queryLoginUserSearchRecordService', async (request) => {
