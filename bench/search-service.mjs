@@ -9,6 +9,10 @@ import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
 const P99_LIMIT_MS = 50
+// The figures this benchmark is held to: throughput at the seeded size against the bare route, and
+// p99 under load at 100x the seed, for every kind of keyword.
+const RATIO_TARGET = 0.4
+const LARGE_P99_MS = 15
 const GROWTH = [1, 10, 100]
 const LOAD = { connections: 8, warmupMs: 1000, durationMs: 5000 }
 // One client per kind of keyword: what a query costs without waiting behind the others.
@@ -17,10 +21,10 @@ const ALONE = { connections: 1, warmupMs: 300, durationMs: 1000 }
 export const about = `keyword search under ${LOAD.connections} closed-loop clients vs a bare route; p99 as the catalogue grows (target: p99 < ${P99_LIMIT_MS} ms at the seeded size)`
 
 // Words of the seeded titles and shop names, from one character to four, and the empty keyword
-// (every goods). One or two characters go through LIKE, three or more through the trigram index.
+// (every goods). One or two characters go through the grams table, three or more through the trigram index.
 const KEYWORDS = ['', '茶', '鞋', '耳机', 'T恤', '面膜', '口红', '坚果', '小米', '防晒', '连衣裙', '充电宝', '纸尿裤', '四件套', '旗舰店', '蓝牙耳机']
 const SORTS = [['dsr', ''], ['total_sales', ''], ['total_sales', 'asc'], ['tk_rate', ''], ['price', ''], ['price', 'des']]
-const MODES = { all: 'empty q (all goods)', like: '1-2 chars (LIKE)', indexed: '3+ chars (index)' }
+const MODES = { all: 'empty q (all goods)', like: '1-2 chars (grams)', indexed: '3+ chars (index)' }
 
 const modeOf = (q) => (q.length === 0 ? 'all' : [...q].length < 3 ? 'like' : 'indexed')
 
@@ -43,7 +47,7 @@ function searchRequests() {
   return list
 }
 
-const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
+export const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
 
 /**
  * A fresh database migrated and seeded as the service does it, then grown to `factor` times the seed
@@ -93,7 +97,7 @@ function latencies(samples, kind) {
 }
 
 async function measure(url, requests, label, load = LOAD) {
-  const result = await closedLoop({ url, requests, accept: served, ...load })
+  const result = await closedLoop({ url, requests, accept: { module: import.meta.url, name: 'served' }, ...load })
   if (result.failures > 0 || result.count === 0) {
     throw new Error(`${label}: ${result.failures} of ${result.count + result.failures} requests failed: ${result.firstFailure?.message}`)
   }
@@ -177,7 +181,18 @@ export async function run({ root }) {
     }
     const seededP99 = latencies(sizes[0].result.samples).p99
     console.log(`  at the seeded size (${sizes[0].goods} goods): p99 ${ms(seededP99)} ms, ${seededP99 < P99_LIMIT_MS ? 'PASS' : 'OVER'}`)
-    return { ok: seededP99 < P99_LIMIT_MS }
+    const ratio = sizes[0].result.perSecond / bareResult.perSecond
+    const large = sizes.at(-1)
+    const rows = [[`req/s vs bare @${sizes[0].goods}`, ratio.toFixed(2), `>= ${RATIO_TARGET}`, ratio >= RATIO_TARGET ? 'PASS' : 'OVER']]
+    let ok = seededP99 < P99_LIMIT_MS && ratio >= RATIO_TARGET
+    for (const kind of [undefined, ...Object.keys(MODES)]) {
+      const p99 = latencies(large.result.samples, kind).p99
+      ok &&= p99 <= LARGE_P99_MS
+      rows.push([`p99 under load @${large.goods}, ${kind ? MODES[kind] : 'all keywords'}`, `${ms(p99)} ms`, `<= ${LARGE_P99_MS} ms`, p99 <= LARGE_P99_MS ? 'PASS' : 'OVER'])
+    }
+    console.log('')
+    printTable(['figure', 'measured', 'target', ''], rows)
+    return { ok }
   } finally {
     await stopAll()
     rmSync(work, { recursive: true, force: true })
