@@ -12,7 +12,7 @@
   if (state) {
     try {
       localStorage.setItem('tovana:oauth:' + state, JSON.stringify({ code: code, error: error, at: Date.now() }))
-    } catch (e) {
+    } catch {
       // storage disabled: the message alone
     }
   }

@@ -23,13 +23,12 @@ describe('the development clock', () => {
     const file = tmp.file('clock.db')
     const startAt = new Date(2026, 2, 10, 12).getTime()
     const app = await testApp(file, { now: undefined, startAt })
-    let token = ''
-    let relationId = ''
+    let token: string
     try {
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
       token = await signIn(app, '13700139001')
       const id = (await get(app, '/api/login/checkUserLogin', token)).data.id
-      relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
+      const relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
       const item = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]!
       app.repos.orders.settle(app.repos.purchases.purchase(item.itemId, relationId).orderNo)
 
