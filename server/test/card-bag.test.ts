@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
-import { round2 } from '../src/db/catalogue-seed.ts'
+import { cardGainYuan } from '../src/money/rules.ts'
 import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
 const HOUR = 3_600_000
@@ -110,7 +110,7 @@ describe("the owner's feeding card", () => {
       existenceCoupon: goods.couponAmount > 0 ? 'Y' : 'N',
     })
     expect(answer.data.cashBackAmount).toBe(goods.cashBackAmount)
-    expect(answer.data.preferentialAmount).toBe(round2((goods.cashBackAmount * 10.5) / 100))
+    expect(answer.data.preferentialAmount).toBe(cardGainYuan(goods.cashBackAmount, 10.5))
     expect(answer.data.feedingRecords).toEqual([
       { profile: `http://${HOST}/dev/avatar/2.svg`, nickname: '周小舟', describe: '投喂一颗糖', percentageIncrease: 3 },
       { profile: `http://${HOST}/dev/avatar/3.svg`, nickname: '阿橙', describe: '投喂一杯奶茶', percentageIncrease: 5 },

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogue, GOODS_COUNT, MATERIALS, round2 } from '../src/db/catalogue-seed.ts'
+import { catalogue, GOODS_COUNT, MATERIALS } from '../src/db/catalogue-seed.ts'
+import { cardGainYuan } from '../src/money/rules.ts'
 import { goodsPictureSvg } from '../src/dev/goods-pictures.ts'
 import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
@@ -179,7 +180,7 @@ describe('one item', () => {
     app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
     app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
     app.repos.cards.issue({ userId: user.id, cardName: '每周首单补贴卡', proportion: 10, useRule: 'one_per_order', status: 'U', ...period })
-    const share = (percent: number) => round2((goods.cashBackAmount * percent) / 100)
+    const share = (percent: number) => cardGainYuan(goods.cashBackAmount, percent)
     expect((await call('/api/openTaoBao/queryCouponsListInfo', body, { accessToken: token })).body.data).toEqual({
       possibleCouponsList: [own, { cardName: '平台新开补贴卡', amount: share(68) }],
       availableCouponsList: [{ cardName: '好人卡', amount: share(1) }],

@@ -4,6 +4,9 @@ import { Code, Refusal } from '../http/envelope.ts'
 import { originOf, tlsAuthority, type ServicePorts } from '../http/origins.ts'
 import type { Goods } from '../repositories/catalogue.ts'
 
+/** The material of goods similar to an item (the goods page's 20 similar goods). */
+export const RELATED_MATERIAL = '13256'
+
 export const NO_SUCH_GOODS = '商品不存在'
 
 /**

@@ -1,5 +1,7 @@
 import type { Goods } from '../repositories/catalogue.ts'
 import type { Db } from './connection.ts'
+import { RELATED_MATERIAL } from '../catalogue/records.ts'
+import { roundYuan } from '../money/rules.ts'
 
 // The demo catalogue: goods made from word tables by a seeded generator, so every database gets
 // the same goods, the same item ids and the same order in every material.
@@ -16,14 +18,10 @@ const SIX = TEAM_TYPES[2]
 /** Share of the commission paid back on a plain purchase. */
 export const CASH_BACK_RATE = 0.6
 
-/** The material that lists goods similar to a given item. */
-export const RELATED_MATERIAL = '13256'
-
 export const GOODS_COUNT = 480
 /** Every material lists at least this many goods (its own first, then others). */
 export const MIN_PER_MATERIAL = 80
 
-export const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100
 
 /** A goods row as the seed makes it: the stored columns, plus what only the seed needs. */
 export interface SeedGoods extends Goods {
@@ -237,10 +235,10 @@ function makeGoods(): SeedGoods[] {
       volume = showcase[2].volume ?? volume
     }
 
-    const preferentialAmount = round2(reservePrice - couponAmount)
-    const commission = Math.max(0.01, round2(preferentialAmount * rate))
-    const joinTeamCashBackAmount = round2(commission * SIX.memberRate)
-    const openTeamCashBackAmount = round2(commission * SIX.leaderRate)
+    const preferentialAmount = roundYuan(reservePrice - couponAmount)
+    const commission = Math.max(0.01, roundYuan(preferentialAmount * rate))
+    const joinTeamCashBackAmount = roundYuan(commission * SIX.memberRate)
+    const openTeamCashBackAmount = roundYuan(commission * SIX.leaderRate)
     goods.push({
       id: i + 1,
       itemId,
@@ -256,10 +254,10 @@ function makeGoods(): SeedGoods[] {
       preferentialAmount,
       volume,
       commission,
-      cashBackAmount: round2(commission * CASH_BACK_RATE),
+      cashBackAmount: roundYuan(commission * CASH_BACK_RATE),
       joinTeamCashBackAmount,
       openTeamCashBackAmount,
-      teamCashBackAmount: round2(joinTeamCashBackAmount + openTeamCashBackAmount),
+      teamCashBackAmount: roundYuan(joinTeamCashBackAmount + openTeamCashBackAmount),
       pictureCount,
       promotionPath: `/dev/taobao/item/${itemId}?src=tovana`,
       reviewOk,

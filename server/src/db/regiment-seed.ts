@@ -2,7 +2,8 @@ import { productSnapshot } from '../catalogue/records.ts'
 import { localTime, systemClock, type Clock } from '../clock.ts'
 import { GOODS_COLUMNS, type Goods } from '../repositories/catalogue.ts'
 import { REGIMENT_LIFE_MS } from '../repositories/collage.ts'
-import { round2, TEAM_TYPES } from './catalogue-seed.ts'
+import { teamRewards } from '../money/rules.ts'
+import { TEAM_TYPES } from './catalogue-seed.ts'
 import type { Db } from './connection.ts'
 
 const HOUR = 3600_000
@@ -67,8 +68,7 @@ export function seedRegiments(db: Db, now: Clock = systemClock): void {
       product: JSON.stringify(productSnapshot(goods, { origin: '', tls: '' })),
       status: seed.status,
       dueTime: localTime(opened + REGIMENT_LIFE_MS),
-      compositionTeamAmount: round2(goods.commission * type.leaderRate),
-      participationTeamAmount: round2(goods.commission * type.memberRate),
+      ...teamRewards(goods.commission, type),
       createdAt: localTime(opened),
     })
     if (changes === 0) continue

@@ -4,6 +4,17 @@
 /** Yuan with at most two decimals, as the catalogue and the app write them, in fen. */
 export const toFen = (yuan: number): number => Math.round(yuan * 100)
 
+/** Yuan to the fen, half up: amounts reckoned from rates (a commission's share, a card's gain). */
+export const roundYuan = (x: number): number => Math.round((x + Number.EPSILON) * 100) / 100
+
+/** A team's rewards from the item's commission and the team type's rates, yuan. */
+export function teamRewards(commission: number, type: { leaderRate: number; memberRate: number }) {
+  return { compositionTeamAmount: roundYuan(commission * type.leaderRate), participationTeamAmount: roundYuan(commission * type.memberRate) }
+}
+
+/** What a card of `percent` adds to a cash-back, as its pages show it, yuan. */
+export const cardGainYuan = (cashBack: number, percent: number): number => roundYuan((cashBack * percent) / 100)
+
 /** Fen as the yuan figure the app reads (two decimals at most, exact for whole fen). */
 export const toYuan = (fen: number): number => fen / 100
 

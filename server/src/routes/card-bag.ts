@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { addressesOf } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
-import { round2 } from '../db/catalogue-seed.ts'
+import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -101,7 +101,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports }) => {
         describe: record.describe,
         percentageIncrease: record.percentageIncrease,
       })),
-      preferentialAmount: round2((cashBackAmount * card.proportion) / 100),
+      preferentialAmount: cardGainYuan(cashBackAmount, card.proportion),
     })
   })
 }

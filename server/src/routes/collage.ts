@@ -4,7 +4,7 @@ import { vouchedPersona } from '../auth/visitor.ts'
 import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
-import { round2 } from '../db/catalogue-seed.ts'
+import { teamRewards } from '../money/rules.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import type { MemberRow, Regiment } from '../repositories/collage.ts'
@@ -85,8 +85,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
         leaderId: user.id,
         itemId: goods.itemId,
         product: productSnapshot(goods, addressesOf(request, ports), request.body),
-        compositionTeamAmount: round2(goods.commission * teamType.leaderRate),
-        participationTeamAmount: round2(goods.commission * teamType.memberRate),
+        ...teamRewards(goods.commission, teamType),
       })
       return ok(id)
     },

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { vouchedPersona } from '../auth/visitor.ts'
 import { addressesOf, IdOrText } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
-import { round2 } from '../db/catalogue-seed.ts'
+import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import { FEEDING_LIMIT_FEEDS, FEEDING_LIMIT_PERCENT, type FeedResult } from '../repositories/feeding-cards.ts'
@@ -53,7 +53,7 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
       isFeeding: repos.feedingCards.hasFed(card.id, unionid),
       feedingRecordTypes: repos.feedingCards.recordTypes().map(({ id, describe }) => ({ id, describe })),
       deadlineEndTime: card.deadlineEndTime,
-      preferentialAmount: round2((cashBackAmount * card.proportion) / 100),
+      preferentialAmount: cardGainYuan(cashBackAmount, card.proportion),
     })
   })
 
