@@ -9,6 +9,7 @@ import myIcon from '@/static/img/footer/my.png'
 import myActIcon from '@/static/img/footer/my-act.png'
 // the entry page is drawn at every start: it comes with the first script, not after it
 import HomePage from '@/pages/index/index.vue'
+import { firstCalls } from '@/core/first-calls'
 
 export const windowDefaults: WindowDefaults = {
   titleColor: 'black',
@@ -23,8 +24,8 @@ const brandRefresh = (offset: number) => ({ pullDownRefresh: true, refreshColor:
 const plainRefresh = { pullDownRefresh: true }
 const tab = { isQuit: true, isTabBar: true }
 
-function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load']): RouteDef {
-  return { path, load, meta, style }
+function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load'], asks?: RouteDef['asks']): RouteDef {
+  return { path, load, meta, style, asks }
 }
 
 const titled = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({ title, titleBar: 'default', buttons: [emptyLeft], ...extra })
@@ -32,15 +33,15 @@ const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle =
 
 /** Every page of the app, in order; the first is the entry page. */
 export const routes: RouteDef[] = [
-  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, async () => ({ default: HomePage })),
+  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, async () => ({ default: HomePage }), firstCalls.home),
   route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab, () => import('@/pages/faxian/index.vue')),
   route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab, () => import('@/pages/cate/index.vue')),
-  route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab, () => import('@/pages/member/index.vue')),
+  route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab, () => import('@/pages/member/index.vue'), firstCalls.member),
   route('pages/member/login', ownHeader('登录'), {}, () => import('@/pages/member/login.vue')),
   route('pages/member/register', ownHeader('注册'), {}, () => import('@/pages/member/register.vue')),
-  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }, {}, () => import('@/pages/detail/goodsinfo.vue')),
+  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }, {}, () => import('@/pages/detail/goodsinfo.vue'), firstCalls.detail),
   route('pages/search/index', ownHeader('搜索'), {}, () => import('@/pages/search/index.vue')),
-  route('pages/search/search_detail', ownHeader('搜索结果'), {}, () => import('@/pages/search/search_detail.vue')),
+  route('pages/search/search_detail', ownHeader('搜索结果'), {}, () => import('@/pages/search/search_detail.vue'), firstCalls.searchResults),
   route('pages/activity/styleA/styleA', titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 }), {}, () => import('@/pages/activity/styleA/styleA.vue')),
   route('pages/reflect/index', titled('提现', { buttons: [emptyLeft, { text: '提现明细', side: 'right', fontSize: 28, width: 128 }] }), {}, () => import('@/pages/reflect/index.vue')),
   route('pages/reflect/binding', titled('支付宝账号'), {}, () => import('@/pages/reflect/binding.vue')),

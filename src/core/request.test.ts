@@ -4,7 +4,7 @@ import type { HttpRequest } from '@/platform'
 import { settings } from '@/settings'
 import { $api, withSegments } from './api'
 import { CacheKey } from './keys'
-import { $Request, config, NOT_AN_ENVELOPE } from './request'
+import { $Request, config, NOT_AN_ENVELOPE, startEarly } from './request'
 
 let fake: FakePlatform
 
@@ -147,5 +147,27 @@ describe('endpoint table', () => {
     const paths = JSON.stringify($api).match(/"[a-zA-Z]+\/[a-zA-Z/]+"/g)!
     expect(paths).toHaveLength(50)
     expect(paths.every((p) => !p.startsWith('"/'))).toBe(true)
+  })
+})
+
+describe('early calls', () => {
+  it('hands an early answer to the first identical call only; a call that differs goes out', async () => {
+    let sent = 0
+    fake = installFakePlatform({ request: async () => ({ statusCode: 200, data: { code: 200, data: ++sent, message: '' } }) })
+    fake.storage.set(CacheKey.accessToken, 'tok')
+    startEarly([{ method: 'POST', path: $api.home.materiel, data: { pageNo: 1, adzoneId: 'a', materialId: 'm' } }])
+    expect(sent).toBe(1)
+    expect((await $Request.post($api.home.materiel, { pageNo: 1, adzoneId: 'a', materialId: 'm' })).data).toBe(1)
+    expect((await $Request.post($api.home.materiel, { pageNo: 1, adzoneId: 'a', materialId: 'm' })).data).toBe(2)
+    expect((await $Request.post($api.home.materiel, { pageNo: 2, adzoneId: 'a', materialId: 'm' })).data).toBe(3)
+  })
+
+  it('is not taken by a call sent with another session token', async () => {
+    let sent = 0
+    fake = installFakePlatform({ request: async () => ({ statusCode: 200, data: { code: 200, data: ++sent, message: '' } }) })
+    startEarly([{ method: 'GET', path: $api.checkUserLogin }])
+    fake.storage.set(CacheKey.accessToken, 'signed-in-since')
+    expect((await $Request.get($api.checkUserLogin)).data).toBe(2)
+    expect(lastRequest().header.accessToken).toBe('signed-in-since')
   })
 })

@@ -1,5 +1,5 @@
 import { getPlatform } from '@/platform'
-import type { HttpMethod } from '@/platform'
+import type { HttpMethod, HttpRequest, HttpResponse } from '@/platform'
 import { settings } from '@/settings'
 import type { DataOf, Endpoint } from './api'
 import { $SysCache } from './cache'
@@ -76,16 +76,64 @@ function tell(path: string, answer: Envelope<unknown>, sentWith: string): void {
   }
 }
 
-async function send<E extends string>(method: HttpMethod, path: E, data?: unknown, options: RequestOptions = {}): Promise<Envelope<DataOf<E>>> {
+function sessionToken(): string {
   const cached = $SysCache.get<string>(CacheKey.accessToken)
-  const token = cached ? String(cached) : ''
-  const response = await getPlatform().request({
+  return cached ? String(cached) : ''
+}
+
+function requestOf(method: HttpMethod, path: string, data: unknown, options: RequestOptions, token: string): HttpRequest {
+  return {
     url: `${String(config('APIHOST') ?? '')}${path}`,
     method,
     header: { ...options.header, 'content-type': 'application/json', accessToken: token },
     data,
     timeout: REQUEST_TIMEOUT,
-  })
+  }
+}
+
+/** A call the opened page is known to make first (its route declares it). */
+export interface EarlyCall {
+  method: HttpMethod
+  path: string
+  data?: unknown
+}
+
+/** How long an early answer waits for its page to ask; after that the page's own call goes out. */
+export const EARLY_ANSWER_MS = 10_000
+
+// Calls started before the page is up, by the whole request (address, body, headers): the first
+// identical call of the page takes the answer, any later one goes out as usual.
+const early = new Map<string, Promise<HttpResponse>>()
+const keyOf = (request: HttpRequest) => JSON.stringify([request.method, request.url, request.data ?? null, request.header])
+
+/** Sends the calls the opened page will make while the app is still starting. */
+export function startEarly(calls: EarlyCall[]): void {
+  const token = sessionToken()
+  for (const call of calls) {
+    const request = requestOf(call.method, call.path, call.data, {}, token)
+    const key = keyOf(request)
+    if (early.has(key)) continue
+    const answer = getPlatform().request(request)
+    // a page that never asks leaves no unhandled rejection behind
+    answer.catch(() => undefined)
+    early.set(key, answer)
+    setTimeout(() => {
+      if (early.get(key) === answer) early.delete(key)
+    }, EARLY_ANSWER_MS)
+  }
+}
+
+function takeEarly(request: HttpRequest): Promise<HttpResponse> | undefined {
+  const key = keyOf(request)
+  const answer = early.get(key)
+  early.delete(key)
+  return answer
+}
+
+async function send<E extends string>(method: HttpMethod, path: E, data?: unknown, options: RequestOptions = {}): Promise<Envelope<DataOf<E>>> {
+  const token = sessionToken()
+  const request = requestOf(method, path, data, options, token)
+  const response = await (takeEarly(request) ?? getPlatform().request(request))
   const answer = toEnvelope(response.data, response.statusCode)
   tell(path, answer, token)
   return answer as Envelope<DataOf<E>>

@@ -4,7 +4,7 @@ import { $SysCache } from '@/core/cache'
 import { CacheKey } from '@/core/keys'
 import type { GoodsItem, Id, ProductSnapshot } from '@/core/records'
 import { $Request } from '@/core/request'
-import { settings } from '@/settings'
+import { detailLookupQuery } from '@/core/first-calls'
 import { getNavigator, type QueryInput } from '@/platform/navigator'
 import placeholder from '@/static/img/goods/placeholder.png'
 import { isGoodsItem } from './shaping'
@@ -72,7 +72,7 @@ export function readHandedOver(record: unknown): HandedOver | null {
  */
 export async function lookUpGoods(itemId: Id, title: string): Promise<GoodsItem | null> {
   // the only request that sends the ad-zone id with a blank in front
-  const res = await $Request.post($api.goDetailsPage, { q: title, itemId, adzoneId: ` ${settings.adzoneId}` })
+  const res = await $Request.post($api.goDetailsPage, detailLookupQuery(itemId, title))
   if (res.code !== 200 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return null
   return asGoodsItem(res.data)
 }

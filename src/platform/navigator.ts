@@ -276,6 +276,13 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       })
     },
 
+    /** The page the address names (or the entry page) and its query: what `start` opens. */
+    opening(): { route: RouteDef; query: Query } {
+      const { path, query } = parseTarget(platform.address.read().replace(/^\/?/, '/') || '/', '')
+      const route = path ? byPath.get(path) : undefined
+      return route ? { route, query } : { route: routes[0]!, query: {} }
+    },
+
     /** Opens the page the address names, or the entry page. */
     async start(): Promise<void> {
       const fragment = platform.address.read()

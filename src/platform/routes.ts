@@ -36,6 +36,11 @@ export interface RouteDef {
   load: () => Promise<{ default: Component }>
   meta: RouteMeta
   style: RouteStyle
+  /**
+   * The service calls the page makes as soon as it loads, given its query: when an address opens
+   * the page, they go out while the app is still starting (the page's own identical calls take the answers).
+   */
+  asks?: (query: Record<string, string>) => Array<{ method: 'GET' | 'POST'; path: string; data?: unknown }>
 }
 
 export interface TabBarItem {
