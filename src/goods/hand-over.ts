@@ -14,6 +14,14 @@ export const DETAIL_PAGE = '/pages/detail/goodsinfo'
 export const GOODS_PLACEHOLDER = placeholder
 
 /** Opens a page; a page passes `usePage().navigateTo`, the default is the app's navigator. */
+let detailAsked = false
+/** A card touched: the goods page's chunks start coming before the tap ends (once). */
+export function preloadDetail(): void {
+  if (detailAsked) return
+  detailAsked = true
+  getNavigator().preload(DETAIL_PAGE)
+}
+
 export type Navigate = (url: string, query?: QueryInput) => unknown
 
 const appNavigate: Navigate = (url, query) => getNavigator().navigateTo({ url, query })

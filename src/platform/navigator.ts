@@ -276,6 +276,11 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       })
     },
 
+    /** Starts loading a page's chunks ahead of a navigation to it ("/pages/x/y"). */
+    preload(path: string): void {
+      void byPath.get(path.replace(/^\/+/, ''))?.load().catch(() => undefined)
+    },
+
     /** The page the address names (or the entry page) and its query: what `start` opens. */
     opening(): { route: RouteDef; query: Query } {
       const { path, query } = parseTarget(platform.address.read().replace(/^\/?/, '/') || '/', '')
