@@ -2,14 +2,17 @@
 // scroll the whole list once more at a steady pace and time the frames the page gets.
 import { buildApp } from './lib/app-build.mjs'
 import { HOME_SCROLLER, launchChromium, PHONE } from './lib/browser.mjs'
-import { apiAnswers, PAGE_SIZE, picture } from './lib/goods-fixture.mjs'
+import { apiAnswers, goodsItem, PAGE_SIZE, picture } from './lib/goods-fixture.mjs'
 import { serveStatic } from './lib/static-server.mjs'
 import { median, ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
-export const about = 'home feed of 1,000 cards: DOM per card, frame times of a steady scroll (target: p95 ≤ 16.7 ms, no CPU throttling)'
+export const about = 'home feed of 1,000 cards: DOM per card, JS heap, listeners and nodes vs plain HTML (targets ≤ 2 ×, ≤ 2 ×, ≤ 1.2 ×; 2,000 cards no more than 1,000), frame times of a steady scroll of home and of search results (target: p95 ≤ 16.7 ms, no CPU throttling)'
 
 const PAGES = 50
+const SEARCH_PAGES = 15
+const RATIO_TARGETS = { heapMB: 2, listeners: 2, nodes: 1.2 }
+const PLAIN_FEED = '/bench-plain-feed.html'
 const CARDS = PAGES * PAGE_SIZE
 const TARGET_P95_MS = 16.7
 /** How long the measured scroll through the list should take at 60 frames a second. */
@@ -97,7 +100,7 @@ function idleFrames(seconds) {
  * Scrolls `step` px a frame until `want` cards are in, the footer says no more and the end is
  * reached; fails when no card came for `stallMs`.
  */
-function loadAll({ scroller, want, step, stallMs }) {
+function loadAll({ scroller, want, step, stallMs, toEnd = true }) {
   const el = document.querySelector(scroller)
   const feed = el.querySelector('.goods-card').parentElement
   const ended = () => el.querySelector('.load-more-text')?.textContent === '没有更多数据了'
@@ -111,7 +114,7 @@ function loadAll({ scroller, want, step, stallMs }) {
       if (last !== undefined) frames.push({ delta: t - last, cards })
       last = t
       if (cards !== grown.cards) grown = { cards, at: performance.now() }
-      if (cards >= want && ended() && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+      if (cards >= want && (!toEnd || (ended() && el.scrollTop + el.clientHeight >= el.scrollHeight - 1))) {
         resolve({ ms: performance.now() - started, from: started, frames, cards })
         return
       }
@@ -190,6 +193,31 @@ function scrollThrough({ scroller, seconds }) {
   })
 }
 
+/** JS heap after a collection, the document's nodes and listeners, as the browser counts them. */
+async function memoryOf(page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  const counters = await cdp.send('Memory.getDOMCounters')
+  await cdp.detach()
+  return { heapMB: usedSize / 1048576, nodes: counters.nodes, listeners: counters.jsEventListeners }
+}
+
+const esc = (text) => String(text).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The same cards as plain HTML, with the app's markup and one listener for the taps on them. */
+function plainFeed(cards) {
+  const card = (item, i) =>
+    `<div class="goods-card" role="button" tabindex="0" data-index="${i}"><div class="picture"><img src="${esc(item.pictURL)}" alt="" loading="lazy" decoding="async" width="240" height="240"></div>` +
+    `<div class="body"><p class="title"><img class="platform" src="" alt="" width="28" height="28">${esc(item.title)}</p>` +
+    `<div class="line line-0"><span class="price">¥${item.preferentialAmount}</span><span class="struck">¥${item.reservePrice}</span>${item.existenceCoupon ? `<span class="coupon">${item.couponAmount}元</span>` : ''}</div>` +
+    `<div class="line line-1"><span class="cash">返￥${item.cashBackAmount}</span><span class="team">拼团再返￥${item.teamCashBackAmount}</span></div>` +
+    `<div class="line line-2"><span class="muted">${esc(item.shopTitle)}</span><span class="muted">月销${item.volume}</span></div></div></div>`
+  const items = Array.from({ length: cards }, (_, i) => goodsItem(i))
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>cards</title></head><body><div id="feed">${items.map(card).join('')}</div><script src="bench-plain-feed.js"></script></body></html>`
+}
+
 /** A 60 Hz refresh. */
 const REFRESH_MS = 1000 / 60
 /** How far a frame's timestamp may wander from the refresh and still count as on time. */
@@ -218,14 +246,20 @@ function printLongFrames(title, frames) {
 
 export async function run({ root }) {
   const dir = await buildApp(root)
-  const server = await serveStatic(dir, { extra: picture })
+  const server = await serveStatic(dir, {
+    extra: (pathname) => {
+      if (pathname === PLAIN_FEED) return { type: 'text/html; charset=utf-8', body: plainFeed(CARDS) }
+      if (pathname === '/bench-plain-feed.js') return { type: 'text/javascript', body: "document.getElementById('feed').addEventListener('click', (e) => e.target.closest('.goods-card'))" }
+      return picture(pathname)
+    },
+  })
   const browser = await launchChromium()
   try {
     const context = await browser.newContext(PHONE)
     const page = await context.newPage()
     const errors = []
     page.on('pageerror', (error) => errors.push(error.message))
-    const api = apiAnswers({ pages: PAGES })
+    const api = apiAnswers({ pages: PAGES * 2 })
     await page.route('**/api/**', api.answer)
     await page.addInitScript(watchPage)
     await page.goto(server.url)
@@ -233,12 +267,37 @@ export async function run({ root }) {
     await page.waitForTimeout(300)
 
     const idle = await page.evaluate(idleFrames, 1)
-    const loaded = await page.evaluate(loadAll, { scroller: HOME_SCROLLER, want: CARDS, step: LOAD_STEP, stallMs: 15_000 })
+    const loaded = await page.evaluate(loadAll, { scroller: HOME_SCROLLER, want: CARDS, step: LOAD_STEP, stallMs: 15_000, toEnd: false })
+    await page.waitForTimeout(500)
     const dom = await page.evaluate(countDom, HOME_SCROLLER)
+    const memory = await memoryOf(page)
     await page.waitForTimeout(500)
     const scroll = await page.evaluate(scrollThrough, { scroller: HOME_SCROLLER, seconds: SCROLL_SECONDS })
-    const { longFrames, appends } = await page.evaluate(() => ({ longFrames: window.__longFrames, appends: window.__appends }))
+    const { longFrames, appends } = await page.evaluate(() => ({ longFrames: window.__longFrames, appends: window.__appends.slice() }))
+    await page.evaluate(loadAll, { scroller: HOME_SCROLLER, want: CARDS * 2, step: LOAD_STEP, stallMs: 15_000 })
+    await page.waitForTimeout(500)
+    const memory2 = await memoryOf(page)
     await context.close()
+
+    // the same cards as plain HTML
+    const plainContext = await browser.newContext(PHONE)
+    const plainPage = await plainContext.newPage()
+    await plainPage.goto(new URL(PLAIN_FEED.slice(1), server.url).href)
+    await plainPage.waitForTimeout(500)
+    const plain = await memoryOf(plainPage)
+    await plainContext.close()
+
+    // search results: a steady scroll through its pages
+    const searchContext = await browser.newContext(PHONE)
+    const searchPage = await searchContext.newPage()
+    await searchPage.route('**/api/**', apiAnswers({ pages: SEARCH_PAGES }).answer)
+    await searchPage.goto(new URL('#/pages/search/search_detail?keywords=%E6%9D%AF', server.url).href)
+    const SEARCH_SCROLLER = 'section.page-frame[data-route="pages/search/search_detail"] .page-scroll'
+    await searchPage.waitForSelector(`${SEARCH_SCROLLER} .goods-card`, { timeout: 20_000 })
+    await searchPage.evaluate(loadAll, { scroller: SEARCH_SCROLLER, want: SEARCH_PAGES * PAGE_SIZE, step: LOAD_STEP, stallMs: 15_000 })
+    await searchPage.waitForTimeout(500)
+    const searchScroll = await searchPage.evaluate(scrollThrough, { scroller: SEARCH_SCROLLER, seconds: SCROLL_SECONDS })
+    await searchContext.close()
     if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`)
 
     // --- the DOM
@@ -280,7 +339,19 @@ export async function run({ root }) {
     const measured = scroll.deltas
     const p95 = percentile(measured, 0.95)
     const p95Refreshes = percentile(measured.map(refreshes), 0.95) * REFRESH_MS
-    const ok = p95Refreshes <= TARGET_P95_MS
+    const searchP95 = percentile(searchScroll.deltas.map(refreshes), 0.95) * REFRESH_MS
+    const memoryRows = ['heapMB', 'listeners', 'nodes'].map((key) => {
+      const ratio = memory[key] / plain[key]
+      const bounded = memory2[key] <= memory[key] * 1.05
+      return { key, ratio, ok: ratio <= RATIO_TARGETS[key] && bounded, bounded }
+    })
+    const homeOk = p95Refreshes <= TARGET_P95_MS
+    const ok = homeOk && searchP95 <= TARGET_P95_MS && memoryRows.every((r) => r.ok)
+    console.log('')
+    printTable(
+      ['after GC', `app, ${CARDS} cards`, `app, ${CARDS * 2} cards`, `plain HTML, ${CARDS} cards`, 'app / plain', 'target', ''],
+      memoryRows.map((r) => [r.key === 'heapMB' ? 'JS heap MB' : r.key === 'nodes' ? 'DOM nodes' : 'event listeners', memory[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), memory2[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), plain[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), r.ratio.toFixed(2), `≤ ${RATIO_TARGETS[r.key]}, ${CARDS * 2} ≤ ${CARDS}`, r.ok ? 'PASS' : r.bounded ? 'OVER' : 'OVER (grows)'])
+    )
     console.log('')
     printTable(
       ['frames, ms', 'frames', 'median', 'p95', 'p99', 'max', 'missed a refresh'],
@@ -290,8 +361,9 @@ export async function run({ root }) {
     printTable(
       ['', 'value', 'target', ''],
       [
-        ['p95 frame, steady scroll, in 60 Hz refreshes', ms(p95Refreshes), `≤ ${TARGET_P95_MS} ms`, ok ? 'PASS' : 'OVER'],
+        ['p95 frame, steady scroll, in 60 Hz refreshes', ms(p95Refreshes), `≤ ${TARGET_P95_MS} ms`, homeOk ? 'PASS' : 'OVER'],
         ['p95 frame, steady scroll, as timed', ms(p95), '', ''],
+        ['p95 frame, search results steady scroll, in 60 Hz refreshes', ms(searchP95), `≤ ${TARGET_P95_MS} ms`, searchP95 <= TARGET_P95_MS ? 'PASS' : 'OVER'],
       ],
     )
     console.log(

@@ -115,6 +115,7 @@ export function apiAnswers({ pages }) {
       case 'sys/config/findValueByKey':
         body = ok('N')
         break
+      case 'openTaoBao/materialOptimus':
       case 'openTaoBao/optimusMaterial': {
         feedCalls += 1
         let asked = {}
