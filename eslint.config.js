@@ -19,7 +19,10 @@ export default tseslint.config(
       // route files keep their route names (pages/index/index.vue), shared pieces the names pages use (load-more)
       'vue/multi-word-component-names': 'off',
       'vue/component-definition-name-casing': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
     },
   },
   {

@@ -23,7 +23,8 @@ function attributes(tag) {
 /** Files index.html makes the browser fetch at once: module scripts, module preloads, style sheets. */
 export function filesOfHtml(html) {
   const files = []
-  const local = (address) => (address && !/^[a-z][\w+.-]*:|^\/\//i.test(address) ? address.replace(/^\.?\//, '').replace(/[?#].*$/, '') : null)
+  const local = (address) =>
+    address && !/^[a-z][\w+.-]*:|^\/\//i.test(address) ? address.replace(/^\.?\//, '').replace(/[?#].*$/, '') : null
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const a = attributes(tag.slice(7, -1))
     if (a.type === 'module' && local(a.src)) files.push(local(a.src))

@@ -12,7 +12,8 @@ import { kb, printTable } from './lib/table.mjs'
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const revalidated = (value) => /no-cache|max-age=0\b|must-revalidate/.test(value ?? '')
 
-export const about = 'the entry over the wire from the service (targets: every file compressed (br or gzip), hashed assets cached immutable, index.html revalidated)'
+export const about =
+  'the entry over the wire from the service (targets: every file compressed (br or gzip), hashed assets cached immutable, index.html revalidated)'
 
 /** One GET as the bytes came (node:http decodes nothing). */
 function fetchFile(origin, path, encoding) {
@@ -21,7 +22,14 @@ function fetchFile(origin, path, encoding) {
       let bytes = 0
       res.on('data', (chunk) => (bytes += chunk.length))
       res.on('error', reject)
-      res.on('end', () => resolve({ status: res.statusCode, encoding: res.headers['content-encoding'] ?? 'none', cache: res.headers['cache-control'] ?? '-', bytes }))
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode,
+          encoding: res.headers['content-encoding'] ?? 'none',
+          cache: res.headers['cache-control'] ?? '-',
+          bytes,
+        }),
+      )
     }).on('error', reject)
   })
 }

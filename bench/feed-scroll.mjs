@@ -7,7 +7,8 @@ import { serveStatic } from './lib/static-server.mjs'
 import { median, ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
-export const about = 'home feed of 1,000 cards: DOM per card, JS heap, listeners and nodes vs plain HTML (targets ≤ 2 ×, ≤ 2 ×, ≤ 1.2 ×; 2,000 cards no more than 1,000), frame times of a steady scroll of home and of search results (target: p95 ≤ 16.7 ms, no CPU throttling)'
+export const about =
+  'home feed of 1,000 cards: DOM per card, JS heap, listeners and nodes vs plain HTML (targets ≤ 2 ×, ≤ 2 ×, ≤ 1.2 ×; 2,000 cards no more than 1,000), frame times of a steady scroll of home and of search results (target: p95 ≤ 16.7 ms, no CPU throttling)'
 
 const PAGES = 50
 const SEARCH_PAGES = 15
@@ -120,7 +121,11 @@ function loadAll({ scroller, want, step, stallMs, toEnd = true }) {
       }
       if (performance.now() - grown.at > stallMs) {
         const footer = el.querySelector('.load-more-text')?.textContent
-        reject(new Error(`the feed stopped at ${cards} cards, ${Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)} px from the end (footer: ${footer})`))
+        reject(
+          new Error(
+            `the feed stopped at ${cards} cards, ${Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)} px from the end (footer: ${footer})`,
+          ),
+        )
         return
       }
       el.scrollTop += step
@@ -159,7 +164,13 @@ function countDom(scroller) {
     document: nodes(document),
     feed: nodes(feed),
     cards: cards.length,
-    perCard: { all: sum('all') / cards.length, elements: sum('elements') / cards.length, text: sum('text') / cards.length, emptyText: sum('emptyText') / cards.length, comments: sum('comments') / cards.length },
+    perCard: {
+      all: sum('all') / cards.length,
+      elements: sum('elements') / cards.length,
+      text: sum('text') / cards.length,
+      emptyText: sum('emptyText') / cards.length,
+      comments: sum('comments') / cards.length,
+    },
     firstCard: tags,
     scrollHeight: el.scrollHeight,
     heapMB: performance.memory ? performance.memory.usedJSHeapSize / 1048576 : NaN,
@@ -241,7 +252,10 @@ const scriptsText = (frame) =>
 function printLongFrames(title, frames) {
   if (frames.length === 0) return
   console.log(`\n  ${title}`)
-  printTable(['at ms', 'frame', 'rendering', 'longest scripts'], frames.map((f) => [ms(f.start), ms(f.duration), ms(f.rendering), scriptsText(f)]))
+  printTable(
+    ['at ms', 'frame', 'rendering', 'longest scripts'],
+    frames.map((f) => [ms(f.start), ms(f.duration), ms(f.rendering), scriptsText(f)]),
+  )
 }
 
 export async function run({ root }) {
@@ -249,7 +263,11 @@ export async function run({ root }) {
   const server = await serveStatic(dir, {
     extra: (pathname) => {
       if (pathname === PLAIN_FEED) return { type: 'text/html; charset=utf-8', body: plainFeed(CARDS) }
-      if (pathname === '/bench-plain-feed.js') return { type: 'text/javascript', body: "document.getElementById('feed').addEventListener('click', (e) => e.target.closest('.goods-card'))" }
+      if (pathname === '/bench-plain-feed.js')
+        return {
+          type: 'text/javascript',
+          body: "document.getElementById('feed').addEventListener('click', (e) => e.target.closest('.goods-card'))",
+        }
       return picture(pathname)
     },
   })
@@ -301,7 +319,9 @@ export async function run({ root }) {
     if (errors.length > 0) throw new Error(`uncaught errors in the app: ${errors.join('; ')}`)
 
     // --- the DOM
-    console.log(`  ${dom.cards} cards in ${api.feedCalls()} feed calls, loaded in ${(loaded.ms / 1000).toFixed(1)} s scrolling ${LOAD_STEP} px a frame; list ${Math.round(dom.scrollHeight).toLocaleString('en')} px high\n`)
+    console.log(
+      `  ${dom.cards} cards in ${api.feedCalls()} feed calls, loaded in ${(loaded.ms / 1000).toFixed(1)} s scrolling ${LOAD_STEP} px a frame; list ${Math.round(dom.scrollHeight).toLocaleString('en')} px high\n`,
+    )
     const kinds = ['all', 'elements', 'text', 'emptyText', 'comments']
     printTable(
       ['DOM nodes', 'all', 'elements', 'text', 'empty text', 'comments'],
@@ -313,12 +333,18 @@ export async function run({ root }) {
         ['per card, the feed / cards', ...kinds.map((k) => (dom.feed[k] / dom.cards).toFixed(1))],
       ],
     )
-    console.log(`\n  a card's elements: ${Object.entries(dom.firstCard).map(([tag, n]) => (n > 1 ? `${tag} ×${n}` : tag)).join(', ')}`)
+    console.log(
+      `\n  a card's elements: ${Object.entries(dom.firstCard)
+        .map(([tag, n]) => (n > 1 ? `${tag} ×${n}` : tag))
+        .join(', ')}`,
+    )
     if (Number.isFinite(dom.heapMB)) console.log(`  JS heap in use at ${dom.cards} cards: ${dom.heapMB.toFixed(1)} MB`)
 
     // --- adding pages: one task per answer, growing with the list when it does
     if (appends.length > 0) {
-      console.log('\n  adding a feed page, ms: update = from its answer to its cards in the DOM (parse, shape, list update); layout = the layout after it')
+      console.log(
+        '\n  adding a feed page, ms: update = from its answer to its cards in the DOM (parse, shape, list update); layout = the layout after it',
+      )
       const groups = []
       for (let i = 0; i < appends.length; i += 10) groups.push(appends.slice(i, i + 10))
       const of = (g, key) => g.map((a) => a[key])
@@ -350,12 +376,27 @@ export async function run({ root }) {
     console.log('')
     printTable(
       ['after GC', `app, ${CARDS} cards`, `app, ${CARDS * 2} cards`, `plain HTML, ${CARDS} cards`, 'app / plain', 'target', ''],
-      memoryRows.map((r) => [r.key === 'heapMB' ? 'JS heap MB' : r.key === 'nodes' ? 'DOM nodes' : 'event listeners', memory[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), memory2[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), plain[r.key].toFixed(r.key === 'heapMB' ? 1 : 0), r.ratio.toFixed(2), `≤ ${RATIO_TARGETS[r.key]}, ${CARDS * 2} ≤ ${CARDS}`, r.ok ? 'PASS' : r.bounded ? 'OVER' : 'OVER (grows)'])
+      memoryRows.map((r) => [
+        r.key === 'heapMB' ? 'JS heap MB' : r.key === 'nodes' ? 'DOM nodes' : 'event listeners',
+        memory[r.key].toFixed(r.key === 'heapMB' ? 1 : 0),
+        memory2[r.key].toFixed(r.key === 'heapMB' ? 1 : 0),
+        plain[r.key].toFixed(r.key === 'heapMB' ? 1 : 0),
+        r.ratio.toFixed(2),
+        `≤ ${RATIO_TARGETS[r.key]}, ${CARDS * 2} ≤ ${CARDS}`,
+        r.ok ? 'PASS' : r.bounded ? 'OVER' : 'OVER (grows)',
+      ]),
     )
     console.log('')
     printTable(
       ['frames, ms', 'frames', 'median', 'p95', 'p99', 'max', 'missed a refresh'],
-      [frameRow('idle page (clock check)', idle), frameRow(`loading the ${PAGES} pages`, loaded.frames.map((f) => f.delta)), frameRow('steady scroll, all cards', measured)],
+      [
+        frameRow('idle page (clock check)', idle),
+        frameRow(
+          `loading the ${PAGES} pages`,
+          loaded.frames.map((f) => f.delta),
+        ),
+        frameRow('steady scroll, all cards', measured),
+      ],
     )
     console.log('')
     printTable(
@@ -363,7 +404,12 @@ export async function run({ root }) {
       [
         ['p95 frame, steady scroll, in 60 Hz refreshes', ms(p95Refreshes), `≤ ${TARGET_P95_MS} ms`, homeOk ? 'PASS' : 'OVER'],
         ['p95 frame, steady scroll, as timed', ms(p95), '', ''],
-        ['p95 frame, search results steady scroll, in 60 Hz refreshes', ms(searchP95), `≤ ${TARGET_P95_MS} ms`, searchP95 <= TARGET_P95_MS ? 'PASS' : 'OVER'],
+        [
+          'p95 frame, search results steady scroll, in 60 Hz refreshes',
+          ms(searchP95),
+          `≤ ${TARGET_P95_MS} ms`,
+          searchP95 <= TARGET_P95_MS ? 'PASS' : 'OVER',
+        ],
       ],
     )
     console.log(
@@ -374,12 +420,21 @@ export async function run({ root }) {
     )
     const idleMedian = median(idle)
     if (Math.abs(idleMedian - REFRESH_MS) > JITTER_MS || refreshes(percentile(idle, 0.95)) > 1) {
-      console.log(`  note: idle frames are ${ms(idleMedian)} ms (p95 ${ms(percentile(idle, 0.95))}): this browser's frame clock is not a steady 60 Hz, the frame figures are not reliable here`)
+      console.log(
+        `  note: idle frames are ${ms(idleMedian)} ms (p95 ${ms(percentile(idle, 0.95))}): this browser's frame clock is not a steady 60 Hz, the frame figures are not reliable here`,
+      )
     }
 
     // the worst frames of each phase, with the browser's own attribution
-    const during = (from, to) => longFrames.filter((f) => f.start >= from && f.start < to).sort((a, b) => b.duration - a.duration).slice(0, 5)
-    printLongFrames('longest frames of the steady scroll (long-animation-frame entries, ≥ 50 ms):', during(scroll.from, scroll.from + scroll.ms + 1))
+    const during = (from, to) =>
+      longFrames
+        .filter((f) => f.start >= from && f.start < to)
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 5)
+    printLongFrames(
+      'longest frames of the steady scroll (long-animation-frame entries, ≥ 50 ms):',
+      during(scroll.from, scroll.from + scroll.ms + 1),
+    )
     printLongFrames(
       'longest frames while loading (≥ 50 ms; FrameRequestCallback is the bench scrolling, a layout it forces is the one the page left):',
       during(loaded.from, scroll.from),

@@ -59,13 +59,24 @@ export async function run({ root }) {
         const ratio = s.perSecond / b.perSecond
         ok &&= ratio >= RATIO_TARGET
         const lat = (r) => r.samples.map((x) => x.ms)
-        rows.push([connections, b.perSecond.toFixed(0), s.perSecond.toFixed(0), ms(percentile(lat(s), 0.5)), ms(percentile(lat(s), 0.99)), ratio.toFixed(2), `>= ${RATIO_TARGET}`, ratio >= RATIO_TARGET ? 'PASS' : 'OVER'])
+        rows.push([
+          connections,
+          b.perSecond.toFixed(0),
+          s.perSecond.toFixed(0),
+          ms(percentile(lat(s), 0.5)),
+          ms(percentile(lat(s), 0.99)),
+          ratio.toFixed(2),
+          `>= ${RATIO_TARGET}`,
+          ratio >= RATIO_TARGET ? 'PASS' : 'OVER',
+        ])
       }
     } finally {
       await stopChild(service.child)
       await stopChild(bare.child)
     }
-    console.log(`  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`)
+    console.log(
+      `  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`,
+    )
     printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
     return { ok }
   } finally {

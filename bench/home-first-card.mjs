@@ -10,7 +10,8 @@ import { launchChromium, PHONE } from './lib/browser.mjs'
 import { median, ms } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
-export const about = 'time to the first figure of home, goods detail, search results and member centre vs plain DOM pages on the same service, CPU 4x slower (targets: home ≤ 1.5 ×, others ≤ 2 × plain)'
+export const about =
+  'time to the first figure of home, goods detail, search results and member centre vs plain DOM pages on the same service, CPU 4x slower (targets: home ≤ 1.5 ×, others ≤ 2 × plain)'
 
 const RUNS = 7
 const CPU_SLOWDOWN = 4
@@ -86,18 +87,28 @@ const page = (name) => `<!doctype html>
 
 /** The subjects: each app address beside its plain page; `sample` is an item of the service's feed. */
 function subjects(sample, keyword) {
-  const cards = (path, body) => `ask(${JSON.stringify(path)}, ${JSON.stringify(body)}).then((res) => { for (const item of res.data) root.append(card(item)) })`
+  const cards = (path, body) =>
+    `ask(${JSON.stringify(path)}, ${JSON.stringify(body)}).then((res) => { for (const item of res.data) root.append(card(item)) })`
   return [
     {
       name: 'home: first goods card',
       target: 1.5,
       app: { address: '', selector: '.goods-card' },
-      plain: { file: 'bench-home.html', selector: '.card', script: cards('openTaoBao/optimusMaterial', { pageNo: 1, adzoneId: ADZONE, materialId: '6708' }) },
+      plain: {
+        file: 'bench-home.html',
+        selector: '.card',
+        script: cards('openTaoBao/optimusMaterial', { pageNo: 1, adzoneId: ADZONE, materialId: '6708' }),
+      },
     },
     {
       name: 'goods detail: title',
       target: 2,
-      app: { address: `#/pages/detail/goodsinfo?mode=feed&itemId=${encodeURIComponent(sample.itemId)}&title=${encodeURIComponent(sample.title)}`, selector: 'section.page-frame[data-route="pages/detail/goodsinfo"] h1.title', text: true, anyBox: true },
+      app: {
+        address: `#/pages/detail/goodsinfo?mode=feed&itemId=${encodeURIComponent(sample.itemId)}&title=${encodeURIComponent(sample.title)}`,
+        selector: 'section.page-frame[data-route="pages/detail/goodsinfo"] h1.title',
+        text: true,
+        anyBox: true,
+      },
       plain: {
         file: 'bench-detail.html',
         selector: 'h1.title',
@@ -114,13 +125,32 @@ function subjects(sample, keyword) {
     {
       name: 'search results: first result',
       target: 2,
-      app: { address: `#/pages/search/search_detail?keywords=${encodeURIComponent(keyword)}`, selector: 'section.page-frame[data-route="pages/search/search_detail"] .goods-card' },
-      plain: { file: 'bench-search.html', selector: '.card', script: cards('openTaoBao/materialOptimus', { pageNo: 1, adzoneId: ADZONE, sortType: 'dsr', sort: '', q: keyword, hasCoupon: false, filterSwitch: false }) },
+      app: {
+        address: `#/pages/search/search_detail?keywords=${encodeURIComponent(keyword)}`,
+        selector: 'section.page-frame[data-route="pages/search/search_detail"] .goods-card',
+      },
+      plain: {
+        file: 'bench-search.html',
+        selector: '.card',
+        script: cards('openTaoBao/materialOptimus', {
+          pageNo: 1,
+          adzoneId: ADZONE,
+          sortType: 'dsr',
+          sort: '',
+          q: keyword,
+          hasCoupon: false,
+          filterSwitch: false,
+        }),
+      },
     },
     {
       name: 'member centre: figures',
       target: 2,
-      app: { address: '#/pages/member/index', selector: 'section.page-frame[data-route="pages/member/index"] .figure-value', after: 'userAccount/queryUserAccount' },
+      app: {
+        address: '#/pages/member/index',
+        selector: 'section.page-frame[data-route="pages/member/index"] .figure-value',
+        after: 'userAccount/queryUserAccount',
+      },
       plain: {
         file: 'bench-member.html',
         selector: '.figure b',
@@ -195,14 +225,18 @@ async function measureOnce(browser, url, watch) {
     await page.addInitScript(watchFirst, watch)
     await page.goto(url)
     // polled on a timer: a polling animation frame would ask for frames the page did not
-    await page.waitForFunction(() => window.__first?.drawn !== undefined, null, { timeout: 30_000, polling: 25 }).catch((error) => {
-      throw new Error(`${url}: no ${watch.selector} within 30 s (${error.message})`)
-    })
+    await page
+      .waitForFunction(() => window.__first?.drawn !== undefined, null, { timeout: 30_000, polling: 25 })
+      .catch((error) => {
+        throw new Error(`${url}: no ${watch.selector} within 30 s (${error.message})`)
+      })
     if (errors.length > 0) throw new Error(`uncaught errors in ${url}: ${errors.join('; ')}`)
     return await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0]
       const api = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'))
-      const scripts = performance.getEntriesByType('resource').filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime < window.__first.attached)
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.startTime < window.__first.attached)
       return {
         ...window.__first,
         firstAsked: Math.min(...api.map((e) => e.startTime)),
@@ -238,25 +272,43 @@ export async function run({ root }) {
     for (const s of list) {
       const sides = [
         { name: 'app', url: new URL(s.app.address, service.url).href, watch: s.app, runs: [] },
-        { name: 'plain', url: new URL(s.plain.file, service.url).href, watch: { selector: s.plain.selector, text: s.plain.text, after: s.plain.after }, runs: [] },
+        {
+          name: 'plain',
+          url: new URL(s.plain.file, service.url).href,
+          watch: { selector: s.plain.selector, text: s.plain.text, after: s.plain.after },
+          runs: [],
+        },
       ]
       // one run of each first, not counted (disk cache, the browser's own start-up); then turn about
       for (const side of sides) await measureOnce(browser, side.url, side.watch)
       for (let i = 0; i < RUNS; i++) for (const side of sides) side.runs.push(await measureOnce(browser, side.url, side.watch))
       const figure = (side, key) => median(side.runs.map((r) => r[key]).filter(Number.isFinite))
       for (const side of sides) {
-        rows.push([`${s.name}, ${side.name}`, ms(figure(side, 'attached')), ms(Math.min(...side.runs.map((r) => r.attached))), ms(Math.max(...side.runs.map((r) => r.attached))), ms(figure(side, 'drawn')), ms(figure(side, 'domContentLoaded')), ms(figure(side, 'firstAsked')), figure(side, 'files')])
+        rows.push([
+          `${s.name}, ${side.name}`,
+          ms(figure(side, 'attached')),
+          ms(Math.min(...side.runs.map((r) => r.attached))),
+          ms(Math.max(...side.runs.map((r) => r.attached))),
+          ms(figure(side, 'drawn')),
+          ms(figure(side, 'domContentLoaded')),
+          ms(figure(side, 'firstAsked')),
+          figure(side, 'files'),
+        ])
       }
       const ratio = figure(sides[0], 'attached') / figure(sides[1], 'attached')
       const pass = ratio <= s.target
       ok &&= pass
       verdicts.push([`${s.name}: app / plain`, ratio.toFixed(2), `≤ ${s.target}`, pass ? 'PASS' : 'OVER'])
     }
-    console.log(`  phone ${PHONE.viewport.width}x${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x, CPU ${CPU_SLOWDOWN}x slower, a fresh browser context per run, ${RUNS} runs each; ms since navigation start, medians\n`)
+    console.log(
+      `  phone ${PHONE.viewport.width}x${PHONE.viewport.height} @${PHONE.deviceScaleFactor}x, CPU ${CPU_SLOWDOWN}x slower, a fresh browser context per run, ${RUNS} runs each; ms since navigation start, medians\n`,
+    )
     printTable(['', 'shown', 'min', 'max', 'drawn', 'DOM ready', 'first call', 'js+css before'], rows)
     console.log('')
     printTable(['', 'value', 'target', ''], verdicts)
-    console.log(`\n  shown: the figure is in the document with a box in the viewport; drawn: after the frame that draws it; search keyword "${keyword}"`)
+    console.log(
+      `\n  shown: the figure is in the document with a box in the viewport; drawn: after the frame that draws it; search keyword "${keyword}"`,
+    )
     return { ok }
   } finally {
     await browser.close()

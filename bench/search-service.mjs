@@ -22,8 +22,32 @@ export const about = `keyword search under ${LOAD.connections} closed-loop clien
 
 // Words of the seeded titles and shop names, from one character to four, and the empty keyword
 // (every goods). One or two characters go through the grams table, three or more through the trigram index.
-const KEYWORDS = ['', '茶', '鞋', '耳机', 'T恤', '面膜', '口红', '坚果', '小米', '防晒', '连衣裙', '充电宝', '纸尿裤', '四件套', '旗舰店', '蓝牙耳机']
-const SORTS = [['dsr', ''], ['total_sales', ''], ['total_sales', 'asc'], ['tk_rate', ''], ['price', ''], ['price', 'des']]
+const KEYWORDS = [
+  '',
+  '茶',
+  '鞋',
+  '耳机',
+  'T恤',
+  '面膜',
+  '口红',
+  '坚果',
+  '小米',
+  '防晒',
+  '连衣裙',
+  '充电宝',
+  '纸尿裤',
+  '四件套',
+  '旗舰店',
+  '蓝牙耳机',
+]
+const SORTS = [
+  ['dsr', ''],
+  ['total_sales', ''],
+  ['total_sales', 'asc'],
+  ['tk_rate', ''],
+  ['price', ''],
+  ['price', 'des'],
+]
 const MODES = { all: 'empty q (all goods)', like: '1-2 chars (grams)', indexed: '3+ chars (index)' }
 
 const modeOf = (q) => (q.length === 0 ? 'all' : [...q].length < 3 ? 'like' : 'indexed')
@@ -133,7 +157,12 @@ export async function run({ root }) {
         const result = await measure(url, requests, `search, ${goods} goods`)
         const alone = {}
         for (const kind of Object.keys(MODES)) {
-          alone[kind] = await measure(url, requests.filter((r) => r.kind === kind), `search alone, ${goods} goods`, ALONE)
+          alone[kind] = await measure(
+            url,
+            requests.filter((r) => r.kind === kind),
+            `search alone, ${goods} goods`,
+            ALONE,
+          )
         }
         sizes.push({ factor, goods, result, alone })
       } finally {
@@ -142,14 +171,24 @@ export async function run({ root }) {
     }
 
     const bareLat = latencies(bareResult.samples)
-    console.log(`  ${LOAD.connections} clients back to back, ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (${KEYWORDS.length} keywords x ${SORTS.length} sorts x coupon filter)\n`)
+    console.log(
+      `  ${LOAD.connections} clients back to back, ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (${KEYWORDS.length} keywords x ${SORTS.length} sorts x coupon filter)\n`,
+    )
     printTable(
       ['route', 'goods', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'vs bare'],
       [
         ['bare Fastify', '-', bareResult.count, bareResult.perSecond.toFixed(0), ms(bareLat.p50), ms(bareLat.p99), '1.00'],
         ...sizes.map(({ goods, result }) => {
           const lat = latencies(result.samples)
-          return ['search', goods, result.count, result.perSecond.toFixed(0), ms(lat.p50), ms(lat.p99), (result.perSecond / bareResult.perSecond).toFixed(2)]
+          return [
+            'search',
+            goods,
+            result.count,
+            result.perSecond.toFixed(0),
+            ms(lat.p50),
+            ms(lat.p99),
+            (result.perSecond / bareResult.perSecond).toFixed(2),
+          ]
         }),
       ],
     )
@@ -188,7 +227,12 @@ export async function run({ root }) {
     for (const kind of [undefined, ...Object.keys(MODES)]) {
       const p99 = latencies(large.result.samples, kind).p99
       ok &&= p99 <= LARGE_P99_MS
-      rows.push([`p99 under load @${large.goods}, ${kind ? MODES[kind] : 'all keywords'}`, `${ms(p99)} ms`, `<= ${LARGE_P99_MS} ms`, p99 <= LARGE_P99_MS ? 'PASS' : 'OVER'])
+      rows.push([
+        `p99 under load @${large.goods}, ${kind ? MODES[kind] : 'all keywords'}`,
+        `${ms(p99)} ms`,
+        `<= ${LARGE_P99_MS} ms`,
+        p99 <= LARGE_P99_MS ? 'PASS' : 'OVER',
+      ])
     }
     console.log('')
     printTable(['figure', 'measured', 'target', ''], rows)

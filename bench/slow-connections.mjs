@@ -23,7 +23,12 @@ export const about = `${HELD} held connections that never finish their headers (
 /** Starts the service and resolves to its two ports once it prints its addresses. */
 async function startService(root, dbFile) {
   const env = { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' }
-  const { child, match } = await startChild(root, ['--import', 'tsx', 'server/src/main.ts'], env, /running at http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*at https:\/\/127\.0\.0\.1:(\d+)\//)
+  const { child, match } = await startChild(
+    root,
+    ['--import', 'tsx', 'server/src/main.ts'],
+    env,
+    /running at http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*at https:\/\/127\.0\.0\.1:(\d+)\//,
+  )
   return { child, port: Number(match[1]), tlsPort: Number(match[2]) }
 }
 
@@ -77,7 +82,9 @@ function holdOne(port, kind) {
         drip = setInterval(() => socket.write('x'), 1_000)
       }
     })
-    socket.on('close', () => give(connectedAt ? { heldMs: performance.now() - connectedAt } : { failed: error ?? 'closed before connecting' }))
+    socket.on('close', () =>
+      give(connectedAt ? { heldMs: performance.now() - connectedAt } : { failed: error ?? 'closed before connecting' }),
+    )
   })
   return { opened, closed }
 }
@@ -139,7 +146,17 @@ export async function run({ root }) {
     }
 
     printTable(
-      ['held connections', 'answer p50 ms before', 'answer p50 ms held', 'answer max ms held', 'probes', 'closed', 'not closed', 'first closed s', 'last closed s'],
+      [
+        'held connections',
+        'answer p50 ms before',
+        'answer p50 ms held',
+        'answer max ms held',
+        'probes',
+        'closed',
+        'not closed',
+        'first closed s',
+        'last closed s',
+      ],
       results.map((r) => [
         r.label,
         ms(percentile(r.before, 0.5)),

@@ -10,11 +10,15 @@ const BAG = 'pages/cardBag/myCard'
 
 test('a new user starts a feeding card, shares it, and uses the card bag', async ({ page }) => {
   await signInByService(page)
-  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })
+  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', {
+    data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' },
+  })
   const { itemId, title } = ((await feed.json()) as { data: Array<{ itemId: string; title: string }> }).data[0]!
 
   await page.goto(`/#/${DETAIL}?itemId=${itemId}&title=${encodeURIComponent(title)}&mode=feed`)
-  await pageFrame(page, DETAIL).getByRole('button', { name: /发起\s*投食卡/ }).click()
+  await pageFrame(page, DETAIL)
+    .getByRole('button', { name: /发起\s*投食卡/ })
+    .click()
   const feeding = pageFrame(page, FEEDING)
   await expect(feeding.locator('.goods-title')).toHaveText(title)
   await expect(feeding.getByText('暂无记录')).toBeVisible()

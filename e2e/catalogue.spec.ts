@@ -16,7 +16,10 @@ async function openHomeAsVisitor(page: Page): Promise<void> {
   await expect(page.locator('nav.tab-bar')).toBeVisible()
 }
 
-test('a new user browses the feed, signs in from a goods page, authorises Taobao and buys with the relation id', async ({ page, context }) => {
+test('a new user browses the feed, signs in from a goods page, authorises Taobao and buys with the relation id', async ({
+  page,
+  context,
+}) => {
   await openHomeAsVisitor(page)
   const home = pageFrame(page, HOME)
   await expect(home.locator('.goods-card')).toHaveCount(20)
@@ -35,7 +38,11 @@ test('a new user browses the feed, signs in from a goods page, authorises Taobao
   const phone = freshPhone()
   await enterPhoneAndCode(page, phone)
   await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
-  await authoriseNewPersona(page, () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(), `买家${phone.slice(-4)}`)
+  await authoriseNewPersona(
+    page,
+    () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
+    `买家${phone.slice(-4)}`,
+  )
   const detail = pageFrame(page, DETAIL)
   await expect(detail).toBeVisible()
   await expect(detail.locator('h1.title')).toHaveText(title)

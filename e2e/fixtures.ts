@@ -26,10 +26,22 @@ export const test = base.extend<{ page: Page; anotherPhone: () => Promise<Page> 
     await use(page)
     check()
   },
-  anotherPhone: async ({ browser, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, ignoreHTTPSErrors, baseURL }, use) => {
+  anotherPhone: async (
+    { browser, viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, ignoreHTTPSErrors, baseURL },
+    use,
+  ) => {
     const phones: Array<{ context: BrowserContext; check: () => void }> = []
     await use(async () => {
-      const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch, userAgent, locale, ignoreHTTPSErrors, baseURL })
+      const context = await browser.newContext({
+        viewport,
+        deviceScaleFactor,
+        isMobile,
+        hasTouch,
+        userAgent,
+        locale,
+        ignoreHTTPSErrors,
+        baseURL,
+      })
       const page = await context.newPage()
       phones.push({ context, check: watchForFaults(page) })
       return page

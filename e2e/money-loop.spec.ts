@@ -1,6 +1,18 @@
 import { expect, pageFrame } from './fixtures'
 import { onOwnService } from './own-service'
-import { buyOnTaobao, CENTRE, clockToThe25th, DETAIL, generousItem, grantTaobao, openApp, openRoute, settleOrder, signInOnGoodsPage, smsCode } from './roads'
+import {
+  buyOnTaobao,
+  CENTRE,
+  clockToThe25th,
+  DETAIL,
+  generousItem,
+  grantTaobao,
+  openApp,
+  openRoute,
+  settleOrder,
+  signInOnGoodsPage,
+  smsCode,
+} from './roads'
 
 // The whole money loop on the real service: a new user buys, the order is settled, the clock is put
 // forward to the 25th when the earnings may be withdrawn, the user binds Alipay and asks for the

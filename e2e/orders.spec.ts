@@ -10,7 +10,9 @@ const FINDBIND = 'pages/order/findbind'
 
 /** Buys the first home-feed item on the Taobao stand-in without a relation id; the order number. */
 async function buyWithoutRelationId(page: Page): Promise<{ orderNo: string; itemId: string }> {
-  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })
+  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', {
+    data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' },
+  })
   const { itemId } = ((await feed.json()) as { data: Array<{ itemId: string }> }).data[0]!
   const item = await (await page.request.get(`/dev/taobao/item/${itemId}?src=tovana&relationId=`)).text()
   const ticket = /name="ticket" value="([0-9a-f]+)"/.exec(item)![1]!

@@ -11,9 +11,14 @@ test('a leader sees the team fill and kicks a member', async ({ page }) => {
   await signInByService(page)
   await page.goto('/')
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:accessToken') ?? '""') as string)
-  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })
+  const feed = await page.request.post('/api/openTaoBao/optimusMaterial', {
+    data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' },
+  })
   const { itemId, title } = ((await feed.json()) as { data: Array<{ itemId: string; title: string }> }).data[0]!
-  const opened = await page.request.post('/api/valmoRegiment/teamComposition/3', { data: { itemId, title }, headers: { accessToken: token } })
+  const opened = await page.request.post('/api/valmoRegiment/teamComposition/3', {
+    data: { itemId, title },
+    headers: { accessToken: token },
+  })
   const id = ((await opened.json()) as { data: number }).data
 
   await page.goto(`/#/${REGIMENT}?id=${id}`)

@@ -75,7 +75,6 @@ export async function signedInUser(page: Page): Promise<{ phoneNumber?: string; 
   return body.code === 200 ? body.data : null
 }
 
-
 /**
  * Starts the browser as a signed-in user without going through the pages: a new phone account
  * made over the wire, its token and record put where the app keeps them.
@@ -85,7 +84,9 @@ export async function signInByService(page: Page): Promise<string> {
   await page.request.get(`/api/login/getMobileLoginCode/${phone}`)
   const code = await smsCode(page, phone)
   const login = (await (await page.request.get(`/api/login/mobileLogin/${phone}/${code}`)).json()) as { data: string }
-  const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: login.data } })).json()) as { data: unknown }
+  const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: login.data } })).json()) as {
+    data: unknown
+  }
   await page.addInitScript(
     ([token, record]) => {
       if (localStorage.getItem('tovana:accessToken')) return
@@ -110,7 +111,9 @@ export async function openApp(page: Page): Promise<void> {
 
 /** An item whose cash-back is worth withdrawing (at least ￥2), from the high cash-back channel. */
 export async function generousItem(page: Page): Promise<{ itemId: string; title: string }> {
-  const answer = await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '13366' } })
+  const answer = await page.request.post('/api/openTaoBao/optimusMaterial', {
+    data: { pageNo: 1, adzoneId: '109876543210', materialId: '13366' },
+  })
   const items = ((await answer.json()) as { data: Array<{ itemId: string; title: string; cashBackAmount: number }> }).data
   const item = items.find((i) => i.cashBackAmount >= 2)
   if (!item) throw new Error('no item with a cash-back of ￥2 or more')
@@ -128,7 +131,11 @@ export async function signInOnGoodsPage(page: Page, item: { itemId: string; titl
   const phone = freshPhone()
   await enterPhoneAndCode(page, phone)
   await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
-  await authoriseNewPersona(page, () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(), `${name}${phone.slice(-4)}`)
+  await authoriseNewPersona(
+    page,
+    () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
+    `${name}${phone.slice(-4)}`,
+  )
   await expect(pageFrame(page, DETAIL).locator('h1.title')).toHaveText(item.title)
   return phone
 }

@@ -27,13 +27,22 @@ async function prices(page: Page): Promise<number[]> {
 
 test('a search from the home page sorts by price both ways, filters by coupon and opens a result', async ({ page }) => {
   await openHome(page)
-  await pageFrame(page, HOME).getByRole('button', { name: /输入商品名称搜索/ }).click()
+  await pageFrame(page, HOME)
+    .getByRole('button', { name: /输入商品名称搜索/ })
+    .click()
   const search = pageFrame(page, SEARCH)
   await expect(search.getByPlaceholder('输入商品名称搜索')).toBeFocused()
   await search.getByPlaceholder('输入商品名称搜索').fill('耳机')
   const first = page.waitForRequest(isSearch)
   await search.getByRole('button', { name: '搜索', exact: true }).click()
-  expect((await first).postDataJSON()).toMatchObject({ q: '耳机', sortType: 'dsr', sort: '', pageNo: 1, hasCoupon: false, filterSwitch: false })
+  expect((await first).postDataJSON()).toMatchObject({
+    q: '耳机',
+    sortType: 'dsr',
+    sort: '',
+    pageNo: 1,
+    hasCoupon: false,
+    filterSwitch: false,
+  })
 
   const results = pageFrame(page, RESULTS)
   await expect(results.locator('.goods-card').first()).toBeVisible()
@@ -47,19 +56,31 @@ test('a search from the home page sorts by price both ways, filters by coupon an
   await price.click()
   expect((await sent).postDataJSON()).toMatchObject({ sortType: 'price', sort: 'asc', pageNo: 1 })
   await expect(results.locator('.arrows .up')).toHaveClass(/lit/)
-  await expect.poll(async () => { const p = await prices(page); return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1]! <= v) }).toBe(true)
+  await expect
+    .poll(async () => {
+      const p = await prices(page)
+      return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1]! <= v)
+    })
+    .toBe(true)
 
   sent = page.waitForRequest(isSearch)
   await price.click()
   expect((await sent).postDataJSON()).toMatchObject({ sortType: 'price', sort: 'des' })
   await expect(results.locator('.arrows .down')).toHaveClass(/lit/)
-  await expect.poll(async () => { const p = await prices(page); return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1]! >= v) }).toBe(true)
+  await expect
+    .poll(async () => {
+      const p = await prices(page)
+      return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1]! >= v)
+    })
+    .toBe(true)
 
   sent = page.waitForRequest(isSearch)
   await results.getByRole('checkbox', { name: '只看有券' }).click()
   expect((await sent).postDataJSON()).toMatchObject({ hasCoupon: true, pageNo: 1, sort: 'des' })
   await expect(results.locator('.goods-card').first()).toBeVisible()
-  await expect.poll(async () => (await results.locator('.goods-card').count()) === (await results.locator('.goods-card .coupon').count())).toBe(true)
+  await expect
+    .poll(async () => (await results.locator('.goods-card').count()) === (await results.locator('.goods-card .coupon').count()))
+    .toBe(true)
 
   const title = (await results.locator('.goods-card .title').first().innerText()).trim()
   await results.locator('.goods-card').first().click()

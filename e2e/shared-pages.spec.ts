@@ -15,7 +15,10 @@ function invitationLink(origin: string, userId: number): string {
 }
 
 test.describe('friend recommendation page', () => {
-  test('a friend opens the invitation of demo user 1, registers with a fresh phone and is a member on the next visit', async ({ page, baseURL }) => {
+  test('a friend opens the invitation of demo user 1, registers with a fresh phone and is a member on the next visit', async ({
+    page,
+    baseURL,
+  }) => {
     await page.goto(invitationLink(new URL(baseURL!).origin, 1))
     const nickname = `好友${Date.now() % 10000}`
     await page.getByPlaceholder('昵称').fill(nickname)
@@ -72,8 +75,14 @@ test.describe('shared invitation page', () => {
     const login = await (await page.request.get(`/api/login/mobileLogin/${leaderPhone}/${await smsCode(page, leaderPhone)}`)).json()
     const headers = { accessToken: login.data as string }
     const leader = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers })).json()).data as { id: number }
-    const goods = (await (await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })).json()).data as Array<{ itemId: string }>
-    const team = await (await page.request.post('/api/valmoRegiment/teamComposition/4', { headers, data: { itemId: goods[0]!.itemId } })).json()
+    const goods = (
+      await (
+        await page.request.post('/api/openTaoBao/optimusMaterial', { data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' } })
+      ).json()
+    ).data as Array<{ itemId: string }>
+    const team = await (
+      await page.request.post('/api/valmoRegiment/teamComposition/4', { headers, data: { itemId: goods[0]!.itemId } })
+    ).json()
     expect(team.code).toBe(200)
 
     // the friend, in a browser of their own, arrives through WeChat's authorisation as 林小满
@@ -81,7 +90,9 @@ test.describe('shared invitation page', () => {
     const friendPage = await friend.newPage()
     const target = `${origin}/#/pages/share/joinLeague?id=${team.data}&userId=${leader.id}`
     const redirect = encodeURIComponent(target).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
-    await friendPage.goto(`${origin}/connect/oauth2/authorize?appid=${APP_ID}&redirect_uri=${redirect}&response_type=code&scope=snsapi_userinfo&state=123#wechat_redirect`)
+    await friendPage.goto(
+      `${origin}/connect/oauth2/authorize?appid=${APP_ID}&redirect_uri=${redirect}&response_type=code&scope=snsapi_userinfo&state=123#wechat_redirect`,
+    )
     await friendPage.getByRole('button', { name: /林小满/ }).click()
     const frame = pageFrame(friendPage, 'pages/share/joinLeague')
     await expect(frame.getByRole('button', { name: '参团买' })).toBeVisible()
@@ -106,7 +117,11 @@ test.describe('shared feeding page', () => {
     await expect(button).toBeVisible()
     await expect(frame.getByPlaceholder('请输入手机号')).toHaveCount(0)
     const box = frame.locator('section.actions', { hasText: '去Tovana看看' })
-    const [outer, inner, padding] = await Promise.all([box.boundingBox(), button.boundingBox(), box.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop))])
+    const [outer, inner, padding] = await Promise.all([
+      box.boundingBox(),
+      button.boundingBox(),
+      box.evaluate((el) => parseFloat(getComputedStyle(el).paddingTop)),
+    ])
     expect(inner!.y - outer!.y).toBeCloseTo(padding, 0)
   })
 

@@ -1,5 +1,15 @@
 import { expect, pageFrame, test } from './fixtures'
-import { authoriseNewPersona, enterPhoneAndCode, freshPhone, HOME, LOGIN, openLoginFromHome, REGISTER, signedInUser, smsCode } from './roads'
+import {
+  authoriseNewPersona,
+  enterPhoneAndCode,
+  freshPhone,
+  HOME,
+  LOGIN,
+  openLoginFromHome,
+  REGISTER,
+  signedInUser,
+  smsCode,
+} from './roads'
 
 // Signing in against the real service: phone and SMS code read from the outbox, WeChat through the
 // authorisation stand-in, and binding the other.
@@ -21,7 +31,9 @@ test.describe('sign-in', () => {
     await page.reload()
     await expect(pageFrame(page, HOME)).toBeVisible()
     expect(await signedInUser(page)).toMatchObject({ phoneNumber: '13800138000' })
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:user_account') ?? 'null'))).toMatchObject({ phoneNumber: '13800138000' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:user_account') ?? 'null'))).toMatchObject({
+      phoneNumber: '13800138000',
+    })
   })
 
   test('a new phone user binds WeChat through the stand-in', async ({ page }) => {
@@ -33,9 +45,15 @@ test.describe('sign-in', () => {
     await expect(pageFrame(page, REGISTER).getByText('为使用更方便，请先绑定微信')).toBeVisible()
     expect(await signedInUser(page)).toMatchObject({ phoneNumber: phone })
 
-    await authoriseNewPersona(page, () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(), `手机新人${phone.slice(-4)}`)
+    await authoriseNewPersona(
+      page,
+      () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
+      `手机新人${phone.slice(-4)}`,
+    )
     await expect(pageFrame(page, HOME)).toBeVisible()
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:user_account') ?? 'null'))).toMatchObject({ phoneNumber: phone })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:user_account') ?? 'null'))).toMatchObject({
+      phoneNumber: phone,
+    })
   })
 
   test('a WeChat login without a phone binds one', async ({ page }) => {

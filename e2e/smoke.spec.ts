@@ -19,9 +19,9 @@ const visibleFrames = (page: Page) => page.locator('section.page-frame:visible')
 /** Every given picture has loaded with a size: a broken address shows as naturalWidth 0. */
 async function expectPicturesLoaded(page: Page, selector: string): Promise<void> {
   const broken = () =>
-    page.locator(selector).evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
-    )
+    page
+      .locator(selector)
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src))
   await expect.poll(broken).toEqual([])
 }
 

@@ -90,7 +90,10 @@ async function buyAsMember(friend: Page, nickname: string, title: string): Promi
   return (await buyOnTaobao(friend, buy)).orderNo
 }
 
-test('a team of three succeeds once all three have bought through it, and its reward reaches the income detail of its leader', async ({ page, anotherPhone }) => {
+test('a team of three succeeds once all three have bought through it, and its reward reaches the income detail of its leader', async ({
+  page,
+  anotherPhone,
+}) => {
   test.setTimeout(180_000)
 
   // the leader opens a team of three from a goods page
@@ -169,5 +172,7 @@ test('a team of three succeeds once all three have bought through it, and its re
   // matured: everything listed may be withdrawn now
   const listed = (await entries.locator('.money').allInnerTexts()).reduce((sum, money) => sum + fen(money), 0)
   await page.goBack()
-  await expect(pageFrame(page, CENTRE).locator('.figure', { hasText: '可提现(元)' }).locator('.figure-value')).toHaveText(String(listed / 100))
+  await expect(pageFrame(page, CENTRE).locator('.figure', { hasText: '可提现(元)' }).locator('.figure-value')).toHaveText(
+    String(listed / 100),
+  )
 })

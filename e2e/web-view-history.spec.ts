@@ -97,7 +97,9 @@ test.describe('in-app web view and the back key', () => {
     await expectOneBackLeavesGoodsPage(page)
   })
 
-  test('an address typed while the web view is open closes it; back returns to the goods page, and the next back leaves that', async ({ page }) => {
+  test('an address typed while the web view is open closes it; back returns to the goods page, and the next back leaves that', async ({
+    page,
+  }) => {
     await openAuthorisationFromGoodsPage(page)
     await grant(page)
     await openRoute(page, 'pages/center/about')

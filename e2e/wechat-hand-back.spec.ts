@@ -22,7 +22,11 @@ async function bindWeChatOnRegistrationPage(page: Page, name: string): Promise<v
   await enterPhoneAndCode(page, phone)
   await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
   await expect(pageFrame(page, REGISTER).getByText('为使用更方便，请先绑定微信')).toBeVisible()
-  await authoriseNewPersona(page, () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(), `${name}${phone.slice(-4)}`)
+  await authoriseNewPersona(
+    page,
+    () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
+    `${name}${phone.slice(-4)}`,
+  )
   // a lost answer leaves the registration page with "授权失败"; a bound one goes home
   await expect(pageFrame(page, HOME)).toBeVisible()
   await expect(page.getByText('授权失败')).toHaveCount(0)
@@ -42,8 +46,21 @@ async function deliverLate(page: Page, ms: number): Promise<void> {
         window.dispatchEvent(again)
       }, hold)
     }
-    window.addEventListener('message', (e) => later(e, () => new MessageEvent('message', { data: e.data, origin: e.origin, source: e.source })), true)
-    window.addEventListener('storage', (e) => later(e, () => new StorageEvent('storage', { key: e.key, oldValue: e.oldValue, newValue: e.newValue, url: e.url, storageArea: e.storageArea })), true)
+    window.addEventListener(
+      'message',
+      (e) => later(e, () => new MessageEvent('message', { data: e.data, origin: e.origin, source: e.source })),
+      true,
+    )
+    window.addEventListener(
+      'storage',
+      (e) =>
+        later(
+          e,
+          () =>
+            new StorageEvent('storage', { key: e.key, oldValue: e.oldValue, newValue: e.newValue, url: e.url, storageArea: e.storageArea }),
+        ),
+      true,
+    )
   }, ms)
 }
 

@@ -5,7 +5,14 @@ import { delimiter, join } from 'node:path'
 export const MISSING = "Chromium not found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH"
 
 /** Without the background networking flags Chromium keeps knocking at a closed network. */
-export const LAUNCH_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const LAUNCH_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
 
 const ANDROID_CHROME =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'

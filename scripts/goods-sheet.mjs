@@ -27,7 +27,8 @@ for (const [n, w] of chosen.entries()) {
   if (!views) cells.push({ svg: goodsPictureSvg(w.category, w.word, n, 'main'), label: w.word })
   else
     for (const seed of [n, n + 3])
-      for (const name of ['main', 'white', 1, 2, 3, 4]) cells.push({ svg: goodsPictureSvg(w.category, w.word, seed, name), label: `${w.word} ${name}` })
+      for (const name of ['main', 'white', 1, 2, 3, 4])
+        cells.push({ svg: goodsPictureSvg(w.category, w.word, seed, name), label: `${w.word} ${name}` })
 }
 
 const cols = Math.max(1, Math.floor(1300 / (size + 10)))
@@ -46,6 +47,11 @@ const width = Math.min(cells.length, cols) * cw
 const height = Math.ceil(cells.length / cols) * ch
 const sheet = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`
 const fonts = ['NotoSansCJK-Regular.ttc'].map((f) => `/usr/share/fonts/opentype/noto/${f}`)
-writeFileSync(file, new Resvg(sheet, { font: { fontFiles: fonts, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng())
+writeFileSync(
+  file,
+  new Resvg(sheet, { font: { fontFiles: fonts, loadSystemFonts: false, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng(),
+)
 const bytes = cells.map((c) => Buffer.byteLength(c.svg))
-console.log(`${cells.length} pictures → ${file}; SVG bytes: largest ${Math.max(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}`)
+console.log(
+  `${cells.length} pictures → ${file}; SVG bytes: largest ${Math.max(...bytes)}, mean ${Math.round(bytes.reduce((a, b) => a + b, 0) / bytes.length)}`,
+)

@@ -117,9 +117,7 @@ const ANIMATIONS = [
 
 // Chinese headlines in banners use the Noto CJK fonts from the system packages.
 const FONT_DIR = '/usr/share/fonts/opentype/noto'
-const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc']
-  .map((f) => join(FONT_DIR, f))
-  .filter((f) => existsSync(f))
+const FONT_FILES = ['NotoSansCJK-Regular.ttc', 'NotoSansCJK-Bold.ttc'].map((f) => join(FONT_DIR, f)).filter((f) => existsSync(f))
 
 function render(svg, w, h) {
   if (svg.includes('<text') && FONT_FILES.length === 0) {
@@ -257,7 +255,9 @@ function bestFilter(cur, prev, bpp) {
       else if (f === 2) p = b
       else if (f === 3) p = (a + b) >> 1
       else if (f === 4) {
-        const pa = Math.abs(b - c), pb = Math.abs(a - c), pc = Math.abs(a + b - 2 * c)
+        const pa = Math.abs(b - c),
+          pb = Math.abs(a - c),
+          pc = Math.abs(a + b - 2 * c)
         p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
       }
       const v = (cur[i] - p) & 255
@@ -324,7 +324,8 @@ function foldColors(px) {
   const chan = (c, k) => (c >>> (24 - 8 * k)) & 255
   let boxes = [[...count.keys()].sort((a, b) => a - b)]
   const range = (box, k) => {
-    let lo = 255, hi = 0
+    let lo = 255,
+      hi = 0
     for (const c of box) {
       const v = chan(c, k)
       if (v < lo) lo = v
@@ -333,7 +334,9 @@ function foldColors(px) {
     return hi - lo
   }
   while (boxes.length < 256) {
-    let best = -1, bestK = 0, bestR = 0
+    let best = -1,
+      bestK = 0,
+      bestR = 0
     boxes.forEach((box, i) => {
       if (box.length < 2) return
       for (let k = 0; k < 4; k++) {
@@ -344,7 +347,8 @@ function foldColors(px) {
     if (best < 0) break
     const box = boxes[best].sort((a, b) => chan(a, bestK) - chan(b, bestK) || a - b)
     const total = box.reduce((s, c) => s + count.get(c), 0)
-    let acc = 0, cut = 1
+    let acc = 0,
+      cut = 1
     for (; cut < box.length - 1; cut++) {
       acc += count.get(box[cut - 1])
       if (acc * 2 >= total) break
@@ -520,19 +524,26 @@ for (const [src, out, [w, h]] of MANIFEST) {
   console.log(`${src.padEnd(34)} → ${out.padEnd(36)} ${w}x${h}  ${(bytes / 1024).toFixed(1)} KB`)
 }
 
-for (const { svg: src, out, size: [w, h], frames, turn, delay, matte } of ANIMATIONS) {
+for (const {
+  svg: src,
+  out,
+  size: [w, h],
+  frames,
+  turn,
+  delay,
+  matte,
+} of ANIMATIONS) {
   const svg = readFileSync(join(ART, src), 'utf8')
   const open = svg.indexOf('>', svg.indexOf('<svg')) + 1
   const close = svg.lastIndexOf('</svg>')
-  const [, , vw, vh] = svg.match(/viewBox="([^"]+)"/)[1].split(/\s+/).map(Number)
+  const [, , vw, vh] = svg
+    .match(/viewBox="([^"]+)"/)[1]
+    .split(/\s+/)
+    .map(Number)
   const pics = []
   for (let i = 0; i < frames; i++) {
     const turned =
-      svg.slice(0, open) +
-      `<g transform="rotate(${i * turn} ${vw / 2} ${vh / 2})">` +
-      svg.slice(open, close) +
-      '</g>' +
-      svg.slice(close)
+      svg.slice(0, open) + `<g transform="rotate(${i * turn} ${vw / 2} ${vh / 2})">` + svg.slice(open, close) + '</g>' + svg.slice(close)
     pics.push(render(turned, w, h))
   }
   const bytes = write(out, encodeGIF(w, h, pics, delay, matte))

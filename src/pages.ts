@@ -28,22 +28,55 @@ function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: Ro
   return { path, load, meta, style, asks }
 }
 
-const titled = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({ title, titleBar: 'default', buttons: [emptyLeft], ...extra })
+const titled = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({
+  title,
+  titleBar: 'default',
+  buttons: [emptyLeft],
+  ...extra,
+})
 const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({ title, titleBar: 'none', ...extra })
 
 /** Every page of the app, in order; the first is the entry page. */
 export const routes: RouteDef[] = [
-  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, async () => ({ default: HomePage }), firstCalls.home),
+  route(
+    'pages/index/index',
+    ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }),
+    tab,
+    async () => ({ default: HomePage }),
+    firstCalls.home,
+  ),
   route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab, () => import('@/pages/faxian/index.vue')),
   route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab, () => import('@/pages/cate/index.vue')),
   route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab, () => import('@/pages/member/index.vue'), firstCalls.member),
   route('pages/member/login', ownHeader('登录'), {}, () => import('@/pages/member/login.vue')),
   route('pages/member/register', ownHeader('注册'), {}, () => import('@/pages/member/register.vue')),
-  route('pages/detail/goodsinfo', { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false }, {}, () => import('@/pages/detail/goodsinfo.vue'), firstCalls.detail),
+  route(
+    'pages/detail/goodsinfo',
+    { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false },
+    {},
+    () => import('@/pages/detail/goodsinfo.vue'),
+    firstCalls.detail,
+  ),
   route('pages/search/index', ownHeader('搜索'), {}, () => import('@/pages/search/index.vue')),
-  route('pages/search/search_detail', ownHeader('搜索结果'), {}, () => import('@/pages/search/search_detail.vue'), firstCalls.searchResults),
-  route('pages/activity/styleA/styleA', titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 }), {}, () => import('@/pages/activity/styleA/styleA.vue')),
-  route('pages/reflect/index', titled('提现', { buttons: [emptyLeft, { text: '提现明细', side: 'right', fontSize: 28, width: 128 }] }), {}, () => import('@/pages/reflect/index.vue')),
+  route(
+    'pages/search/search_detail',
+    ownHeader('搜索结果'),
+    {},
+    () => import('@/pages/search/search_detail.vue'),
+    firstCalls.searchResults,
+  ),
+  route(
+    'pages/activity/styleA/styleA',
+    titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 }),
+    {},
+    () => import('@/pages/activity/styleA/styleA.vue'),
+  ),
+  route(
+    'pages/reflect/index',
+    titled('提现', { buttons: [emptyLeft, { text: '提现明细', side: 'right', fontSize: 28, width: 128 }] }),
+    {},
+    () => import('@/pages/reflect/index.vue'),
+  ),
   route('pages/reflect/binding', titled('支付宝账号'), {}, () => import('@/pages/reflect/binding.vue')),
   route('pages/reflect/detailed', titled('提现明细', plainRefresh), {}, () => import('@/pages/reflect/detailed.vue')),
   route('pages/order/index', titled('我的订单', brandRefresh(60)), {}, () => import('@/pages/order/index.vue')),
@@ -57,8 +90,18 @@ export const routes: RouteDef[] = [
   route('pages/center/seeting', titled('设置'), {}, () => import('@/pages/center/seeting.vue')),
   route('pages/center/about', ownHeader('关于我们'), {}, () => import('@/pages/center/about.vue')),
   route('pages/center/notice', titled('公告'), {}, () => import('@/pages/center/notice.vue')),
-  route('pages/detail/regiment', titled('开团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }), {}, () => import('@/pages/detail/regiment.vue')),
-  route('pages/detail/joinRegiment', titled('参团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }), {}, () => import('@/pages/detail/joinRegiment.vue')),
+  route(
+    'pages/detail/regiment',
+    titled('开团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }),
+    {},
+    () => import('@/pages/detail/regiment.vue'),
+  ),
+  route(
+    'pages/detail/joinRegiment',
+    titled('参团', { ...brandRefresh(60), buttons: [emptyLeft, rules] }),
+    {},
+    () => import('@/pages/detail/joinRegiment.vue'),
+  ),
   route('pages/detail/feeding', titled('收集投食卡', brandRefresh(60)), {}, () => import('@/pages/detail/feeding.vue')),
   route('pages/member/privacy', titled('用户协议和隐私政策'), {}, () => import('@/pages/member/privacy.vue')),
   route('pages/share/feedingCard', ownHeader('你看，我有一张购物省钱的投食卡'), {}, () => import('@/pages/share/feedingCard.vue')),

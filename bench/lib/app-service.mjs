@@ -18,12 +18,24 @@ export async function startAppService(root, staticDir) {
     console.log('bench service at http://127.0.0.1:' + app.server.address().port + '/')
     for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.close().then(() => process.exit(0)))
   `
-  const { child, match } = await startChild(root, ['--import', 'tsx', '--input-type=module', '-e', launch], { LOG_LEVEL: 'warn' }, /bench service at (http:\/\/127\.0\.0\.1:\d+\/)/)
+  const { child, match } = await startChild(
+    root,
+    ['--import', 'tsx', '--input-type=module', '-e', launch],
+    { LOG_LEVEL: 'warn' },
+    /bench service at (http:\/\/127\.0\.0\.1:\d+\/)/,
+  )
   const url = match[1]
   return {
     url,
     /** POSTs a JSON body to `api/<path>` and resolves to the envelope. */
-    post: async (path, body) => (await fetch(new URL(`api/${path}`, url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json(),
+    post: async (path, body) =>
+      (
+        await fetch(new URL(`api/${path}`, url), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json(),
     close: async () => {
       await stopChild(child)
       rmSync(dir, { recursive: true, force: true })

@@ -11,5 +11,10 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log(`bare route at ${address}/`)
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => app.close().then(() => process.exit(0), () => process.exit(1)))
+  process.on(signal, () =>
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    ),
+  )
 }

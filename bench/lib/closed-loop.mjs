@@ -96,7 +96,9 @@ async function spread({ url, requests, accept, connections, warmupMs, durationMs
           // Each thread starts its turn elsewhere in the list, so together they still take it in turn.
           const offset = Math.floor((i * requests.length) / threads)
           const own = [...requests.slice(offset), ...requests.slice(0, offset)]
-          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), { workerData: { url, requests: own, accept, connections: share, warmupMs, durationMs } })
+          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+            workerData: { url, requests: own, accept, connections: share, warmupMs, durationMs },
+          })
           worker.once('message', resolve)
           worker.once('error', reject)
         }),
@@ -108,4 +110,3 @@ async function spread({ url, requests, accept, connections, warmupMs, durationMs
   const firstFailure = results.find((r) => r.firstFailure)?.firstFailure ?? null
   return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples }
 }
-

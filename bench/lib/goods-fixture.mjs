@@ -2,7 +2,28 @@
 // (a seeded generator), pictures drawn by the bench's own server.
 import { deflateSync } from 'node:zlib'
 
-const BRANDS = ['南极人', '三只松鼠', '良品铺子', '小米', '罗莱', '蕉下', '百草味', '美的', '九阳', '回力', '安踏', '李宁', '花西子', '洁柔', '维达', '蓝月亮', '舒肤佳', '得力', '晨光', '苏泊尔']
+const BRANDS = [
+  '南极人',
+  '三只松鼠',
+  '良品铺子',
+  '小米',
+  '罗莱',
+  '蕉下',
+  '百草味',
+  '美的',
+  '九阳',
+  '回力',
+  '安踏',
+  '李宁',
+  '花西子',
+  '洁柔',
+  '维达',
+  '蓝月亮',
+  '舒肤佳',
+  '得力',
+  '晨光',
+  '苏泊尔',
+]
 const PRODUCTS = [
   '夏季冰丝凉感男士短袖T恤宽松休闲纯色上衣',
   '每日坚果混合装750g孕妇零食大礼包',
@@ -161,7 +182,12 @@ function png(width, height, pixel) {
   header.writeUInt32BE(height, 4)
   header[8] = 8 // bit depth
   header[9] = 2 // RGB
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -193,7 +219,11 @@ export function picture(pathname) {
     const body = png(240, 240, (x, y) => {
       const inside = x > mark && x < 240 - mark && y > mark && y < 240 - mark
       const shade = inside ? 0.55 : 1 - y / 960
-      return [Math.round(r * shade + (inside ? 115 : 0)), Math.round(g * shade + (inside ? 115 : 0)), Math.round(b * shade + (inside ? 115 : 0))]
+      return [
+        Math.round(r * shade + (inside ? 115 : 0)),
+        Math.round(g * shade + (inside ? 115 : 0)),
+        Math.round(b * shade + (inside ? 115 : 0)),
+      ]
     })
     pictures.set(pathname, body)
   }

@@ -106,7 +106,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // With the stand-ins a development clock they may put forward (set from the database below); a
   // clock given from outside stays as given.
   let devClock: MovableClock | null = null
-  const now: Clock = options.now ?? (dev ? () => (devClock?.now() ?? Date.now()) : systemClock)
+  const now: Clock = options.now ?? (dev ? () => devClock?.now() ?? Date.now() : systemClock)
   const sites = options.sites ?? parseSites(process.env.TOVANA_SITES)
   const publicOrigin = parsePublicOrigin(options.publicOrigin ?? process.env.TOVANA_PUBLIC_ORIGIN)
   const secret = serviceSecret(options.secret)

@@ -16,7 +16,10 @@ const host = process.env.HOST ?? '127.0.0.1'
 const dbFile = resolve(root, process.env.TOVANA_DB ?? 'data/tovana.db')
 const staticDir = resolve(root, 'dist')
 
-for (const [name, value] of [['PORT', port], ['TLS_PORT', tlsPort]] as const) {
+for (const [name, value] of [
+  ['PORT', port],
+  ['TLS_PORT', tlsPort],
+] as const) {
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     console.error(`${name} must be a port number, got "${process.env[name]}"`)
     process.exit(1)
@@ -49,7 +52,9 @@ async function listening<T>(name: string, value: number, start: () => Promise<T>
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error
-    console.error(`Cannot listen on ${host}:${value} (${code === 'EADDRINUSE' ? 'in use' : 'not allowed'}): set ${name} to another port, e.g. ${name}=0 for any free one`)
+    console.error(
+      `Cannot listen on ${host}:${value} (${code === 'EADDRINUSE' ? 'in use' : 'not allowed'}): set ${name} to another port, e.g. ${name}=0 for any free one`,
+    )
     await app.close()
     process.exit(1)
   }

@@ -83,7 +83,11 @@ export interface TlsListenOptions {
  * listeners serve the same app (one database connection, one SMS outbox, one set of tickets). A
  * request that came this way has `request.protocol` "https" and keeps the Host the client sent.
  */
-export function createTlsListener(app: FastifyInstance, ports: ServicePorts, limits: Pick<ConnectionLimits, 'handshakeMs' | 'maxConnections'>) {
+export function createTlsListener(
+  app: FastifyInstance,
+  ports: ServicePorts,
+  limits: Pick<ConnectionLimits, 'handshakeMs' | 'maxConnections'>,
+) {
   let server: tls.Server | null = null
   const sockets = new Set<Socket>()
 

@@ -52,7 +52,12 @@ describe('the card bag', () => {
       productId: goods.itemId,
       commodityTitle: goods.title,
     })
-    expect(answer.data[1]).toMatchObject({ describe: '周一发放,首单使用', proportion: 10, deadlineStartTime: '2026-01-12 00:00:00', deadlineEndTime: '2026-01-18 23:59:59' })
+    expect(answer.data[1]).toMatchObject({
+      describe: '周一发放,首单使用',
+      proportion: 10,
+      deadlineStartTime: '2026-01-12 00:00:00',
+      deadlineEndTime: '2026-01-18 23:59:59',
+    })
   })
 
   it('lists the used and run-out cards, the latest to lapse on top', async () => {
@@ -78,7 +83,10 @@ describe('collecting a card', () => {
   it('collects a card waiting to be collected, once', async () => {
     expect((await post(app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({ code: 200 })
     expect((await bag('Y')).data.find((c: { id: number; cardName: string }) => c.id === 2 && c.cardName === '好人卡').status).toBe('HR')
-    expect((await post(app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({ code: 400, message: '卡券已领取' })
+    expect((await post(app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({
+      code: 400,
+      message: '卡券已领取',
+    })
   })
 
   it.each([
@@ -125,7 +133,9 @@ describe("the owner's feeding card", () => {
     const id = (await post(app, '/api/cardBag/initiateFeedingCard', { itemId }, as(other))).body.data
     const answer = (await post(app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(other))).body
     expect(answer.data).toMatchObject({ feedingCar: { proportion: 0 }, feedingRecords: [], preferentialAmount: 0 })
-    expect((await bag('Y', other)).data).toContainEqual(expect.objectContaining({ id, cardName: '投食卡', productId: itemId, status: 'HR' }))
+    expect((await bag('Y', other)).data).toContainEqual(
+      expect.objectContaining({ id, cardName: '投食卡', productId: itemId, status: 'HR' }),
+    )
   })
 
   it.each([
@@ -142,7 +152,12 @@ describe('cards as time passes', () => {
     const fresh = await signIn(app, '13600136000')
     expect((await bag('Y', fresh)).data).toEqual([
       expect.objectContaining({ cardName: '每周首单卡', status: 'N', deadlineStartTime: '2026-01-12 00:00:00' }),
-      expect.objectContaining({ cardName: '平台新开补贴卡', status: 'NR', proportion: 68, deadlineEndTime: localTime(time.now() + 30 * DAY) }),
+      expect.objectContaining({
+        cardName: '平台新开补贴卡',
+        status: 'NR',
+        proportion: 68,
+        deadlineEndTime: localTime(time.now() + 30 * DAY),
+      }),
     ])
     expect((await bag('N', fresh)).data).toEqual([])
 

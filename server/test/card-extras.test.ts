@@ -57,7 +57,8 @@ function buy(itemId: string, relationId: string) {
   return app.repos.orders.findByNo(app.repos.purchases.purchase(itemId, relationId).orderNo)!
 }
 
-const statusOf = (userId: number, id: number) => [...app.repos.cards.bag(userId, true), ...app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
+const statusOf = (userId: number, id: number) =>
+  [...app.repos.cards.bag(userId, true), ...app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
 
 describe('cards on an order', () => {
   it('add the feeding card of the item and the cards that count, each its share of the cash-back, once, as the coupon lists said', async () => {
@@ -71,12 +72,18 @@ describe('cards on an order', () => {
     const goodSooner = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 5)
     const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
     const feeding = app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
-    for (const [n, plan] of [[1, 1], [2, 3], [3, 1]]) {
+    for (const [n, plan] of [
+      [1, 1],
+      [2, 3],
+      [3, 1],
+    ]) {
       app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
     }
     expect(app.repos.feedingCards.findById(feeding)!.proportion).toBe(13)
 
-    const lists = (await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })).body.data
+    const lists = (
+      await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })
+    ).body.data
     const order = buy(item.itemId, user.relationId)
     const share = (percent: number) => Math.round((cashBack * percent) / 100)
     const expected = byReason([
@@ -111,7 +118,9 @@ describe('cards on an order', () => {
       ['card:' + subsidy, otherShare(68)],
       ['cash-back', toFen(other.cashBackAmount)],
     ])
-    const after = (await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: other.itemId, commission: 0 }, { accessToken: user.token })).body.data
+    const after = (
+      await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: other.itemId, commission: 0 }, { accessToken: user.token })
+    ).body.data
     expect(after.availableCouponsList).toEqual([])
   })
 
@@ -131,7 +140,12 @@ describe('cards on an order', () => {
     time.advance(2 * DAY)
     app.repos.orders.settle(order.orderNo)
     expect(app.repos.ledger.figuresOf(user.id)).toMatchObject({ accumulatedCashReturnAmount: earned / 100, withdrawableAmount: 0 })
-    expect(app.repos.ledger.entries(user.id, 0, 10).map((e) => e.money).reduce((a, b) => a + b, 0)).toBeCloseTo(earned / 100, 2)
+    expect(
+      app.repos.ledger
+        .entries(user.id, 0, 10)
+        .map((e) => e.money)
+        .reduce((a, b) => a + b, 0),
+    ).toBeCloseTo(earned / 100, 2)
     time.advance(new Date(2026, 2, 25).getTime() - time.now())
     expect(app.repos.ledger.figuresOf(user.id).withdrawableAmount).toBe(earned / 100)
   })

@@ -59,7 +59,9 @@ describe('kept catalogue pages', () => {
     } finally {
       rename.run(first.title, first.itemId)
     }
-    db.prepare("DELETE FROM goods_materials WHERE material_id = '4092' AND goods_id = (SELECT id FROM goods WHERE item_id = ?)").run(first.itemId)
+    db.prepare("DELETE FROM goods_materials WHERE material_id = '4092' AND goods_id = (SELECT id FROM goods WHERE item_id = ?)").run(
+      first.itemId,
+    )
     expect((await feed({ pageNo: 1, materialId: '4092' })).map((item) => item.itemId)).not.toContain(first.itemId)
   })
 
@@ -75,12 +77,14 @@ describe('kept catalogue pages', () => {
 
 describe('keywords of one or two characters', () => {
   it('find the goods LIKE finds, title hits first, also for a goods added later', async () => {
-    db.prepare(`
+    db.prepare(
+      `
       INSERT INTO goods (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
         preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount, open_team_cash_back_amount,
         team_cash_back_amount, picture_count, promotion_path, review_ok)
       VALUES (9001, '99999999001', '食品', 'Zq 新品%_', 'zQ小店', '上海', 'taobao', 10, 0, 10, 1, 1, 0.6, 0.1, 0.25, 0.35, 1, '/p', 1)
-    `).run()
+    `,
+    ).run()
     const search = createSearchRepo(db, () => Date.now())
     const like = db.prepare<{ p: string }, { id: number; inTitle: number }>(`
       SELECT id, title LIKE @p ESCAPE '\\' AS inTitle FROM goods
@@ -90,7 +94,10 @@ describe('keywords of one or two characters', () => {
     for (const keyword of ['茶', '鞋', '店', 'T', 't', 'T恤', '耳机', 'zq', 'ZQ', 'q ', '%', '%_', '_', '无', '😀']) {
       const found = search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10_000 })
       const expected = like.all({ p: pattern(keyword) }).map((row) => row.id)
-      expect(found.map((g) => g.id), keyword).toEqual(expected)
+      expect(
+        found.map((g) => g.id),
+        keyword,
+      ).toEqual(expected)
     }
     db.prepare('DELETE FROM goods WHERE id = 9001').run()
     expect(search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual([])

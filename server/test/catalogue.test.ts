@@ -34,12 +34,52 @@ const ids = (items: Item[]) => items.map((item) => item.itemId)
 
 // Every material id the app's pages ask for: home, related, channels, discover tabs and sub-tabs.
 const APP_MATERIALS = [
-  '6708', '13256', '3786', '4092', '4093', '32366', '31362', '27446', '13366', '28026', '4094',
-  '3756', '3761', '3758', '3760', '3767', '3763', '3766', '3759', '3762', '3764', '3765', '30443',
-  '4040', '4041', '4042', '4043', '4044', '4045',
-  '27448', '27451', '27453', '27798', '27454',
-  '13375', '13368', '13374', '13367', '13371', '13376', '13370', '13372', '13373',
-  '28029', '28027', '28028',
+  '6708',
+  '13256',
+  '3786',
+  '4092',
+  '4093',
+  '32366',
+  '31362',
+  '27446',
+  '13366',
+  '28026',
+  '4094',
+  '3756',
+  '3761',
+  '3758',
+  '3760',
+  '3767',
+  '3763',
+  '3766',
+  '3759',
+  '3762',
+  '3764',
+  '3765',
+  '30443',
+  '4040',
+  '4041',
+  '4042',
+  '4043',
+  '4044',
+  '4045',
+  '27448',
+  '27451',
+  '27453',
+  '27798',
+  '27454',
+  '13375',
+  '13368',
+  '13374',
+  '13367',
+  '13371',
+  '13376',
+  '13370',
+  '13372',
+  '13373',
+  '28029',
+  '28027',
+  '28028',
 ]
 
 describe('the material query', () => {
@@ -62,21 +102,40 @@ describe('the material query', () => {
     })
     expect(String(item.smallImages).split(',').length).toBeGreaterThanOrEqual(2)
     for (const field of [
-      'title', 'pictUrl', 'smallImages', 'preferentialAmount', 'reservePrice', 'provcity', 'shopTitle', 'volume',
-      'cashBackAmount', 'teamCashBackAmount', 'joinTeamCashBackAmount', 'openTeamCashBackAmount', 'existenceCoupon',
-      'couponAmount', 'commission',
+      'title',
+      'pictUrl',
+      'smallImages',
+      'preferentialAmount',
+      'reservePrice',
+      'provcity',
+      'shopTitle',
+      'volume',
+      'cashBackAmount',
+      'teamCashBackAmount',
+      'joinTeamCashBackAmount',
+      'openTeamCashBackAmount',
+      'existenceCoupon',
+      'couponAmount',
+      'commission',
     ]) {
       expect(item[field], field).not.toBeUndefined()
     }
   })
 
-  it('answers every amount as a number, the catalogue\'s own, on lists, the detail and search', async () => {
+  it("answers every amount as a number, the catalogue's own, on lists, the detail and search", async () => {
     const AMOUNTS = [
-      'reservePrice', 'preferentialAmount', 'couponAmount', 'commission', 'cashBackAmount', 'teamCashBackAmount',
-      'joinTeamCashBackAmount', 'openTeamCashBackAmount',
+      'reservePrice',
+      'preferentialAmount',
+      'couponAmount',
+      'commission',
+      'cashBackAmount',
+      'teamCashBackAmount',
+      'joinTeamCashBackAmount',
+      'openTeamCashBackAmount',
     ] as const
     const listed: Item[] = []
-    for (let pageNo = 1; pageNo <= Math.ceil(GOODS_COUNT / 50); pageNo++) listed.push(...(await material({ pageNo, materialId: '99999', pageSize: 50 })))
+    for (let pageNo = 1; pageNo <= Math.ceil(GOODS_COUNT / 50); pageNo++)
+      listed.push(...(await material({ pageNo, materialId: '99999', pageSize: 50 })))
     expect(listed).toHaveLength(GOODS_COUNT)
     const detail = (await call('/api/openTaoBao/goDetailsPage', { q: '', itemId: listed[0].itemId, adzoneId: ` ${ADZONE}` })).body.data
     const found = (await call('/api/openTaoBao/materialOptimus', { pageNo: 1, adzoneId: ADZONE, q: '短裤' })).body.data as Item[]
@@ -171,11 +230,19 @@ describe('one item', () => {
     const goods = app.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '13366' }))[0].itemId)!
     const body = { itemId: goods.itemId, commission: 999 }
     const own = { cardName: '自购返现', amount: goods.cashBackAmount }
-    expect((await call('/api/openTaoBao/queryCouponsListInfo', body)).body.data).toEqual({ possibleCouponsList: [own], availableCouponsList: [] })
+    expect((await call('/api/openTaoBao/queryCouponsListInfo', body)).body.data).toEqual({
+      possibleCouponsList: [own],
+      availableCouponsList: [],
+    })
 
     const token = await signIn(app, '13700137000')
     const user = app.repos.sessions.resolve(token)!
-    const period = { deadlineStartTime: '2026-01-01 00:00:00', deadlineEndTime: '2026-12-31 23:59:59', isSuperposition: 'Y' as const, describe: '' }
+    const period = {
+      deadlineStartTime: '2026-01-01 00:00:00',
+      deadlineEndTime: '2026-12-31 23:59:59',
+      isSuperposition: 'Y' as const,
+      describe: '',
+    }
     app.repos.cards.issue({ userId: user.id, cardName: '平台新开补贴卡', proportion: 68, useRule: 'every_order', status: 'HR', ...period })
     app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
     app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })

@@ -27,13 +27,20 @@ describe('notices', () => {
     expect(body.data.slice(1)).toEqual(seeded)
     expect(Object.keys(body.data[0]).sort()).toEqual(['content', 'createTime', 'title'])
 
-    expect((await notices({ pageSize: 2, pageNumber: 2 })).body.data.map((n: { title: string }) => n.title)).toEqual([seeded[1]!.title, seeded[2]!.title])
+    expect((await notices({ pageSize: 2, pageNumber: 2 })).body.data.map((n: { title: string }) => n.title)).toEqual([
+      seeded[1]!.title,
+      seeded[2]!.title,
+    ])
     expect((await notices({ pageSize: 10, pageNumber: 2 })).body.data).toEqual([])
   })
 
   const WORDED = '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，提现48小时内到账。'
   it.each([
-    ['the earlier wording is reworded as the withdrawal page words it', '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。', WORDED],
+    [
+      'the earlier wording is reworded as the withdrawal page words it',
+      '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。',
+      WORDED,
+    ],
     ['a notice changed since it was seeded stays', '提现规则以客服答复为准', '提现规则以客服答复为准'],
   ])('on a database seeded before: %s', async (_case, stored, expected) => {
     const file = tmp.file(`notice-${expected.length}.db`)
@@ -42,7 +49,9 @@ describe('notices', () => {
     db.prepare('UPDATE web_messages SET content = ? WHERE id = 3').run(stored)
     db.close()
     const again = await testApp(file)
-    const { data } = (await post(again, '/api/webMessage/queryWebMessage', { pageSize: 10, pageNumber: 1 })).body as { data: Array<{ title: string; content: string }> }
+    const { data } = (await post(again, '/api/webMessage/queryWebMessage', { pageSize: 10, pageNumber: 1 })).body as {
+      data: Array<{ title: string; content: string }>
+    }
     await again.close()
     expect(data.find((n) => n.title === '提现规则说明')!.content).toBe(expected)
   })

@@ -110,7 +110,10 @@ describe('database', () => {
   it('gives the numbered WeChat ids of an older database fresh random ones, the same wherever they are kept', () => {
     const db = openDatabase(tmp.file('rekey.db'))
     try {
-      migrate(db, migrations.filter((m) => m.version <= 12))
+      migrate(
+        db,
+        migrations.filter((m) => m.version <= 12),
+      )
       db.pragma('foreign_keys = OFF')
       db.exec(`
         INSERT INTO wechat_personas (id, openid, unionid, nickname) VALUES (1, 'dev-openid-0001', 'dev-unionid-0001', 'a');

@@ -6,7 +6,8 @@ import { get, HOST, postForm, signIn, tempDir, testApp } from './helpers.ts'
 const tmp = tempDir()
 afterAll(() => tmp.remove())
 
-const serviceTime = async (app: Awaited<ReturnType<typeof testApp>>) => (await app.inject({ method: 'GET', url: '/dev/clock' })).json().localTime as string
+const serviceTime = async (app: Awaited<ReturnType<typeof testApp>>) =>
+  (await app.inject({ method: 'GET', url: '/dev/clock' })).json().localTime as string
 
 /** Presses a step's button on the stand-ins' orders page. */
 async function press(app: Awaited<ReturnType<typeof testApp>>, label: string) {
@@ -59,7 +60,9 @@ describe('the development clock', () => {
     try {
       const before = await serviceTime(app)
       expect((await postForm(app, '/dev/clock/forward', { ticket: 'f'.repeat(32) })).statusCode).toBe(400)
-      expect((await postForm(app, '/dev/clock/forward', { ticket: 'f'.repeat(32) }, { origin: 'https://evil.example' })).statusCode).toBe(400)
+      expect((await postForm(app, '/dev/clock/forward', { ticket: 'f'.repeat(32) }, { origin: 'https://evil.example' })).statusCode).toBe(
+        400,
+      )
       expect((await serviceTime(app)).slice(0, 16)).toBe(before.slice(0, 16))
     } finally {
       await app.close()

@@ -49,7 +49,9 @@ function demoApp(name: string) {
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 /** What a settled order of these goods brings the buyer's sharer, yuan. */
 const rewardOf = (db: Database.Database, goodsId: number) =>
-  fanRewardFen(toFen((db.prepare('SELECT cash_back_amount FROM goods WHERE id = ?').get(goodsId) as { cash_back_amount: number }).cash_back_amount)) / 100
+  fanRewardFen(
+    toFen((db.prepare('SELECT cash_back_amount FROM goods WHERE id = ?').get(goodsId) as { cash_back_amount: number }).cash_back_amount),
+  ) / 100
 
 describe('the seeded demo', () => {
   const { at, fansOf, details, page, withDb } = demoApp('seeded.db')
@@ -62,8 +64,20 @@ describe('the seeded demo', () => {
     expect(myInvited).toBe('')
     // demo user 2 was made at the seed, so after every seeded fan
     expect(fans).toEqual([
-      { profile: `${ORIGIN}/dev/avatar/2.svg`, nickname: '陈一一', phoneNumber: '139****9000', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rewardAmountCount: rewards[2] },
-      ...demoFans.map((fan) => ({ profile: `${ORIGIN}${fan.profile}`, nickname: fan.nickname, phoneNumber: masked(fan.phoneNumber), createTime: expect.any(String), rewardAmountCount: rewards[fan.id] })),
+      {
+        profile: `${ORIGIN}/dev/avatar/2.svg`,
+        nickname: '陈一一',
+        phoneNumber: '139****9000',
+        createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        rewardAmountCount: rewards[2],
+      },
+      ...demoFans.map((fan) => ({
+        profile: `${ORIGIN}${fan.profile}`,
+        nickname: fan.nickname,
+        phoneNumber: masked(fan.phoneNumber),
+        createTime: expect.any(String),
+        rewardAmountCount: rewards[fan.id],
+      })),
     ])
     expect(fans.map((f) => f.rewardAmountCount)).toContain(0)
   })
@@ -85,7 +99,12 @@ describe('the seeded demo', () => {
       expect(Object.keys(entry).sort()).toEqual(['commodityImg', 'createTime', 'money', 'orderNo', 'type'])
       if ('MCTR'.includes(entry.type as string)) expect(entry.commodityImg).toMatch(new RegExp(`^${ORIGIN}/dev/(goods|avatar)/`))
     }
-    expect(all.filter((e) => e.type === 'R').map((e) => e.orderNo).sort()).toEqual(['王小雨', '陈一一'])
+    expect(
+      all
+        .filter((e) => e.type === 'R')
+        .map((e) => e.orderNo)
+        .sort(),
+    ).toEqual(['王小雨', '陈一一'])
   })
 
   it("lists only the caller's own entries", async () => {
@@ -118,7 +137,9 @@ describe('after the seed', () => {
 
   it("counts only the fan's referral rewards to this user; a fan without a number shows an empty one", async () => {
     withDb((db) => {
-      db.prepare("INSERT INTO users (id, nickname, profile, referrer_id, created_at) VALUES (900, '小北', 'https://img.example/9.png', 2, '2026-01-01 09:00:00')").run()
+      db.prepare(
+        "INSERT INTO users (id, nickname, profile, referrer_id, created_at) VALUES (900, '小北', 'https://img.example/9.png', 2, '2026-01-01 09:00:00')",
+      ).run()
       const entry = db.prepare(
         "INSERT INTO ledger_entries (user_id, kind, amount_fen, fan_id, created_at, settled_at) VALUES (?, ?, ?, 900, '2026-01-02 10:00:00', ?)",
       )
@@ -129,7 +150,13 @@ describe('after the seed', () => {
       entry.run(1, 'R', 700, '2026-01-09 10:00:00') // another user's entry naming the fan
     })
     expect((await fansOf(at.user2)).fans).toEqual([
-      { profile: 'https://img.example/9.png', nickname: '小北', phoneNumber: '', createTime: '2026-01-01 09:00:00', rewardAmountCount: 3.35 },
+      {
+        profile: 'https://img.example/9.png',
+        nickname: '小北',
+        phoneNumber: '',
+        createTime: '2026-01-01 09:00:00',
+        rewardAmountCount: 3.35,
+      },
     ])
   })
 

@@ -24,7 +24,10 @@ describe('goods pictures', () => {
     for (const { word } of WORDS.filter((w) => w.category === category)) {
       const mine = drawn.get(word)!
       expect(mine, word).not.toBe(unknown)
-      expect(WORDS.filter((other) => other.word !== word && drawn.get(other.word) === mine).map((o) => o.word), word).toEqual([])
+      expect(
+        WORDS.filter((other) => other.word !== word && drawn.get(other.word) === mine).map((o) => o.word),
+        word,
+      ).toEqual([])
     }
   })
 

@@ -74,7 +74,11 @@ export function ticketOf(page: string): string {
 /** Goes through the WeChat stand-in as a visitor picking the persona; gives the address it sends the browser to. */
 export async function authorize(app: FastifyInstance, personaId: number, redirect = `http://${HOST}/oauth-callback.html`) {
   const page = await app.inject({ method: 'GET', url: authorizeUrl(redirect), headers: { host: HOST } })
-  const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: String(personaId) })
+  const answer = await postForm(app, '/connect/oauth2/authorize', {
+    ticket: ticketOf(page.body),
+    action: 'allow',
+    persona: String(personaId),
+  })
   if (answer.statusCode !== 302) throw new Error(`authorisation answered ${answer.statusCode}: ${answer.body}`)
   return String(answer.headers.location)
 }

@@ -66,7 +66,11 @@ describe('requests the framework cannot read', () => {
     ['an unknown HTTP version', 'GET / HTTP/9.9\r\nHost: a\r\n\r\n', '请求无效'],
     ['a Content-Length that is no number', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: abc\r\n\r\n', '请求无效'],
     ['two different Content-Lengths', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab', '请求无效'],
-    ['Content-Length beside chunked', 'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', '请求无效'],
+    [
+      'Content-Length beside chunked',
+      'POST /api/x HTTP/1.1\r\nHost: a\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      '请求无效',
+    ],
     ['a header name with a space', 'GET / HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n', '请求无效'],
     ['headers over the size limit', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`, '请求头过大'],
   ])('answers %s with the envelope and closes', async (_case, bytes, message) => {
@@ -117,11 +121,27 @@ describe('security headers', () => {
   const headersOf = async (url: string) => (await app.inject({ method: 'GET', url, headers: { host: HOST } })).headers
 
   it.each([
-    ['the entry document', '/', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': 'same-origin-allow-popups' }],
-    ['the login popup’s hand-back page', '/oauth-callback.html', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': undefined }],
+    [
+      'the entry document',
+      '/',
+      { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': 'same-origin-allow-popups' },
+    ],
+    [
+      'the login popup’s hand-back page',
+      '/oauth-callback.html',
+      { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'cross-origin-opener-policy': undefined },
+    ],
     ['a picture of the app', '/icon.png', { ...COMMON, 'cross-origin-resource-policy': 'cross-origin' }],
-    ['a goods picture, shown by H5 pages on other origins', '/dev/avatar/1.svg', { ...COMMON, 'cross-origin-resource-policy': 'cross-origin' }],
-    ['an answer of the wire protocol', '/api/login/checkUserLogin', { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'strict-transport-security': undefined }],
+    [
+      'a goods picture, shown by H5 pages on other origins',
+      '/dev/avatar/1.svg',
+      { ...COMMON, 'cross-origin-resource-policy': 'cross-origin' },
+    ],
+    [
+      'an answer of the wire protocol',
+      '/api/login/checkUserLogin',
+      { ...COMMON, 'cross-origin-resource-policy': 'same-origin', 'strict-transport-security': undefined },
+    ],
     ['an unknown address', '/api/nothing', COMMON],
   ])('sends them on %s', async (_case, url, expected: Record<string, string | undefined>) => {
     const headers = await headersOf(url)
@@ -138,10 +158,13 @@ describe('security headers', () => {
   it('sends HSTS on the TLS listener only, and not for localhost names', async () => {
     const overTls = (host: string) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
-        const req = httpsRequest({ host: '127.0.0.1', port: tlsPort, path: '/api/login/checkUserLogin', headers: { host }, rejectUnauthorized: false }, (res) => {
-          res.resume()
-          resolve(res.headers)
-        })
+        const req = httpsRequest(
+          { host: '127.0.0.1', port: tlsPort, path: '/api/login/checkUserLogin', headers: { host }, rejectUnauthorized: false },
+          (res) => {
+            res.resume()
+            resolve(res.headers)
+          },
+        )
         req.on('error', reject)
         req.end()
       })

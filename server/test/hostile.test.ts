@@ -105,7 +105,8 @@ describe('the origin of answered addresses', () => {
   const downloadLink = async (target: FastifyInstance, host: string) =>
     (await post(target, '/api/sys/config/findValueByKey', { key: 'app.download.link' }, { host })).body.data as string
   const promotionLink = async (target: FastifyInstance, host: string) =>
-    (await post(target, '/api/openTaoBao/goDetailsPage', { itemId: goods.itemId, adzoneId: '1' }, { host })).body.data.promotionLinks as string
+    (await post(target, '/api/openTaoBao/goDetailsPage', { itemId: goods.itemId, adzoneId: '1' }, { host })).body.data
+      .promotionLinks as string
 
   it.each([
     ['this service as the tests reach it', '127.0.0.1:8080', 'http://127.0.0.1:8080', '//127.0.0.1:8443'],
@@ -139,7 +140,11 @@ describe('the origin of answered addresses', () => {
   })
 
   it('does not send WeChat codes to a host that a request names itself', async () => {
-    const page = await app.inject({ method: 'GET', url: authorizeUrl('http://evil.example/oauth-callback.html'), headers: { host: 'evil.example' } })
+    const page = await app.inject({
+      method: 'GET',
+      url: authorizeUrl('http://evil.example/oauth-callback.html'),
+      headers: { host: 'evil.example' },
+    })
     expect(page.statusCode).toBe(400)
     expect(page.body).toContain('redirect_uri 不在允许的站点内')
   })
@@ -158,12 +163,14 @@ describe('the origin of answered addresses', () => {
 describe('SMS send limits', () => {
   const send = (target: FastifyInstance, phone: string, remoteAddress: string) =>
     target.inject({ method: 'GET', url: `/api/login/getMobileLoginCode/${phone}`, remoteAddress }).then((r) => r.json())
-  const outbox = async (target: FastifyInstance) => ((await target.inject({ url: '/dev/sms.json' })).json() as { phone: string }[]).map((sms) => sms.phone)
+  const outbox = async (target: FastifyInstance) =>
+    ((await target.inject({ url: '/dev/sms.json' })).json() as { phone: string }[]).map((sms) => sms.phone)
 
   it('limits sends per client address and for everyone per minute, with a refusal envelope', async () => {
     const limited = await testApp(tmp.file('sms-limits.db'), { smsLimits: { perAddress: 3, perMinute: 5 } })
     try {
-      for (const phone of ['13700000001', '13700000002', '13700000003']) expect(await send(limited, phone, '10.0.0.1')).toMatchObject({ code: 200 })
+      for (const phone of ['13700000001', '13700000002', '13700000003'])
+        expect(await send(limited, phone, '10.0.0.1')).toMatchObject({ code: 200 })
       const refused = await send(limited, '13700000004', '10.0.0.1')
       expect(refused).toEqual({ code: 400, data: null, message: expect.stringMatching(/^发送过于频繁，请 \d+ 秒后再试$/) })
 
@@ -171,7 +178,11 @@ describe('SMS send limits', () => {
       expect(await send(limited, '13700000001', '10.0.0.2')).toMatchObject({ code: 400, message: expect.stringContaining('验证码已发送') })
       expect(await send(limited, '13700000005', '10.0.0.2')).toMatchObject({ code: 200 })
       expect(await send(limited, '13700000006', '10.0.0.3')).toMatchObject({ code: 200 })
-      expect(await send(limited, '13700000007', '10.0.0.4')).toEqual({ code: 400, data: null, message: expect.stringMatching(/^短信发送繁忙，请 \d+ 秒后再试$/) })
+      expect(await send(limited, '13700000007', '10.0.0.4')).toEqual({
+        code: 400,
+        data: null,
+        message: expect.stringMatching(/^短信发送繁忙，请 \d+ 秒后再试$/),
+      })
 
       // nothing refused was sent
       expect((await outbox(limited)).sort()).toEqual(['13700000001', '13700000002', '13700000003', '13700000005', '13700000006'])
@@ -207,7 +218,10 @@ describe('the secret of the stored SMS codes', () => {
 
     const unset = await testApp(file)
     expect(unset.secret.configured).toBe(false)
-    expect(await get(unset, `/api/login/mobileLogin/13600000002/${other}`)).toMatchObject({ code: 400, message: '验证码已失效，请重新获取' })
+    expect(await get(unset, `/api/login/mobileLogin/13600000002/${other}`)).toMatchObject({
+      code: 400,
+      message: '验证码已失效，请重新获取',
+    })
     await unset.close()
   })
 

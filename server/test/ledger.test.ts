@@ -13,7 +13,8 @@ let app: FastifyInstance
 let db: Database.Database
 
 /** Moves the clock to a local moment. */
-const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) => time.advance(new Date(y, m - 1, d, h, min, s).getTime() - time.now())
+const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) =>
+  time.advance(new Date(y, m - 1, d, h, min, s).getTime() - time.now())
 
 beforeAll(async () => {
   app = await testApp(tmp.file('ledger.db'), { now: time.now })
@@ -48,33 +49,88 @@ describe('the ledger', () => {
     const item = goods(3)
     const cashBack = toFen(item.cashBackAmount)
     const reward = fanRewardFen(cashBack)
-    const zero = { lastMonthEstimateAmount: 0, thisMonthEstimateAmount: 0, withdrawableAmount: 0, countPreferentialAmount: 0, accumulatedCashReturnAmount: 0 }
+    const zero = {
+      lastMonthEstimateAmount: 0,
+      thisMonthEstimateAmount: 0,
+      withdrawableAmount: 0,
+      countPreferentialAmount: 0,
+      accumulatedCashReturnAmount: 0,
+    }
 
     at(2026, 2, 10)
     const { orderNo } = app.repos.purchases.purchase(item.itemId, buyer.relationId)
     const steps: [string, () => void | Promise<void>, object, object, string[]][] = [
-      ['paid: an estimate of this month, and the coupon saved', () => {}, { thisMonthEstimateAmount: yuan(cashBack), countPreferentialAmount: item.couponAmount }, { thisMonthEstimateAmount: yuan(reward) }, []],
-      ['settled: earned, not yet withdrawable', () => void app.repos.orders.settle(orderNo), { thisMonthEstimateAmount: yuan(cashBack), countPreferentialAmount: item.couponAmount, accumulatedCashReturnAmount: yuan(cashBack) }, { thisMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward) }, ['M', 'R']],
-      ['the next month: last month’s estimate', () => void at(2026, 3, 24, 23, 59, 59), { lastMonthEstimateAmount: yuan(cashBack), countPreferentialAmount: item.couponAmount, accumulatedCashReturnAmount: yuan(cashBack) }, { lastMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward) }, ['M', 'R']],
-      ['its 25th: withdrawable', () => void at(2026, 3, 25, 0), { lastMonthEstimateAmount: yuan(cashBack), countPreferentialAmount: item.couponAmount, accumulatedCashReturnAmount: yuan(cashBack), withdrawableAmount: yuan(cashBack) }, { lastMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward), withdrawableAmount: yuan(reward) }, ['M', 'R']],
+      [
+        'paid: an estimate of this month, and the coupon saved',
+        () => {},
+        { thisMonthEstimateAmount: yuan(cashBack), countPreferentialAmount: item.couponAmount },
+        { thisMonthEstimateAmount: yuan(reward) },
+        [],
+      ],
+      [
+        'settled: earned, not yet withdrawable',
+        () => void app.repos.orders.settle(orderNo),
+        {
+          thisMonthEstimateAmount: yuan(cashBack),
+          countPreferentialAmount: item.couponAmount,
+          accumulatedCashReturnAmount: yuan(cashBack),
+        },
+        { thisMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward) },
+        ['M', 'R'],
+      ],
+      [
+        'the next month: last month’s estimate',
+        () => void at(2026, 3, 24, 23, 59, 59),
+        {
+          lastMonthEstimateAmount: yuan(cashBack),
+          countPreferentialAmount: item.couponAmount,
+          accumulatedCashReturnAmount: yuan(cashBack),
+        },
+        { lastMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward) },
+        ['M', 'R'],
+      ],
+      [
+        'its 25th: withdrawable',
+        () => void at(2026, 3, 25, 0),
+        {
+          lastMonthEstimateAmount: yuan(cashBack),
+          countPreferentialAmount: item.couponAmount,
+          accumulatedCashReturnAmount: yuan(cashBack),
+          withdrawableAmount: yuan(cashBack),
+        },
+        { lastMonthEstimateAmount: yuan(reward), accumulatedCashReturnAmount: yuan(reward), withdrawableAmount: yuan(reward) },
+        ['M', 'R'],
+      ],
     ]
     for (const [label, step, buyerFigures, sharerFigures, kinds] of steps) {
       await step()
       expect(await figures(buyer), label).toEqual({ ...zero, ...buyerFigures })
       expect(await figures(sharer), label).toEqual({ ...zero, ...sharerFigures })
-      expect([...(await income(buyer)), ...(await income(sharer))].map((e) => e.type), label).toEqual(kinds)
+      expect(
+        [...(await income(buyer)), ...(await income(sharer))].map((e) => e.type),
+        label,
+      ).toEqual(kinds)
     }
     expect((await income(buyer))[0]).toMatchObject({ money: yuan(cashBack), orderNo })
     expect((await income(sharer))[0]).toMatchObject({ money: yuan(reward), orderNo: '用户8002' })
 
     // a withdrawal leaves the balance at once, as what goes to Alipay and its fee; a refusal gives it back
     const amount = toFen(item.cashBackAmount)
-    const asked = app.repos.withdrawals.request({ userId: buyer.id, amountFen: amount, alipayAccount: 'a@example.com', alipayName: '张三', requestKey: 'k1', at: localTime(time.now()) })
+    const asked = app.repos.withdrawals.request({
+      userId: buyer.id,
+      amountFen: amount,
+      alipayAccount: 'a@example.com',
+      alipayName: '张三',
+      requestKey: 'k1',
+      at: localTime(time.now()),
+    })
     expect(asked.outcome).toBe('asked')
     expect((await figures(buyer)).withdrawableAmount).toBe(0)
-    expect((await income(buyer)).map((e) => [e.type, e.money])).toEqual(
-      [...(feeFen(amount) ? [['Q', -yuan(feeFen(amount))]] : []), ['W', -yuan(amount - feeFen(amount))], ['M', yuan(cashBack)]],
-    )
+    expect((await income(buyer)).map((e) => [e.type, e.money])).toEqual([
+      ...(feeFen(amount) ? [['Q', -yuan(feeFen(amount))]] : []),
+      ['W', -yuan(amount - feeFen(amount))],
+      ['M', yuan(cashBack)],
+    ])
     app.repos.withdrawals.refuse((asked as { id: number }).id, localTime(time.now()))
     expect(await figures(buyer)).toMatchObject({ withdrawableAmount: yuan(cashBack), accumulatedCashReturnAmount: yuan(cashBack) })
   })
@@ -99,7 +155,10 @@ describe('the ledger', () => {
     const finder = await user('13700138004')
     expect((await get(app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)).code).toBe(200)
     // settled in April: withdrawable since May 25th
-    expect(await figures(finder)).toMatchObject({ withdrawableAmount: goods(9).cashBackAmount, accumulatedCashReturnAmount: goods(9).cashBackAmount })
+    expect(await figures(finder)).toMatchObject({
+      withdrawableAmount: goods(9).cashBackAmount,
+      accumulatedCashReturnAmount: goods(9).cashBackAmount,
+    })
   })
 })
 
@@ -128,9 +187,13 @@ describe('the demo users', () => {
       expect(data.thisMonthEstimateAmount).toBeGreaterThan(0)
       expect(data.lastMonthEstimateAmount).toBeGreaterThan(0)
       expect(data.withdrawableAmount).toBeGreaterThan(100)
-      const orders = (await post(demo, '/api/orderHistory/queryOrderByPage', { pageSize: 50, pageNum: 1, status: '' }, { accessToken: token })).body.data
+      const orders = (
+        await post(demo, '/api/orderHistory/queryOrderByPage', { pageSize: 50, pageNum: 1, status: '' }, { accessToken: token })
+      ).body.data
       const numbers = new Set(orders.map((o: { oderNo: string }) => o.oderNo))
-      const entries = (await post(demo, '/api/userAccountDetails/queryUserAccountDetailsInfo', { pageNumber: 1, pageSize: 50 }, { accessToken: token })).body.data.list
+      const entries = (
+        await post(demo, '/api/userAccountDetails/queryUserAccountDetailsInfo', { pageNumber: 1, pageSize: 50 }, { accessToken: token })
+      ).body.data.list
       for (const e of entries.filter((e: { type: string }) => 'MCT'.includes(e.type))) expect(numbers).toContain(e.orderNo)
       // the balance is what the entries that have matured add up to
       const records = (await get(demo, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list

@@ -32,7 +32,14 @@ describe('phone login', () => {
     expect(await get(app, '/api/user/queryLoginUserInfo', login.data)).toEqual({
       code: 200,
       message: 'success',
-      data: { id: expect.any(Number), nickname: '用户8001', profile: '/dev/avatar/0.svg', phoneNumber: '13700008001', alipayAccount: null, relationId: null },
+      data: {
+        id: expect.any(Number),
+        nickname: '用户8001',
+        profile: '/dev/avatar/0.svg',
+        phoneNumber: '13700008001',
+        alipayAccount: null,
+        relationId: null,
+      },
     })
     // Single use.
     expect(await mobileLogin('13700008001', code)).toEqual({ code: 400, data: null, message: '验证码已失效，请重新获取' })
@@ -119,7 +126,9 @@ describe('WeChat login', () => {
 
   it("signs the demo user's persona in with 200; a code works once and for five minutes", async () => {
     const weChatLogin = (code: string) =>
-      app.inject({ method: 'POST', url: `/api/login/weChatLogin/${code}`, headers: { 'content-type': 'application/json' } }).then((r) => r.json())
+      app
+        .inject({ method: 'POST', url: `/api/login/weChatLogin/${code}`, headers: { 'content-type': 'application/json' } })
+        .then((r) => r.json())
     const code = await wechatCode(app, 1)
     const login = await weChatLogin(code)
     expect(login.code).toBe(200)
@@ -138,7 +147,11 @@ describe('binding', () => {
   it('binds WeChat to a phone account, then phone login answers 200', async () => {
     const phone = '13700008010'
     const { data: token } = await mobileLogin(phone, await smsCode(app, phone))
-    expect(await get(app, `/api/login/bindingWeChat/${await wechatCode(app, 3)}`, token)).toEqual({ code: 200, data: null, message: 'success' })
+    expect(await get(app, `/api/login/bindingWeChat/${await wechatCode(app, 3)}`, token)).toEqual({
+      code: 200,
+      data: null,
+      message: 'success',
+    })
     const user = app.repos.users.findByPhone(phone)!
     const persona = app.repos.personas.findById(3)!
     expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid })
@@ -156,7 +169,11 @@ describe('binding', () => {
     const login = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
     expect(login.code).toBe(4012)
     const phone = '13700008011'
-    expect(await get(app, `/api/login/bindingMobile/${phone}/${await smsCode(app, phone)}`, login.data)).toEqual({ code: 200, data: null, message: 'success' })
+    expect(await get(app, `/api/login/bindingMobile/${phone}/${await smsCode(app, phone)}`, login.data)).toEqual({
+      code: 200,
+      data: null,
+      message: 'success',
+    })
     expect((await get(app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({ nickname: '小林', phoneNumber: phone })
 
     const again = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
@@ -165,7 +182,9 @@ describe('binding', () => {
 
   it('refuses a phone or a WeChat account that belongs to another user, and a wrong code', async () => {
     const persona = app.repos.personas.create('阿远', '/dev/avatar/6.svg')
-    const { data: token } = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+    const { data: token } = (
+      await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })
+    ).json()
     const me = app.repos.users.findByUnionid(persona.unionid)!
 
     // 13900139000 is demo user 2's, an account with a phone only: still refused, accounts are not merged.
@@ -214,7 +233,8 @@ describe('a new account and its welcome cards', () => {
 
   it('are written together at WeChat login: a failing card insert leaves no account', async () => {
     const persona = app.repos.personas.create('小唐', '/dev/avatar/7.svg')
-    const weChatLogin = async () => (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+    const weChatLogin = async () =>
+      (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
     await withCardsBroken(async () => {
       expect((await weChatLogin()).code).toBe(500)
       expect(app.repos.users.findByUnionid(persona.unionid)).toBeNull()

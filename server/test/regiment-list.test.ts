@@ -33,7 +33,12 @@ async function list(type: string, token?: string) {
 const userOf = (token: string) => app.repos.sessions.resolve(token)!
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
-  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: String(Math.round(goods.reservePrice)) }, { host: HOST, accessToken: token })
+  const answer = await post(
+    app,
+    `/api/valmoRegiment/teamComposition/${teamType}`,
+    { itemId: goods.itemId, reservePrice: String(Math.round(goods.reservePrice)) },
+    { host: HOST, accessToken: token },
+  )
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
@@ -85,7 +90,12 @@ describe('the regiment list', () => {
         nickname: userOf(token).nickname,
         status: token === leader ? 'O' : 'U',
       })),
-      product: expect.objectContaining({ itemId: goods.itemId, title: goods.title, reservePrice: String(Math.round(goods.reservePrice)), perserentialAmount: goods.preferentialAmount }),
+      product: expect.objectContaining({
+        itemId: goods.itemId,
+        title: goods.title,
+        reservePrice: String(Math.round(goods.reservePrice)),
+        perserentialAmount: goods.preferentialAmount,
+      }),
       cashBackAmount: goods.cashBackAmount,
       participationTeamAmount: regiment.participationTeamAmount,
       compositionTeamAmount: regiment.compositionTeamAmount,
@@ -132,7 +142,10 @@ describe('the regiment list', () => {
     const open = await openTeam(leader)
     const settled = await openTeam(leader)
     setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
-    const statuses = async () => Object.fromEntries((await list('M', leader)).data.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status]))
+    const statuses = async () =>
+      Object.fromEntries(
+        (await list('M', leader)).data.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status]),
+      )
 
     time.advance(24 * 3600_000 - 1000)
     expect(await statuses()).toEqual({ [open]: 'O', [settled]: 'A' })
@@ -153,7 +166,13 @@ describe('the demo teams', () => {
       const tokens = { '13800138000': await signIn(seeded, '13800138000'), '13900139000': await signIn(seeded, '13900139000') }
       const get = async (phone: keyof typeof tokens, type: string) => {
         const token = tokens[phone]
-        return (await seeded.inject({ method: 'GET', url: `/api/valmoRegiment/queryValmoRegimentList/${type}`, headers: { host: HOST, accessToken: token } })).json().data
+        return (
+          await seeded.inject({
+            method: 'GET',
+            url: `/api/valmoRegiment/queryValmoRegimentList/${type}`,
+            headers: { host: HOST, accessToken: token },
+          })
+        ).json().data
       }
       const opened = await get('13800138000', 'M')
       expect(statuses(opened)).toEqual(['O', 'U', 'A', 'D'])

@@ -28,10 +28,12 @@ async function openTeam(token: string, teamType = 3): Promise<number> {
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
-const info = async (id: number, token: string) => (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
+const info = async (id: number, token: string) =>
+  (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
 const join = async (id: number, token: string, userId: unknown = userOf(token).id) =>
   (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId }, as(token))).body
-const isFirst = async (token: string) => (await app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
+const isFirst = async (token: string) =>
+  (await app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
 
 describe('the regiment record', () => {
   it('shows the regiment, its members and the caller relation', async () => {
@@ -156,7 +158,8 @@ describe('disband and kick', () => {
     const id = await openTeam(leader)
     const other = await openTeam(leader)
     const joinTeamId = (await join(id, member)).data
-    const kick = async (token: string, regiment = id) => (await post(app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: regiment }, as(token))).body
+    const kick = async (token: string, regiment = id) =>
+      (await post(app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: regiment }, as(token))).body
     expect((await kick(member)).code).toBe(400)
     expect((await kick(leader, other)).code).toBe(404)
     expect((await kick(leader)).code).toBe(200)

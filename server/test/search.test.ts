@@ -28,10 +28,15 @@ type Item = Record<string, unknown> & { itemId: string }
 type Query = { q?: string; sortType?: string; sort?: string; hasCoupon?: boolean; filterSwitch?: boolean }
 
 const request = (body: Record<string, unknown>, token?: string) =>
-  post(app, SEARCH, { adzoneId: ADZONE, sortType: 'dsr', sort: '', q: '', hasCoupon: false, filterSwitch: false, ...body }, {
-    host: HOST,
-    ...(token ? { accessToken: token } : {}),
-  })
+  post(
+    app,
+    SEARCH,
+    { adzoneId: ADZONE, sortType: 'dsr', sort: '', q: '', hasCoupon: false, filterSwitch: false, ...body },
+    {
+      host: HOST,
+      ...(token ? { accessToken: token } : {}),
+    },
+  )
 
 async function page(pageNo: number, query: Query, token?: string): Promise<Item[]> {
   const answer = await request({ pageNo, ...query }, token)
@@ -80,8 +85,25 @@ describe('keyword search', () => {
 
   // Each would match more (or fail) if it reached the SQL or the index query syntax as written.
   it.each([
-    '%', '_', '\\', '%%', '"', "'", '*', 'OR', '莫代尔*', '睡衣 OR 口红', 'NEAR(睡衣 口红)', 'title:莫代尔', '"莫代尔',
-    '莫代尔"', '"""', "莫代尔' OR 1=1 --", '睡衣 AND NOT 口红', '\u0000', '莫代尔\u0000x',
+    '%',
+    '_',
+    '\\',
+    '%%',
+    '"',
+    "'",
+    '*',
+    'OR',
+    '莫代尔*',
+    '睡衣 OR 口红',
+    'NEAR(睡衣 口红)',
+    'title:莫代尔',
+    '"莫代尔',
+    '莫代尔"',
+    '"""',
+    "莫代尔' OR 1=1 --",
+    '睡衣 AND NOT 口红',
+    '\u0000',
+    '莫代尔\u0000x',
   ])('takes %j literally', async (q) => {
     expect(ids(await all({ q })).sort()).toEqual(holding(q.trim()))
   })
@@ -94,7 +116,8 @@ describe('keyword search', () => {
   })
 
   it('answers the best sellers for an empty keyword, as the material query does', async () => {
-    const popular = (await post(app, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 2, materialId: '999' }, { host: HOST })).body.data
+    const popular = (await post(app, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 2, materialId: '999' }, { host: HOST }))
+      .body.data
     expect(ids(await page(2, { q: '' }))).toEqual(ids(popular))
     expect(ids(await page(2, { q: ' \u3000 ' }))).toEqual(ids(popular))
     expect(await page(2, { q: '' })).toEqual(popular)
@@ -190,13 +213,21 @@ describe('the search index', () => {
     const db = openDatabase(tmp.file('upgrade.db'))
     try {
       // goods written before the index existed; the rest of the seed needs the later tables
-      migrate(db, migrations.filter((m) => m.version < 4))
+      migrate(
+        db,
+        migrations.filter((m) => m.version < 4),
+      )
       seedCatalogue(db)
       migrate(db)
       const search = createSearchRepo(db, time.now)
       const find = (keyword: string) =>
         search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 }).map((g) => g.id)
-      expect(find('莫代尔').sort()).toEqual(goods.filter((g) => g.title.includes('莫代尔')).map((g) => g.id).sort())
+      expect(find('莫代尔').sort()).toEqual(
+        goods
+          .filter((g) => g.title.includes('莫代尔'))
+          .map((g) => g.id)
+          .sort(),
+      )
 
       const [first] = find('莫代尔')
       db.prepare("UPDATE goods SET title = '竹纤维浴袍' WHERE id = ?").run(first)

@@ -269,7 +269,15 @@ describe('the feeder’s 好人卡', () => {
       'registering on the shared page',
       async (who) => {
         const phone = freshPhone()
-        const body = { mobileNumber: phone, code: await smsCode(app, phone), wechatId: who.openid, unionId: who.unionid, profile: '', nickname: '', userId: 2 }
+        const body = {
+          mobileNumber: phone,
+          code: await smsCode(app, phone),
+          wechatId: who.openid,
+          unionId: who.unionid,
+          profile: '',
+          nickname: '',
+          userId: 2,
+        }
         expect((await post(app, '/api/feeding/record/foodPromotionRegistration', body, who.headers)).body.code).toBe(200)
         return app.repos.users.findByPhone(phone)!.id
       },

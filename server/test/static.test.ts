@@ -28,7 +28,12 @@ afterAll(async () => {
 })
 
 const fetch = (url: string, encoding?: string) =>
-  app.inject({ method: url.startsWith('/api/') ? 'POST' : 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {}, ...(url.startsWith('/api/') ? { payload: { pageNo: 1, adzoneId: '1', materialId: '6708' } } : {}) })
+  app.inject({
+    method: url.startsWith('/api/') ? 'POST' : 'GET',
+    url,
+    headers: encoding ? { 'accept-encoding': encoding } : {},
+    ...(url.startsWith('/api/') ? { payload: { pageNo: 1, adzoneId: '1', materialId: '6708' } } : {}),
+  })
 
 describe('the built app and answers over the wire', () => {
   it('keeps content-named assets a year and has the rest asked about again', async () => {

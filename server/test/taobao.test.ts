@@ -24,7 +24,11 @@ const open = (url: string) => app.inject({ method: 'GET', url, headers: { host: 
 
 /** The authorisation address for the signed-in user, as a path of this service. */
 async function authorisationPath(token: string): Promise<string> {
-  const response = await app.inject({ method: 'GET', url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl', headers: { host: HOST, accessToken: token } })
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl',
+    headers: { host: HOST, accessToken: token },
+  })
   const address = new URL(response.json().data)
   expect(address.origin).toBe(`http://${HOST}`)
   return address.pathname + address.search

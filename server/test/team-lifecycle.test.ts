@@ -44,7 +44,8 @@ async function openTeam(leader: Person, item: Goods, teamType = 3): Promise<numb
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
-const join = async (id: number, who: Person) => (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
+const join = async (id: number, who: Person) =>
+  (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
 const buy = (who: Person, item: Goods) => app.repos.orders.findByNo(app.repos.purchases.purchase(item.itemId, who.relationId).orderNo)!
 const state = async (id: number, viewer: Person) => {
   const { data } = (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(viewer))).body
@@ -53,8 +54,10 @@ const state = async (id: number, viewer: Person) => {
 /** The team rewards written, as [user, kind, fen, order id]. */
 const rewards = (regimentId: number) =>
   db
-    .prepare(`SELECT e.user_id AS user, e.kind, e.amount_fen AS fen, e.order_id AS orderId FROM ledger_entries e
-      WHERE e.reason = 'team' AND e.order_id IN (SELECT id FROM orders WHERE regiment_id = ?) ORDER BY e.id`)
+    .prepare(
+      `SELECT e.user_id AS user, e.kind, e.amount_fen AS fen, e.order_id AS orderId FROM ledger_entries e
+      WHERE e.reason = 'team' AND e.order_id IN (SELECT id FROM orders WHERE regiment_id = ?) ORDER BY e.id`,
+    )
     .all(regimentId) as { user: number; kind: string; fen: number; orderId: number }[]
 
 describe('a team', () => {
@@ -90,7 +93,9 @@ describe('a team', () => {
     expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(0)
     app.repos.orders.settle(orders[2]!.orderNo)
     expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
-    expect(app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe((toFen(item.cashBackAmount) + toFen(regiment.participationTeamAmount)) / 100)
+    expect(app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe(
+      (toFen(item.cashBackAmount) + toFen(regiment.participationTeamAmount)) / 100,
+    )
   })
 
   it('fails at its due time when not every member has ordered; later orders are one’s own, nobody is rewarded', async () => {
@@ -133,7 +138,11 @@ describe('a team', () => {
     expect(buy(leader, item).type).toBe('T')
     expect(buy(a, item).type).toBe('C')
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
-    expect(rewards(id).map((r) => [r.user, r.kind])).toEqual([[leader.id, 'T'], [leader.id, 'C'], [a.id, 'C']])
+    expect(rewards(id).map((r) => [r.user, r.kind])).toEqual([
+      [leader.id, 'T'],
+      [leader.id, 'C'],
+      [a.id, 'C'],
+    ])
   })
 
   it('writes its rewards once when the last orders arrive at once through two connections', async () => {
@@ -147,7 +156,11 @@ describe('a team', () => {
       const buyOn = async (on: FastifyInstance, who: Person) => on.repos.purchases.purchase(item.itemId, who.relationId)
       await Promise.all([buyOn(app, a), buyOn(other, b)])
       expect((await state(id, leader)).team).toBe('A')
-      expect(rewards(id).map((r) => r.kind).sort()).toEqual(['C', 'C', 'T'])
+      expect(
+        rewards(id)
+          .map((r) => r.kind)
+          .sort(),
+      ).toEqual(['C', 'C', 'T'])
     } finally {
       await other.close()
     }

@@ -28,7 +28,8 @@ async function pageCode(personaId: number): Promise<string> {
 const exchange = (code: string) => post(app, `/api/login/queryOpenId/${code}`, undefined, { host: HOST }).then((r) => r.body)
 const account = (unionid: string) => get(app, `/api/user/queryUserInfoByUnionId/${unionid}`)
 const REGISTRATION = '/api/feeding/record/foodPromotionRegistration'
-const register = (body: Record<string, unknown>, headers: Record<string, string> = {}) => post(app, REGISTRATION, body, headers).then((r) => r.body)
+const register = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
+  post(app, REGISTRATION, body, headers).then((r) => r.body)
 
 function newPersona(nickname: string) {
   return app.repos.personas.create(nickname, '/dev/avatar/5.svg')
@@ -69,10 +70,20 @@ describe('a visitor of a shared page', () => {
 
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: null })
     const phone = '13700009001'
-    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)), headers)).toEqual({ code: 200, data: null, message: 'success' })
+    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)), headers)).toEqual({
+      code: 200,
+      data: null,
+      message: 'success',
+    })
 
     const user = app.repos.users.findByPhone(phone)!
-    expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid, referrerId: 1, nickname: '小雨', profile: '/dev/avatar/5.svg' })
+    expect(user).toMatchObject({
+      wechatUnionid: persona.unionid,
+      wechatOpenid: persona.openid,
+      referrerId: 1,
+      nickname: '小雨',
+      profile: '/dev/avatar/5.svg',
+    })
     // only the id: the answer tells nothing else about the account
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: { id: user.id } })
     expect(app.repos.cards.bag(user.id, true).map((card) => [card.cardName, card.proportion])).toEqual([
@@ -110,7 +121,11 @@ describe('the registration refuses', () => {
     ['ids without the visitor credential', { headers: {} }, UNKNOWN_WECHAT],
     ['another persona’s ids with the attacker’s own credential', { personaOf: 1 }, UNKNOWN_WECHAT],
     ['an unknown WeChat account', { change: stranger }, UNKNOWN_WECHAT],
-    ['a page that never learnt who the visitor is', { change: { unionId: undefined, wechatId: undefined, profile: undefined, nickname: undefined } }, UNKNOWN_WECHAT],
+    [
+      'a page that never learnt who the visitor is',
+      { change: { unionId: undefined, wechatId: undefined, profile: undefined, nickname: undefined } },
+      UNKNOWN_WECHAT,
+    ],
     ['a credential that is not one', { headers: { visitorToken: 'f'.repeat(64) } }, UNKNOWN_WECHAT],
     ['a sharer who does not exist', { change: { userId: 999999 } }, UNKNOWN_REFERRER],
     ['a sharer id that is no id', { change: { userId: '1 OR 1=1' } }, UNKNOWN_REFERRER],
@@ -141,7 +156,10 @@ describe('the registration refuses', () => {
     const phone = '13700009004'
     const code = await smsCode(app, phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-    expect(await register(bodyFor(visitor, phone, wrong), visitor.headers)).toMatchObject({ code: REFUSED_OTHERWISE, message: '验证码错误' })
+    expect(await register(bodyFor(visitor, phone, wrong), visitor.headers)).toMatchObject({
+      code: REFUSED_OTHERWISE,
+      message: '验证码错误',
+    })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(bodyFor(visitor, phone, code), visitor.headers)).code).toBe(200)
   })
@@ -150,7 +168,10 @@ describe('the registration refuses', () => {
     const visitor = await newVisitor('过期')
     time.advance(VISITOR_CREDENTIAL_LIFE_MS)
     const phone = '13700009005'
-    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toMatchObject({ code: REFUSED_OTHERWISE, message: UNKNOWN_WECHAT })
+    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toMatchObject({
+      code: REFUSED_OTHERWISE,
+      message: UNKNOWN_WECHAT,
+    })
     expect(app.repos.users.findByPhone(phone)).toBeNull()
   })
 })

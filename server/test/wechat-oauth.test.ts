@@ -18,8 +18,7 @@ afterAll(async () => {
   tmp.remove()
 })
 
-const open = (url: string, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } })
+const open = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } })
 
 describe('the WeChat authorisation page', () => {
   it('lists the personas with every name escaped', async () => {
@@ -35,7 +34,11 @@ describe('the WeChat authorisation page', () => {
   })
 
   it.each([
-    ['a shared page on an H5 site', `${SITE}/#/pages/share/joinLeague?id=1&userId=2`, `${SITE}/?code=CODE&state=123#/pages/share/joinLeague?id=1&userId=2`],
+    [
+      'a shared page on an H5 site',
+      `${SITE}/#/pages/share/joinLeague?id=1&userId=2`,
+      `${SITE}/?code=CODE&state=123#/pages/share/joinLeague?id=1&userId=2`,
+    ],
     ['an address with a query of its own', `http://${HOST}/x?a=%20b&code=old#/p?q=1`, `http://${HOST}/x?a=%20b&code=CODE&state=123#/p?q=1`],
     ['the same host on the TLS port', 'https://127.0.0.1:8443/', 'https://127.0.0.1:8443/?code=CODE&state=123'],
   ])('sends the browser back to %s with code and state before the fragment', async (_case, redirect, expected) => {
@@ -47,7 +50,12 @@ describe('the WeChat authorisation page', () => {
 
   it('creates a persona from the form, and remembers it for a silent base-scope authorisation', async () => {
     const page = await open(authorizeUrl(CALLBACK))
-    const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'create', nickname: ' 小新 ', avatar: '7' })
+    const answer = await postForm(app, '/connect/oauth2/authorize', {
+      ticket: ticketOf(page.body),
+      action: 'create',
+      nickname: ' 小新 ',
+      avatar: '7',
+    })
     expect(answer.statusCode).toBe(302)
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
     const grant = app.repos.oauthCodes.consume(code)
@@ -58,7 +66,10 @@ describe('the WeChat authorisation page', () => {
     expect(silent.statusCode).toBe(302)
     const again = new URL(String(silent.headers.location))
     expect(again.searchParams.get('state')).toBe('s1')
-    expect(app.repos.oauthCodes.consume(again.searchParams.get('code')!)).toMatchObject({ scope: 'snsapi_base', persona: { id: grant!.persona.id } })
+    expect(app.repos.oauthCodes.consume(again.searchParams.get('code')!)).toMatchObject({
+      scope: 'snsapi_base',
+      persona: { id: grant!.persona.id },
+    })
     // The user-info scope always asks.
     expect((await open(authorizeUrl(CALLBACK), { cookie })).statusCode).toBe(200)
   })
@@ -96,7 +107,12 @@ describe('the WeChat authorisation page', () => {
 
   it('asks again, with a fresh ticket, for a nickname it cannot take', async () => {
     const page = await open(authorizeUrl(CALLBACK))
-    const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'create', nickname: '  ', avatar: '1' })
+    const answer = await postForm(app, '/connect/oauth2/authorize', {
+      ticket: ticketOf(page.body),
+      action: 'create',
+      nickname: '  ',
+      avatar: '1',
+    })
     expect(answer.statusCode).toBe(400)
     expect(answer.body).toContain('请填写昵称')
     const retry = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(answer.body), action: 'allow', persona: '3' })
@@ -107,6 +123,8 @@ describe('the WeChat authorisation page', () => {
 describe('withCode', () => {
   it('keeps the fragment as it stands and replaces an earlier code', () => {
     const redirect = new URL('https://h5/?code=old&x=1&state=9#/pages/share/feedingCard?cardId=5&code=frag')
-    expect(withCode(redirect, { code: 'new', state: '123' })).toBe('https://h5/?x=1&code=new&state=123#/pages/share/feedingCard?cardId=5&code=frag')
+    expect(withCode(redirect, { code: 'new', state: '123' })).toBe(
+      'https://h5/?x=1&code=new&state=123#/pages/share/feedingCard?cardId=5&code=frag',
+    )
   })
 })

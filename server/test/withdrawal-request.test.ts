@@ -46,10 +46,13 @@ async function user(balanceFen: number, { alipay = true } = {}) {
   return { token, id, phone }
 }
 
-const apply = (token: string, body: unknown, on = app) => post(on, '/api/userWithdrawalRecord/applyWithdrawal', body, { accessToken: token })
+const apply = (token: string, body: unknown, on = app) =>
+  post(on, '/api/userWithdrawalRecord/applyWithdrawal', body, { accessToken: token })
 const info = async (token: string) => (await get(app, '/api/user/queryAlipayInfo', token)).data
-const records = async (token: string) => (await get(app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
-const withdrawalsOf = (userId: number) => side.prepare('SELECT id, amount_fen AS amountFen, fee_fen AS feeFen FROM withdrawals WHERE user_id = ?').all(userId)
+const records = async (token: string) =>
+  (await get(app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
+const withdrawalsOf = (userId: number) =>
+  side.prepare('SELECT id, amount_fen AS amountFen, fee_fen AS feeFen FROM withdrawals WHERE user_id = ?').all(userId)
 const key = (n: number | string) => `key-${n}-${'x'.repeat(8)}`
 
 describe('asking for a withdrawal', () => {
@@ -113,7 +116,10 @@ describe('asking for a withdrawal', () => {
     expect(shown).toMatchObject({ serviceCharge, actualAmountReceived })
     expect((await apply(token, { amount: shown.withdrawableAmount })).body.code).toBe(200)
     const [recorded] = withdrawalsOf(id) as Array<{ amountFen: number; feeFen: number }>
-    expect([recorded!.feeFen, recorded!.amountFen - recorded!.feeFen]).toEqual([Math.round(serviceCharge * 100), Math.round(actualAmountReceived * 100)])
+    expect([recorded!.feeFen, recorded!.amountFen - recorded!.feeFen]).toEqual([
+      Math.round(serviceCharge * 100),
+      Math.round(actualAmountReceived * 100),
+    ])
   })
 })
 
@@ -125,7 +131,9 @@ describe('one debit per request', () => {
     const again = await apply(token, { amount: '30.00', requestKey: key('retry') })
     expect(again.body).toEqual(first.body)
     expect(withdrawalsOf(id)).toHaveLength(1)
-    expect((await apply(token, { amount: 20, requestKey: key('retry') })).body.message).toBe('该请求编号已用于另一笔金额不同的提现，请刷新后重新申请')
+    expect((await apply(token, { amount: 20, requestKey: key('retry') })).body.message).toBe(
+      '该请求编号已用于另一笔金额不同的提现，请刷新后重新申请',
+    )
     // keys are each user's own: another user's same key is another request
     const other = await user(10_00)
     expect((await apply(other.token, { amount: 10, requestKey: key('retry') })).body.code).toBe(200)
@@ -170,7 +178,9 @@ describe('the payout stand-in', () => {
   const open = async () => (await app.inject({ method: 'GET', url: '/dev/payouts', headers: { host: HOST } })).body
   /** The ticket of a pending withdrawal's form on the page. */
   const ticket = (page: string, withdrawalId: number, decision: 'pay' | 'refuse') => {
-    const card = new RegExp(`data-id="${withdrawalId}"[\\s\\S]*?action="/dev/payouts/${decision}"><input type="hidden" name="ticket" value="([0-9a-f]+)"`).exec(page)
+    const card = new RegExp(
+      `data-id="${withdrawalId}"[\\s\\S]*?action="/dev/payouts/${decision}"><input type="hidden" name="ticket" value="([0-9a-f]+)"`,
+    ).exec(page)
     if (!card) throw new Error(`no ${decision} form for withdrawal ${withdrawalId}`)
     return card[1]!
   }
@@ -182,7 +192,11 @@ describe('the payout stand-in', () => {
   }
   const decide = (decision: 'pay' | 'refuse', t: string, headers = {}) => postForm(app, `/dev/payouts/${decision}`, { ticket: t }, headers)
   const idOf = (userId: number) => (withdrawalsOf(userId) as Array<{ id: number }>).at(-1)!.id
-  const events = (withdrawalId: number) => side.prepare('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id').all(withdrawalId).map((e) => (e as { state: string }).state)
+  const events = (withdrawalId: number) =>
+    side
+      .prepare('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id')
+      .all(withdrawalId)
+      .map((e) => (e as { state: string }).state)
 
   it('lists the requests under way, the oldest first, with their figures, and flags those older than 48 hours', async () => {
     const older = await user(120_00)

@@ -34,7 +34,7 @@ describe('Alipay info', () => {
     expect((await bind('', { alipayAccount: 'a@b.cn', alipayName: 'x', code: '1' })).body.code).toBe(401)
   })
 
-  it('gives the demo user\'s bound account and balance, and nulls with the phone for a user without one', async () => {
+  it("gives the demo user's bound account and balance, and nulls with the phone for a user without one", async () => {
     const demo = await signIn(app, '13800138000')
     const info = (await alipayInfo(demo)).data
     expect(info).toEqual({
@@ -48,7 +48,10 @@ describe('Alipay info', () => {
     // the balance is the member centre's; above ￥100 it carries the fee
     expect((await get(app, '/api/userAccount/queryUserAccount', demo)).data.withdrawableAmount).toBe(info.withdrawableAmount)
     expect(info.withdrawableAmount).toBeGreaterThan(100)
-    expect(payoutOf(info.withdrawableAmount)).toEqual({ serviceCharge: info.serviceCharge, actualAmountReceived: info.actualAmountReceived })
+    expect(payoutOf(info.withdrawableAmount)).toEqual({
+      serviceCharge: info.serviceCharge,
+      actualAmountReceived: info.actualAmountReceived,
+    })
     expect(info.serviceCharge).toBeGreaterThan(0)
     expect((await alipayInfo(await signIn(app, '13700009001'))).data).toMatchObject({
       alipayAccount: null,
@@ -73,7 +76,11 @@ describe('binding an Alipay account', () => {
   it('binds with a code sent to the own phone, spends the code, and changes the account later', async () => {
     const token = await signIn(app, '13700009002')
     const code = await freshCode('13700009002')
-    expect((await bind(token, { alipayAccount: ' pay@example.com ', alipayName: '王小二', code })).body).toEqual({ code: 200, data: null, message: 'success' })
+    expect((await bind(token, { alipayAccount: ' pay@example.com ', alipayName: '王小二', code })).body).toEqual({
+      code: 200,
+      data: null,
+      message: 'success',
+    })
     expect((await alipayInfo(token)).data).toMatchObject({ alipayAccount: 'pay@example.com', alipayName: '王小二' })
     expect((await get(app, '/api/user/queryLoginUserInfo', token)).data.alipayAccount).toBe('pay@example.com')
 
@@ -132,7 +139,7 @@ describe('binding an Alipay account', () => {
 })
 
 describe('withdrawal records', () => {
-  it('pages the demo user\'s records, the newest first', async () => {
+  it("pages the demo user's records, the newest first", async () => {
     time.advance(61_000)
     const token = await signIn(app, '13800138000')
     const first = (await records(token, 'pageNumber=1&pageSize=2')).data.list
@@ -142,7 +149,11 @@ describe('withdrawal records', () => {
     const times = all.map((r: { createTime: string }) => r.createTime)
     expect(times).toEqual([...times].sort().reverse())
     expect(all.map((r: { withdrawalType: string }) => r.withdrawalType)).toEqual(['S', 'F', 'S'])
-    expect(first[0]).toEqual({ withdrawalType: 'S', createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), money: expect.any(Number) })
+    expect(first[0]).toEqual({
+      withdrawalType: 'S',
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      money: expect.any(Number),
+    })
     expect((await records(token, 'pageNumber=3&pageSize=2')).data.list).toEqual([])
   })
 

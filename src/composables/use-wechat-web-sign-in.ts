@@ -61,8 +61,7 @@ function decoded(value: string): string {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function isOpenIdAnswer(data: unknown): data is OpenIdAnswer {
   return isRecord(data) && isRecord(data.userInfo) && typeof data.userInfo.unionid === 'string' && data.userInfo.unionid !== ''

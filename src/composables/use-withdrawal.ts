@@ -37,7 +37,10 @@ export function useWithdrawal(answered: () => void) {
       if (res.code === NOT_AN_ENVELOPE) throw new Error(res.message)
       unanswered = null
       const accepted = res.code === 200
-      platform.toast(res.message || (accepted ? '提现申请已提交' : '提现失败，请稍后重试'), { icon: accepted ? 'success' : 'none', duration: 2000 })
+      platform.toast(res.message || (accepted ? '提现申请已提交' : '提现失败，请稍后重试'), {
+        icon: accepted ? 'success' : 'none',
+        duration: 2000,
+      })
       answered()
     } catch {
       platform.toast('网络异常，请重试', { icon: 'none', duration: 1500 })

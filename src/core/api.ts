@@ -88,9 +88,7 @@ export const $api = {
     /** + "/" "M" | "J" */
     queryValmoRegimentList: ep<R.RegimentListItem[]>('valmoRegiment/queryValmoRegimentList'),
   },
-  detailed: ep<{ list: R.WithdrawalEntry[] }, { pageNumber: number; pageSize: number }>(
-    'userWithdrawalRecord/queryUserWithdrawalRecord',
-  ),
+  detailed: ep<{ list: R.WithdrawalEntry[] }, { pageNumber: number; pageSize: number }>('userWithdrawalRecord/queryUserWithdrawalRecord'),
   /** The whole balance as shown; the same `requestKey` again is the same request (a retry), never a second debit. */
   applyWithdrawal: ep<R.WithdrawalEntry, { amount: number | string; requestKey: string }>('userWithdrawalRecord/applyWithdrawal'),
   getUserInfo: ep<R.UserRecord>('user/queryLoginUserInfo'),

@@ -46,11 +46,18 @@ const post = (path: string, data: unknown): EarlyCall => ({ method: 'POST', path
 
 export const firstCalls = {
   // load: the sign-in check, the feed, the announcement; show: the unclaimed-card dot
-  home: (): EarlyCall[] => [get($api.checkUserLogin), post($api.home.materiel, homeFeedQuery(1, '', '')), get($api.home.queryShowAnnouncement), get($api.card.notReceived)],
+  home: (): EarlyCall[] => [
+    get($api.checkUserLogin),
+    post($api.home.materiel, homeFeedQuery(1, '', '')),
+    get($api.home.queryShowAnnouncement),
+    get($api.card.notReceived),
+  ],
   detail: (query: Record<string, string>): EarlyCall[] => [
     ...(query.mode === 'feed' ? [post($api.goDetailsPage, detailLookupQuery(query.itemId ?? '', query.title ?? ''))] : []),
     get($api.checkUserLogin),
   ],
-  searchResults: (query: Record<string, string>): EarlyCall[] => [post($api.search.search_result, searchQuery(1, { q: query.keywords ?? '', ...FIRST_SEARCH }, $SysCache.get(CacheKey.approval) === 'Y'))],
+  searchResults: (query: Record<string, string>): EarlyCall[] => [
+    post($api.search.search_result, searchQuery(1, { q: query.keywords ?? '', ...FIRST_SEARCH }, $SysCache.get(CacheKey.approval) === 'Y')),
+  ],
   member: (): EarlyCall[] => [get($api.center.userAccount)],
 }

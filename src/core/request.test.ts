@@ -138,7 +138,18 @@ describe('path segments', () => {
 describe('endpoint table', () => {
   it('holds every group and the keys no page calls', () => {
     expect(Object.keys($api)).toEqual(
-      expect.arrayContaining(['home', 'common', 'search', 'login', 'center', 'card', 'collage', 'detailed', 'getUserInfo', 'queryUserInfo']),
+      expect.arrayContaining([
+        'home',
+        'common',
+        'search',
+        'login',
+        'center',
+        'card',
+        'collage',
+        'detailed',
+        'getUserInfo',
+        'queryUserInfo',
+      ]),
     )
     expect($api.home.banner).toBe('banner/queryAll')
     expect($api.center.user).toBe('user/queryLoginUserMaskingInfo')

@@ -130,7 +130,12 @@ function takeEarly(request: HttpRequest): Promise<HttpResponse> | undefined {
   return answer
 }
 
-async function send<E extends string>(method: HttpMethod, path: E, data?: unknown, options: RequestOptions = {}): Promise<Envelope<DataOf<E>>> {
+async function send<E extends string>(
+  method: HttpMethod,
+  path: E,
+  data?: unknown,
+  options: RequestOptions = {},
+): Promise<Envelope<DataOf<E>>> {
   const token = sessionToken()
   const request = requestOf(method, path, data, options, token)
   const response = await (takeEarly(request) ?? getPlatform().request(request))

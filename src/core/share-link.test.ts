@@ -31,7 +31,10 @@ describe('buildShareLink', () => {
     )
     const { address, fields } = landing(link)
     expect(address).toBe('https://h5.example.com/#/pages/share/joinLeague')
-    expect(fields).toEqual([['id', '12'], ['userId', '34']])
+    expect(fields).toEqual([
+      ['id', '12'],
+      ['userId', '34'],
+    ])
   })
 
   it('keeps an id holding "&", "=" or "%" as one value through the redirect', () => {
@@ -43,16 +46,61 @@ describe('buildShareLink', () => {
     })
     const { url, fields } = landing(link)
     expect([...url.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'response_type', 'scope', 'state'])
-    expect(fields).toEqual([['id', '5&userId=999'], ['userId', '50%']])
+    expect(fields).toEqual([
+      ['id', '5&userId=999'],
+      ['userId', '50%'],
+    ])
   })
 })
 
 describe('share definitions', () => {
   it.each([
-    ['feeding card', () => feedingCardShare(7, '好物'), settings.h5Base, 'pages/share/feedingCard', [['cardId', '7']], 'snsapi_userinfo', '你看！我有一张购物省钱的投食卡', '好物'],
-    ['regiment', () => regimentShare(12, 34), settings.h5Base, 'pages/share/joinLeague', [['id', '12'], ['userId', '34']], 'snsapi_userinfo', '我找了个好宝贝，我们一起买返现更多', ''],
-    ['join regiment', () => joinRegimentShare(12, 56, 'T'), settings.appH5Base, 'pages/share/joinLeague', [['id', '12'], ['userId', '56']], 'snsapi_base', '我找了个好宝贝，我们一起买返现更多', 'T'],
-    ['invitation', () => invitationShare(34), settings.h5Base, 'pages/share/recommend_friend', [['userId', '34']], 'snsapi_userinfo', '请你用一款网购就能得优惠的TovanaApp', ''],
+    [
+      'feeding card',
+      () => feedingCardShare(7, '好物'),
+      settings.h5Base,
+      'pages/share/feedingCard',
+      [['cardId', '7']],
+      'snsapi_userinfo',
+      '你看！我有一张购物省钱的投食卡',
+      '好物',
+    ],
+    [
+      'regiment',
+      () => regimentShare(12, 34),
+      settings.h5Base,
+      'pages/share/joinLeague',
+      [
+        ['id', '12'],
+        ['userId', '34'],
+      ],
+      'snsapi_userinfo',
+      '我找了个好宝贝，我们一起买返现更多',
+      '',
+    ],
+    [
+      'join regiment',
+      () => joinRegimentShare(12, 56, 'T'),
+      settings.appH5Base,
+      'pages/share/joinLeague',
+      [
+        ['id', '12'],
+        ['userId', '56'],
+      ],
+      'snsapi_base',
+      '我找了个好宝贝，我们一起买返现更多',
+      'T',
+    ],
+    [
+      'invitation',
+      () => invitationShare(34),
+      settings.h5Base,
+      'pages/share/recommend_friend',
+      [['userId', '34']],
+      'snsapi_userinfo',
+      '请你用一款网购就能得优惠的TovanaApp',
+      '',
+    ],
   ])('%s', (_name, make, base, route, query, scope, title, summary) => {
     const data = make()
     const { url, address, fields } = landing(data.strShareUrl)

@@ -26,8 +26,7 @@ export interface ShareLinkInput {
 }
 
 // Lower-case escapes, as the sign-in service has always been given them.
-const encodeLower = (text: string): string =>
-  encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
+const encodeLower = (text: string): string => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())
 
 /**
  * The address of the shared page, as the friend's browser will open it after signing in:

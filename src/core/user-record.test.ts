@@ -25,14 +25,23 @@ beforeEach(() => {
 })
 
 /** What the device holds of the user: the cache, the session's record and its relation id. */
-const held = () => ({ cached: fake.storage.get(CacheKey.userAccount), session: useSessionStore().userinfo, relationId: useSessionStore().relationId })
+const held = () => ({
+  cached: fake.storage.get(CacheKey.userAccount),
+  session: useSessionStore().userinfo,
+  relationId: useSessionStore().relationId,
+})
 const holding = (user: UserRecord | '') => ({ cached: user, session: user || {}, relationId: user ? (user.relationId ?? null) : null })
 
 describe('a user record the service answers, whichever page asked', () => {
   it.each<[string, string, Handler, UserRecord]>([
     ['the login check, newer', $api.checkUserLogin, () => ok(newer), newer],
     ['the user info, newer', $api.getUserInfo, () => ok(newer), newer],
-    ['the Alipay info, with the account bound since', $api.center.alipayInfo, () => ok({ alipayAccount: 'pay@example.com', withdrawableAmount: 3 }), { ...before, alipayAccount: 'pay@example.com' }],
+    [
+      'the Alipay info, with the account bound since',
+      $api.center.alipayInfo,
+      () => ok({ alipayAccount: 'pay@example.com', withdrawableAmount: 3 }),
+      { ...before, alipayAccount: 'pay@example.com' },
+    ],
     ['the login check, someone else’s record', $api.checkUserLogin, () => ok({ ...newer, id: 8 }), before],
     ['the login check, no record', $api.checkUserLogin, () => fail(401, '请先登录'), before],
     ['the Alipay info, refused', $api.center.alipayInfo, () => fail(500, '服务繁忙'), before],

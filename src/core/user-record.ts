@@ -41,7 +41,8 @@ function keepAnsweredAlipayAccount(answer: Envelope<unknown>, sentWith: string):
   if (answer.code !== 200 || !info || typeof info !== 'object' || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
   const account = (info as { alipayAccount: unknown }).alipayAccount
   const held = useSessionStore().userinfo
-  if (isUserRecord(held) && (typeof account === 'string' || account === null) && held.alipayAccount !== account) keep({ ...held, alipayAccount: account })
+  if (isUserRecord(held) && (typeof account === 'string' || account === null) && held.alipayAccount !== account)
+    keep({ ...held, alipayAccount: account })
 }
 
 /**

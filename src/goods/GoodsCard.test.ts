@@ -33,19 +33,63 @@ beforeEach(() => {
 })
 
 const card = (props: { item?: GoodsItem; variant?: GoodsCardVariant; numLength?: number; filter?: string } = {}) =>
-  mount(GoodsCard, { props: { item: props.item ?? goodsItem(), variant: props.variant ?? 'home', numLength: props.numLength, filter: props.filter } })
+  mount(GoodsCard, {
+    props: { item: props.item ?? goodsItem(), variant: props.variant ?? 'home', numLength: props.numLength, filter: props.filter },
+  })
 
 /** Each line under the title as the texts of its parts, in order. */
 const lines = (w: ReturnType<typeof card>) => w.findAll('.line').map((line) => line.findAll('span').map((s) => s.text()))
 
 describe('goods card', () => {
   it.each<[GoodsCardVariant, string[][]]>([
-    ['home', [['¥49.9', '¥130', '10元券'], ['返￥1.2', '拼团再返￥0.80'], ['杯子店', '月销2万']]],
-    ['search', [['¥49.9', '¥130', '杭州'], ['杯子店', '月销2万'], ['返现￥1.2', '拼团再返￥0.80', '10元券']]],
-    ['discover', [['¥49.9', '¥130', '杭州'], ['杯子店', '月销2万'], ['返￥1.2', '拼团再返￥0.80', '10元券']]],
-    ['channel1', [['¥49.9', '¥130', '杭州'], ['杯子店', '月销25000'], ['返现￥1.2', '拼团再返￥0.80', '10元券']]],
-    ['channel0', [['¥49.9', '¥130', '10元券'], ['返现1.2', '拼团再返￥0.80', '杭州'], ['杯子店', '月销2万']]],
-    ['related', [['¥49.9', '¥130', '10元券'], ['返1.2', '拼团再返￥0.80', '杭州'], ['杯子店', '月销2万']]],
+    [
+      'home',
+      [
+        ['¥49.9', '¥130', '10元券'],
+        ['返￥1.2', '拼团再返￥0.80'],
+        ['杯子店', '月销2万'],
+      ],
+    ],
+    [
+      'search',
+      [
+        ['¥49.9', '¥130', '杭州'],
+        ['杯子店', '月销2万'],
+        ['返现￥1.2', '拼团再返￥0.80', '10元券'],
+      ],
+    ],
+    [
+      'discover',
+      [
+        ['¥49.9', '¥130', '杭州'],
+        ['杯子店', '月销2万'],
+        ['返￥1.2', '拼团再返￥0.80', '10元券'],
+      ],
+    ],
+    [
+      'channel1',
+      [
+        ['¥49.9', '¥130', '杭州'],
+        ['杯子店', '月销25000'],
+        ['返现￥1.2', '拼团再返￥0.80', '10元券'],
+      ],
+    ],
+    [
+      'channel0',
+      [
+        ['¥49.9', '¥130', '10元券'],
+        ['返现1.2', '拼团再返￥0.80', '杭州'],
+        ['杯子店', '月销2万'],
+      ],
+    ],
+    [
+      'related',
+      [
+        ['¥49.9', '¥130', '10元券'],
+        ['返1.2', '拼团再返￥0.80', '杭州'],
+        ['杯子店', '月销2万'],
+      ],
+    ],
   ])('%s card draws its lines in order', (variant, expected) => {
     const w = card({ variant })
     expect(w.find('.title').text()).toBe('不锈钢保温杯 500ml')
@@ -72,15 +116,30 @@ describe('goods card', () => {
   })
 
   it('draws absent or unreadable values as nothing', () => {
-    const w = card({ variant: 'search', item: { itemId: 1, volumes: Number.NaN, reservePrice: undefined, provcity: null as unknown as string } })
+    const w = card({
+      variant: 'search',
+      item: { itemId: 1, volumes: Number.NaN, reservePrice: undefined, provcity: null as unknown as string },
+    })
     expect(w.text()).not.toMatch(/undefined|null|NaN/)
     expect(lines(w)[0]).toEqual(['¥', '¥', ''])
   })
 
   it('puts the Taobao badge before a Taobao title and the Tmall badge before any other', () => {
-    expect(card({ item: goodsItem({ platformType: 'taobao' }) }).find('.title img').attributes('src')).toBe(taobaoBadge)
-    expect(card({ item: goodsItem({ platformType: 'tmall' }) }).find('.title img').attributes('src')).toBe(tmallBadge)
-    expect(card({ item: goodsItem({ platformType: undefined }) }).find('.title img').attributes('src')).toBe(tmallBadge)
+    expect(
+      card({ item: goodsItem({ platformType: 'taobao' }) })
+        .find('.title img')
+        .attributes('src'),
+    ).toBe(taobaoBadge)
+    expect(
+      card({ item: goodsItem({ platformType: 'tmall' }) })
+        .find('.title img')
+        .attributes('src'),
+    ).toBe(tmallBadge)
+    expect(
+      card({ item: goodsItem({ platformType: undefined }) })
+        .find('.title img')
+        .attributes('src'),
+    ).toBe(tmallBadge)
   })
 
   it('is one control: a click or Enter emits the item id', async () => {
@@ -95,7 +154,7 @@ describe('goods card', () => {
     const src = (w: ReturnType<typeof card>) => w.get('.picture img').attributes('src')
     expect(src(card({ filter: 'Y' }))).toBe('https://img/white.jpg')
     expect(src(card({ filter: 'N' }))).toBe('https://img/main.jpg')
-    expect(src(card({ filter: '' , item: goodsItem({ pictURL: '', pictUrl: 'https://img/team.jpg' }) }))).toBe('https://img/team.jpg')
+    expect(src(card({ filter: '', item: goodsItem({ pictURL: '', pictUrl: 'https://img/team.jpg' }) }))).toBe('https://img/team.jpg')
     expect(src(card({ filter: 'Y', item: goodsItem({ whiteImage: '' }) }))).toBe(placeholder)
     fake.storage.set(CacheKey.approval, 'Y')
     expect(src(card())).toBe('https://img/white.jpg')

@@ -34,7 +34,11 @@ describe('GoodsList', () => {
   it('draws each card as GoodsCard draws it', () => {
     const item = goodsItem(0)
     const one = mount(GoodsCard, { props: { item, variant: 'home', numLength: 6, filter: '' } })
-    const strip = (html: string) => html.replace(/ data-v-[\w-]+=""/g, '').replace(/ data-index="\d+"/g, '').replace(/<!--.*?-->/g, '')
+    const strip = (html: string) =>
+      html
+        .replace(/ data-v-[\w-]+=""/g, '')
+        .replace(/ data-index="\d+"/g, '')
+        .replace(/<!--.*?-->/g, '')
     expect(strip(list([item]).find('.goods-card').html())).toBe(strip(one.html()))
   })
 

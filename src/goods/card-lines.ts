@@ -8,7 +8,8 @@ import { hasCoupon } from './snapshot'
 export type GoodsCardVariant = 'home' | 'search' | 'discover' | 'channel0' | 'channel1' | 'related'
 
 // One card of a list of hundreds: no watchers, everything is read while drawing.
-type Field = 'preferentialAmount' | 'reservePrice' | 'provcity' | 'shopTitle' | 'volumes' | 'volume' | 'cashBackAmount' | 'teamCashBackAmount'
+type Field =
+  'preferentialAmount' | 'reservePrice' | 'provcity' | 'shopTitle' | 'volumes' | 'volume' | 'cashBackAmount' | 'teamCashBackAmount'
 export type Part =
   | { kind: 'text'; label: string; field: Field; tone: 'price' | 'struck' | 'cash' | 'team' | 'muted' }
   /** "元" then "券" (`word` always: "元券"; `short`: only while the page's prices are short). */
@@ -27,12 +28,36 @@ const shortBadge: Part = { kind: 'badge', word: 'short' }
 
 /** The three lines under the title, parts in order of appearance; a badge sits at the right end. */
 export const LINES: Record<GoodsCardVariant, readonly [Part[], Part[], Part[]]> = {
-  home: [[price, struck, shortBadge], [cash('返￥'), team], [shop, sales]],
-  search: [[price, struck, provcity], [shop, sales], [cash('返现￥'), team, badge]],
-  discover: [[price, struck, provcity], [shop, sales], [cash('返￥'), team, badge]],
-  channel1: [[price, struck, provcity], [shop, rawSales], [cash('返现￥'), team, badge]],
-  channel0: [[price, struck, shortBadge], [cash('返现'), team, provcity], [shop, sales]],
-  related: [[price, struck, badge], [cash('返'), team, provcity], [shop, sales]],
+  home: [
+    [price, struck, shortBadge],
+    [cash('返￥'), team],
+    [shop, sales],
+  ],
+  search: [
+    [price, struck, provcity],
+    [shop, sales],
+    [cash('返现￥'), team, badge],
+  ],
+  discover: [
+    [price, struck, provcity],
+    [shop, sales],
+    [cash('返￥'), team, badge],
+  ],
+  channel1: [
+    [price, struck, provcity],
+    [shop, rawSales],
+    [cash('返现￥'), team, badge],
+  ],
+  channel0: [
+    [price, struck, shortBadge],
+    [cash('返现'), team, provcity],
+    [shop, sales],
+  ],
+  related: [
+    [price, struck, badge],
+    [cash('返'), team, provcity],
+    [shop, sales],
+  ],
 }
 
 function badgeText(item: GoodsItem, part: Extract<Part, { kind: 'badge' }>, numLength: number | undefined): string {

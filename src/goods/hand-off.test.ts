@@ -47,14 +47,17 @@ describe('hand-off to Taobao', () => {
     expect(actions()).toEqual(expected)
   })
 
-  it.each<HandOffVariant>(['detail', 'regiment', 'joinRegiment'])('%s without a relation id only opens the authorisation', async (variant) => {
-    for (const relationId of [null, undefined]) await handOff(variant, L, relationId, true)
-    await flushPromises()
-    expect(actions()).toEqual([
-      'openWebview https://auth.example.com/authorize?u=1 authWebview',
-      'openWebview https://auth.example.com/authorize?u=1 authWebview',
-    ])
-  })
+  it.each<HandOffVariant>(['detail', 'regiment', 'joinRegiment'])(
+    '%s without a relation id only opens the authorisation',
+    async (variant) => {
+      for (const relationId of [null, undefined]) await handOff(variant, L, relationId, true)
+      await flushPromises()
+      expect(actions()).toEqual([
+        'openWebview https://auth.example.com/authorize?u=1 authWebview',
+        'openWebview https://auth.example.com/authorize?u=1 authWebview',
+      ])
+    },
+  )
 
   it('takes an empty relation id as present', async () => {
     await handOff('detail', L, '', false)

@@ -12,8 +12,7 @@ export const TAOBAO = { pname: 'com.taobao.taobao', action: 'taobao://' } as con
 export const AUTH_WEBVIEW = 'authWebview'
 
 /** Only null and absent count as missing: an empty relation id still goes to Taobao. */
-export const hasRelationId = (relationId: unknown): relationId is string | number =>
-  relationId !== null && relationId !== undefined
+export const hasRelationId = (relationId: unknown): relationId is string | number => relationId !== null && relationId !== undefined
 
 export function taobaoInstalled(): boolean {
   return getPlatform().isInstalled(TAOBAO)

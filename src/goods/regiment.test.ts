@@ -20,7 +20,12 @@ import {
   timeLeft,
 } from './regiment'
 
-const member = (n: number): JoinTeamUser => ({ joinTeamId: n, profile: `https://img.example.com/u${n}.png`, nickname: `成员${n}`, status: 'U' })
+const member = (n: number): JoinTeamUser => ({
+  joinTeamId: n,
+  profile: `https://img.example.com/u${n}.png`,
+  nickname: `成员${n}`,
+  status: 'U',
+})
 const members = (count: number) => Array.from({ length: count }, (_, i) => member(i + 1))
 const isPlaceholder = (m: { profile?: unknown; joinTeamId?: unknown }) => m.profile === logo && m.joinTeamId === ''
 
@@ -77,7 +82,11 @@ describe('member slots', () => {
     expect(slots).toHaveLength(cells)
     expect(slots.filter(isPlaceholder)).toHaveLength(empty)
     // real members first, in the service's order
-    expect(slots.slice(0, cells - empty).map((m) => m.joinTeamId)).toEqual(members(real).slice(0, cells - empty).map((m) => m.joinTeamId))
+    expect(slots.slice(0, cells - empty).map((m) => m.joinTeamId)).toEqual(
+      members(real)
+        .slice(0, cells - empty)
+        .map((m) => m.joinTeamId),
+    )
   })
 
   it('a placeholder has only the logo', () => {
@@ -132,8 +141,20 @@ describe('due time', () => {
 
 describe('the regiment list', () => {
   it('keeps entries with a regiment id, pads their members and leaves the answer untouched', () => {
-    const entry = { valmoRegimentId: 7, status: 'O', userNumber: 3, joinTeamUsersVOS: [{ profile: 'a.png' }, 5], product: { title: '耳机' } }
-    const shaped = shapeRegimentList([entry, null, { valmoRegimentId: {} }, { valmoRegimentId: '' }, { valmoRegimentId: '8', product: 'x' }])
+    const entry = {
+      valmoRegimentId: 7,
+      status: 'O',
+      userNumber: 3,
+      joinTeamUsersVOS: [{ profile: 'a.png' }, 5],
+      product: { title: '耳机' },
+    }
+    const shaped = shapeRegimentList([
+      entry,
+      null,
+      { valmoRegimentId: {} },
+      { valmoRegimentId: '' },
+      { valmoRegimentId: '8', product: 'x' },
+    ])
     expect(shaped.map((e) => e.valmoRegimentId)).toEqual([7, '8'])
     expect(shaped[0]!.joinTeamUsersVOS.map((m) => m.profile)).toEqual(['a.png', logo, logo])
     expect(shaped[1]!.product).toEqual({})
@@ -146,7 +167,14 @@ describe('the regiment list', () => {
     ['O', 2, [['开团中', 'open']]],
     ['U', 1, [['开团失败', 'failed']]],
     ['D', 2, [['已解散', 'open']]],
-    ['T', 1, [['开团中', 'open'], ['被踢出团', 'failed']]],
+    [
+      'T',
+      1,
+      [
+        ['开团中', 'open'],
+        ['被踢出团', 'failed'],
+      ],
+    ],
     ['T', 2, [['被踢出团', 'failed']]],
     ['Q', 1, [['Q', undefined]]],
     [null, 1, []],
@@ -179,10 +207,21 @@ describe('the regiment pages’ record', () => {
 
   it('shapes an info answer: texts, slots, sums and the code kept', () => {
     const shaped = shapeRegimentInfo(
-      { userNumber: 8, valmoRegiment: { status: 'A' }, joinTeamUsersVOS: [{ joinTeamId: 1, profile: 'p', nickname: 'n', status: 'O' }, 'junk'], possibleCouponsList: [{ amount: 0.615 }, { amount: 0.39 }] },
+      {
+        userNumber: 8,
+        valmoRegiment: { status: 'A' },
+        joinTeamUsersVOS: [{ joinTeamId: 1, profile: 'p', nickname: 'n', status: 'O' }, 'junk'],
+        possibleCouponsList: [{ amount: 0.615 }, { amount: 0.39 }],
+      },
       { outTeam: true },
     )
-    expect(shaped).toMatchObject({ valmoState: 'A', valmoRegiment: { status: '已成团' }, joinPepole: 1, possible: '1.01', available: '0.00' })
+    expect(shaped).toMatchObject({
+      valmoState: 'A',
+      valmoRegiment: { status: '已成团' },
+      joinPepole: 1,
+      possible: '1.01',
+      available: '0.00',
+    })
     expect(shaped.joinTeamUsersVOS.map((m) => [m.status, m.outTeam])).toEqual([['已下单', true], ...Array(5).fill(['', undefined])])
     expect(shapeRegimentInfo('nonsense')).toMatchObject({ valmoState: '', joinTeamUsersVOS: [], joinPepole: 0, possible: '0.00' })
   })

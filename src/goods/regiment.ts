@@ -51,7 +51,8 @@ export function placeholderMember(): JoinTeamUser {
 }
 
 /** The picture of a member slot: a member without an avatar gets the logo too. */
-export const memberPicture = (member: { profile?: unknown }) => (typeof member.profile === 'string' && member.profile !== '' ? member.profile : logo)
+export const memberPicture = (member: { profile?: unknown }) =>
+  typeof member.profile === 'string' && member.profile !== '' ? member.profile : logo
 
 /**
  * The members of a regiment answer with their status texts; `outTeam` marks each real member
@@ -76,7 +77,10 @@ export function teamSize(value: unknown): number {
   return n === undefined ? 0 : Math.min(MAX_TEAM_SIZE, Math.max(0, Math.floor(n)))
 }
 
-const pad = <T>(members: T[], length: number, fill: () => T): T[] => [...members, ...Array.from({ length: Math.max(0, length - members.length) }, fill)]
+const pad = <T>(members: T[], length: number, fill: () => T): T[] => [
+  ...members,
+  ...Array.from({ length: Math.max(0, length - members.length) }, fill),
+]
 
 /**
  * The member grid of the regiment, join and invitation pages: the real members, placeholders up
@@ -117,7 +121,8 @@ export interface RegimentCard extends RegimentListItem {
   joinTeamUsersVOS: Array<Pick<JoinTeamUser, 'profile'>>
 }
 
-const usableId = (value: unknown): value is Id => (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+const usableId = (value: unknown): value is Id =>
+  (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 
 /**
  * A list answer as its cards: every entry with a regiment id, its members padded with
@@ -161,7 +166,12 @@ export function listBadges(status: unknown, view: ListView): ListBadge[] {
     case 'D':
       return [{ text: '已解散', look: 'open' }]
     case 'T':
-      return view === 1 ? [{ text: '开团中', look: 'open' }, { text: '被踢出团', look: 'failed' }] : [{ text: '被踢出团', look: 'failed' }]
+      return view === 1
+        ? [
+            { text: '开团中', look: 'open' },
+            { text: '被踢出团', look: 'failed' },
+          ]
+        : [{ text: '被踢出团', look: 'failed' }]
     default:
       return typeof status === 'string' && status !== '' ? [{ text: status }] : []
   }

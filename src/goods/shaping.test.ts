@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 import type { GoodsItem } from '@/core/records'
 import { goodsShaper, roundHalfUp, shapePage, showsCouponWord, totalBackAmount, type ListKind } from './shaping'
 
-const goodsItem = (fields: Partial<GoodsItem> = {}): GoodsItem => ({ itemId: 'i1', title: '保温杯', reservePrice: 59, volume: 120, ...fields })
+const goodsItem = (fields: Partial<GoodsItem> = {}): GoodsItem => ({
+  itemId: 'i1',
+  title: '保温杯',
+  reservePrice: 59,
+  volume: 120,
+  ...fields,
+})
 
 const shapeOne = (kind: ListKind, fields: Partial<GoodsItem>) => shapePage(kind, [goodsItem(fields)]).items[0]!
 
@@ -102,7 +108,14 @@ describe('team cash-back', () => {
 
 describe('a page of items', () => {
   it('drops entries that are not goods and leaves the service’s objects untouched', () => {
-    const received = [goodsItem({ itemId: 'a', reservePrice: 129.9 }), null, 'x', { title: 'no id' }, { itemId: '' }, goodsItem({ itemId: 0 })]
+    const received = [
+      goodsItem({ itemId: 'a', reservePrice: 129.9 }),
+      null,
+      'x',
+      { title: 'no id' },
+      { itemId: '' },
+      goodsItem({ itemId: 0 }),
+    ]
     const snapshot = structuredClone(received)
     const { items } = shapePage('home', received)
     expect(items.map((i) => i.itemId)).toEqual(['a', 0])

@@ -61,7 +61,11 @@ afterEach(() => {
 describe.each(ANSWERS)('every page survives %s', (_name, answer) => {
   it.each(PAGES)('%s %j', async (path, query) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-    const { nav, fake, errors } = await mountPage(path, { query, service: { '*': answer }, storage: { [CacheKey.detailInfo]: goodsItem() } })
+    const { nav, fake, errors } = await mountPage(path, {
+      query,
+      service: { '*': answer },
+      storage: { [CacheKey.detailInfo]: goodsItem() },
+    })
     await vi.advanceTimersByTimeAsync(1000)
     for (const hook of ['show', 'reachBottom', 'pullDownRefresh', 'reachBottom', 'hide', 'show'] as const) {
       nav.fire(nav.top.value, hook)

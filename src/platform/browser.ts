@@ -18,7 +18,6 @@ const toastIcons = {
   warning: svgIcon('<circle cx="24" cy="24" r="17"/><path d="M24 15v11"/><path d="M24 33v.5"/>'),
 }
 
-
 /** Query fields as the platform sends them: names and values percent-encoded, absent values left out. */
 export function encodeQuery(data: unknown): string {
   if (typeof data !== 'object' || data === null) return ''
@@ -83,7 +82,8 @@ interface BrowserAddressBar extends AddressBar {
 
 const navigationApi = () => (window as { navigation?: Navigation }).navigation
 
-const randomHex = (bytes: number) => Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
+const randomHex = (bytes: number) =>
+  Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
 
 /**
  * The fragment as history entries: each entry remembers its page's place so a move can be told back
@@ -263,7 +263,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     // the phone's default toast carries the success mark: "default" (or no icon given) draws it
     const kind = options.icon ?? 'default'
     const icon = kind === 'none' ? undefined : toastIcons[kind === 'warning' ? 'warning' : 'success']
-    void ui().then((v) => v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }))
+    void ui().then((v) =>
+      v.showToast({ message, duration: options.duration ?? 1500, type: icon ? 'success' : 'text', icon, wordBreak: 'break-word' }),
+    )
   }
 
   return {

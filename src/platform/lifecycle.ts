@@ -17,10 +17,8 @@ export const onUnload = (fn: () => void) => register('unload', fn)
 export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 export const onPageScroll = (fn: (event: { scrollTop: number }) => void) => register('pageScroll', fn)
-export const onNavigationBarButtonTap = (fn: (event: { index: number; text: string }) => void) =>
-  register('navigationBarButtonTap', fn)
-export const onTabItemTap = (fn: (event: { index: number; pagePath: string; text: string }) => void) =>
-  register('tabItemTap', fn)
+export const onNavigationBarButtonTap = (fn: (event: { index: number; text: string }) => void) => register('navigationBarButtonTap', fn)
+export const onTabItemTap = (fn: (event: { index: number; pagePath: string; text: string }) => void) => register('tabItemTap', fn)
 
 /**
  * The page-level operations of the page whose setup calls it, and the navigation operations.

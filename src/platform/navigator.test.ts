@@ -2,16 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountPage } from '@/test/mount-page'
-import {
-  onHide,
-  onLoad,
-  onNavigationBarButtonTap,
-  onPullDownRefresh,
-  onReachBottom,
-  onShow,
-  onTabItemTap,
-  onUnload,
-} from './lifecycle'
+import { onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onTabItemTap, onUnload } from './lifecycle'
 import { parseQuery, resolvePath } from './navigator'
 import type { RouteDef, RouteStyle } from './routes'
 
@@ -46,7 +37,16 @@ const routes: RouteDef[] = [
   page('pages/cate/index', tab),
   page('pages/member/index', tab),
   page('pages/member/login'),
-  page('pages/detail/goodsinfo', {}, { buttons: [{ text: '', side: 'left' }, { text: '规则', side: 'right', fontSize: 32, width: 84 }] }),
+  page(
+    'pages/detail/goodsinfo',
+    {},
+    {
+      buttons: [
+        { text: '', side: 'left' },
+        { text: '规则', side: 'right', fontSize: 32, width: 84 },
+      ],
+    },
+  ),
   page('pages/search/search_detail'),
 ]
 

@@ -44,7 +44,17 @@ export interface NavigateOptions {
 type Target = string | NavigateOptions
 
 function emptyHooks(): PageHooks {
-  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [], navigationBarButtonTap: [], tabItemTap: [] }
+  return {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    pageScroll: [],
+    navigationBarButtonTap: [],
+    tabItemTap: [],
+  }
 }
 
 function decode(value: string): string {
@@ -278,7 +288,10 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
 
     /** Starts loading a page's chunks ahead of a navigation to it ("/pages/x/y"). */
     preload(path: string): void {
-      void byPath.get(path.replace(/^\/+/, ''))?.load().catch(() => undefined)
+      void byPath
+        .get(path.replace(/^\/+/, ''))
+        ?.load()
+        .catch(() => undefined)
     },
 
     /** The page the address names (or the entry page) and its query: what `start` opens. */

@@ -39,8 +39,13 @@ function store(answer: { code?: string; error?: string }, key = ANSWER_KEY_PREFI
   localStorage.setItem(key, JSON.stringify({ ...answer, at: Date.now() }))
 }
 
-function post(data: Record<string, unknown>, { origin = location.origin, source = popup as unknown }: { origin?: string; source?: unknown } = {}): void {
-  window.dispatchEvent(new MessageEvent('message', { data: { type: 'tovana-oauth', state: state(), ...data }, origin, source: source as Window }))
+function post(
+  data: Record<string, unknown>,
+  { origin = location.origin, source = popup as unknown }: { origin?: string; source?: unknown } = {},
+): void {
+  window.dispatchEvent(
+    new MessageEvent('message', { data: { type: 'tovana-oauth', state: state(), ...data }, origin, source: source as Window }),
+  )
 }
 
 /** Settles the login and says how: the code, or the error's text. */

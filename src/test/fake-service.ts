@@ -40,7 +40,14 @@ export function createFakeService(fake: FakePlatform, handlers: Record<string, H
         .filter((key) => bare === key || bare.startsWith(`${key}/`))
         .sort((a, b) => b.length - a.length)[0] ?? (table['*'] ? '*' : undefined)
     const segments = endpoint && endpoint !== '*' ? bare.slice(endpoint.length).split('/').filter(Boolean).map(decodeURIComponent) : []
-    const record: ServiceRequest = { path, method: request.method, endpoint: endpoint && endpoint !== '*' ? endpoint : bare, segments, data: request.data, header: request.header }
+    const record: ServiceRequest = {
+      path,
+      method: request.method,
+      endpoint: endpoint && endpoint !== '*' ? endpoint : bare,
+      segments,
+      data: request.data,
+      header: request.header,
+    }
     requests.push(record)
     if (!endpoint) return { statusCode: 200, data: fail(404, `no handler for ${bare}`) }
     const answer = await table[endpoint]!(record)

@@ -16,8 +16,20 @@ const DAY = 24 * HOUR
 type SeedCard = Omit<NewCard, 'deadlineStartTime' | 'deadlineEndTime'> & { id: number; from: number; to: number }
 
 const goodPerson = GOOD_PERSON_CARD
-const newUser = { cardName: '平台新开补贴卡', describe: '每次下单都可使用', proportion: 68, isSuperposition: 'Y', useRule: 'every_order' } as const
-const weekly = { cardName: '每周首单卡', describe: '周一发放,首单使用', proportion: 10, isSuperposition: 'Y', useRule: 'one_per_order' } as const
+const newUser = {
+  cardName: '平台新开补贴卡',
+  describe: '每次下单都可使用',
+  proportion: 68,
+  isSuperposition: 'Y',
+  useRule: 'every_order',
+} as const
+const weekly = {
+  cardName: '每周首单卡',
+  describe: '周一发放,首单使用',
+  proportion: 10,
+  isSuperposition: 'Y',
+  useRule: 'one_per_order',
+} as const
 
 function demoCards(at: number): SeedCard[] {
   const week = nextWeek(at)
@@ -141,7 +153,14 @@ export function seedCards(db: Db, now: Clock = systemClock): void {
     })
     for (const { after, persona: n, ...feed } of card.feeds) {
       const ids = personaIds.get(n) ?? newWeChatIds()
-      insertFeed.run({ ...feed, ...ids, cardId: card.id, userId: card.userId, itemId: goods.itemId, createdAt: localTime(started + after * HOUR) })
+      insertFeed.run({
+        ...feed,
+        ...ids,
+        cardId: card.id,
+        userId: card.userId,
+        itemId: goods.itemId,
+        createdAt: localTime(started + after * HOUR),
+      })
     }
   }
 }

@@ -22,7 +22,6 @@ export const GOODS_COUNT = 480
 /** Every material lists at least this many goods (its own first, then others). */
 export const MIN_PER_MATERIAL = 80
 
-
 /** A goods row as the seed makes it: the stored columns, plus what only the seed needs. */
 export interface SeedGoods extends Goods {
   /** for the mother-and-baby age materials */
@@ -68,12 +67,24 @@ export const CATEGORIES: Category[] = [
     price: [15, 699],
     brands: ['好奇', '帮宝适', '贝亲', 'babycare', '英氏', '可优比'],
     products: [
-      ['孕妇叶酸片', '4040'], ['孕妇托腹裤', '4040'], ['孕妇枕 护腰', '4040'],
-      ['新生儿纸尿裤 NB码', '4041'], ['宽口径玻璃奶瓶', '4041'], ['婴儿连体衣 纯棉', '4041'],
-      ['婴儿辅食机', '4042'], ['宝宝学步鞋', '4042'], ['宝宝磨牙棒', '4042'],
-      ['拉拉裤 XL码', '4043'], ['儿童滑板车', '4043'], ['益智积木', '4043'],
-      ['儿童绘本 套装', '4044'], ['儿童防晒衣', '4044'], ['幼儿园书包', '4044'],
-      ['儿童自行车', '4045'], ['学生护眼台灯', '4045'], ['儿童电话手表', '4045'],
+      ['孕妇叶酸片', '4040'],
+      ['孕妇托腹裤', '4040'],
+      ['孕妇枕 护腰', '4040'],
+      ['新生儿纸尿裤 NB码', '4041'],
+      ['宽口径玻璃奶瓶', '4041'],
+      ['婴儿连体衣 纯棉', '4041'],
+      ['婴儿辅食机', '4042'],
+      ['宝宝学步鞋', '4042'],
+      ['宝宝磨牙棒', '4042'],
+      ['拉拉裤 XL码', '4043'],
+      ['儿童滑板车', '4043'],
+      ['益智积木', '4043'],
+      ['儿童绘本 套装', '4044'],
+      ['儿童防晒衣', '4044'],
+      ['幼儿园书包', '4044'],
+      ['儿童自行车', '4045'],
+      ['学生护眼台灯', '4045'],
+      ['儿童电话手表', '4045'],
     ],
     attrs: ['柔软亲肤', '安全无毒', '婴儿级', '加厚', '便携', '官方正品'],
   },
@@ -139,8 +150,20 @@ const PREFIXES = ['【官方正品】', '【品牌直营】', '【顺丰包邮�
 const SHOP_OWNERS = ['小鹿', '阿杰', '米粒', '大熊', '晨光', '木子', '橙子', '老张', '杭州', '义乌']
 const SHOP_KINDS = ['好物铺', '优选店', '工厂店', '官方店', '生活馆', '小铺']
 const PLACES = [
-  '浙江 杭州', '广东 深圳', '广东 广州', '江苏 苏州', '上海', '北京', '福建 泉州', '浙江 义乌',
-  '浙江 宁波', '广东 东莞', '山东 青岛', '四川 成都', '湖北 武汉', '河北 保定',
+  '浙江 杭州',
+  '广东 深圳',
+  '广东 广州',
+  '江苏 苏州',
+  '上海',
+  '北京',
+  '福建 泉州',
+  '浙江 义乌',
+  '浙江 宁波',
+  '广东 东莞',
+  '山东 青岛',
+  '四川 成都',
+  '湖北 武汉',
+  '河北 保定',
 ]
 const COUPONS = [3, 5, 10, 15, 20, 30, 50, 100, 200, 300, 500]
 
@@ -276,12 +299,18 @@ interface MaterialRule {
   order?(a: SeedGoods, b: SeedGoods): number
 }
 
-const inCategories = (...names: string[]) => (g: SeedGoods) => names.includes(g.category)
+const inCategories =
+  (...names: string[]) =>
+  (g: SeedGoods) =>
+    names.includes(g.category)
 const withCoupon = (g: SeedGoods) => g.couponAmount > 0
 const bigCoupon = (g: SeedGoods) => g.couponAmount >= 20
 const highCashBack = (g: SeedGoods) => g.cashBackAmount >= 3
 const best = (field: 'volume' | 'cashBackAmount' | 'couponAmount') => (a: SeedGoods, b: SeedGoods) => b[field] - a[field]
-const both = (...tests: ((g: SeedGoods) => boolean)[]) => (g: SeedGoods) => tests.every((test) => test(g))
+const both =
+  (...tests: ((g: SeedGoods) => boolean)[]) =>
+  (g: SeedGoods) =>
+    tests.every((test) => test(g))
 
 /** Every material id the app asks for: home feed, related goods, channels, tabs and sub-tabs. */
 export const MATERIALS: MaterialRule[] = [
@@ -306,9 +335,15 @@ export const MATERIALS: MaterialRule[] = [
   // sub-channels of 高返现
   ...(
     [
-      ['13375', '美食', ['食品']], ['13368', '家居', ['家居']], ['13374', '母婴', ['母婴']],
-      ['13367', '女装', ['女装']], ['13371', '美妆', ['美妆', '个护']], ['13376', '运动户外', ['运动']],
-      ['13370', '鞋包配饰', ['鞋包']], ['13372', '男装', ['男装']], ['13373', '内衣', ['内衣']],
+      ['13375', '美食', ['食品']],
+      ['13368', '家居', ['家居']],
+      ['13374', '母婴', ['母婴']],
+      ['13367', '女装', ['女装']],
+      ['13371', '美妆', ['美妆', '个护']],
+      ['13376', '运动户外', ['运动']],
+      ['13370', '鞋包配饰', ['鞋包']],
+      ['13372', '男装', ['男装']],
+      ['13373', '内衣', ['内衣']],
     ] as const
   ).map(([id, name, categories]) => ({ id, name: `高返现·${name}`, prefer: inCategories(...categories), order: best('cashBackAmount') })),
   // sub-channels of 实时热销 (its first tab lists 4093)
@@ -330,7 +365,14 @@ export const MATERIALS: MaterialRule[] = [
   { id: '30443', name: '本地生活', prefer: inCategories('食品', '家居') },
   // the age sub-tabs of 母婴: that age first, then the rest of 母婴
   ...(
-    [['4040', '备孕'], ['4041', '0至6个月'], ['4042', '7至12个月'], ['4043', '1至3岁'], ['4044', '4至6岁'], ['4045', '7至12岁']] as const
+    [
+      ['4040', '备孕'],
+      ['4041', '0至6个月'],
+      ['4042', '7至12个月'],
+      ['4043', '1至3岁'],
+      ['4044', '4至6岁'],
+      ['4045', '7至12岁'],
+    ] as const
   ).map(([id, name]) => ({
     id,
     name: `母婴·${name}`,

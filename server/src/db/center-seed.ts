@@ -49,7 +49,9 @@ export function seedCenter(db: Db): void {
   const insertNotice = db.prepare(
     'INSERT OR IGNORE INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt)',
   )
-  const reword = db.prepare<{ id: number; earlier: string; content: string }>('UPDATE web_messages SET content = @content WHERE id = @id AND content = @earlier')
+  const reword = db.prepare<{ id: number; earlier: string; content: string }>(
+    'UPDATE web_messages SET content = @content WHERE id = @id AND content = @earlier',
+  )
   for (const notice of demoNotices) insertNotice.run(notice)
   for (const { id, content: earlier } of EARLIER_WORDINGS) {
     const notice = demoNotices.find((n) => n.id === id)

@@ -613,12 +613,29 @@ function rekeyNumberedWeChatIds(db: Db): void {
 /** The earnings of the orders that purchases made before there was a ledger. */
 function ledgerOfPurchases(db: Db): void {
   const orders = db
-    .prepare<[], { id: number; userId: number; type: string; status: string; back: number; saving: number; no: string; img: string; createTime: string; settledAt: string | null; referrerId: number | null }>(`
+    .prepare<
+      [],
+      {
+        id: number
+        userId: number
+        type: string
+        status: string
+        back: number
+        saving: number
+        no: string
+        img: string
+        createTime: string
+        settledAt: string | null
+        referrerId: number | null
+      }
+    >(
+      `
       SELECT o.id, o.user_id AS userId, o.type, o.status, o.back_amount AS back, COALESCE(g.coupon_amount, 0) AS saving,
         o.order_no AS no, o.commodity_img AS img, o.create_time AS createTime, o.settlement_time AS settledAt, u.referrer_id AS referrerId
       FROM orders o JOIN users u ON u.id = o.user_id LEFT JOIN goods g ON g.item_id = o.commodity_id
       WHERE o.status IN ('F', 'J')
-    `)
+    `,
+    )
     .all()
   const insert = db.prepare(`
     INSERT INTO ledger_entries (user_id, kind, amount_fen, saving_fen, order_id, fan_id, order_no, commodity_img, created_at, settled_at, available_at)
@@ -627,9 +644,27 @@ function ledgerOfPurchases(db: Db): void {
   for (const o of orders) {
     const settledAt = o.status === 'J' ? (o.settledAt ?? o.createTime) : null
     const common = { orderId: o.id, createdAt: o.createTime, settledAt, availableAt: settledAt && availableFrom(settledAt) }
-    insert.run({ ...common, userId: o.userId, kind: o.type, amount: toFen(o.back), saving: toFen(o.saving), fanId: null, orderNo: o.no, img: o.img })
+    insert.run({
+      ...common,
+      userId: o.userId,
+      kind: o.type,
+      amount: toFen(o.back),
+      saving: toFen(o.saving),
+      fanId: null,
+      orderNo: o.no,
+      img: o.img,
+    })
     if (o.referrerId !== null) {
-      insert.run({ ...common, userId: o.referrerId, kind: 'R', amount: fanRewardFen(toFen(o.back)), saving: 0, fanId: o.userId, orderNo: '', img: '' })
+      insert.run({
+        ...common,
+        userId: o.referrerId,
+        kind: 'R',
+        amount: fanRewardFen(toFen(o.back)),
+        saving: 0,
+        fanId: o.userId,
+        orderNo: '',
+        img: '',
+      })
     }
   }
 }

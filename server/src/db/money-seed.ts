@@ -107,7 +107,9 @@ export function seedMoney(db: Db, now: Clock = systemClock): void {
     const { changes, lastInsertRowid } = insertOrder.run(row)
     if (changes === 1) ledger.earn(Number(lastInsertRowid))
   }
-  const alipay = db.prepare<[number], { account: string | null }>('SELECT alipay_account AS account FROM users WHERE id = ?').get(DEMO_ALIPAY.userId)
+  const alipay = db
+    .prepare<[number], { account: string | null }>('SELECT alipay_account AS account FROM users WHERE id = ?')
+    .get(DEMO_ALIPAY.userId)
   if (!alipay?.account) return
   for (const w of WITHDRAWALS) {
     const asked = time(w.asked)

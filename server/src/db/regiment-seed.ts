@@ -26,10 +26,32 @@ interface SeedRegiment {
 // and one the first user was kicked out of.
 export const SEED_REGIMENTS: SeedRegiment[] = [
   { id: 1, leaderId: 1, goodsId: 12, teamTypeId: 3, status: 'O', openedHoursAgo: 4, members: [[2, 'U']] },
-  { id: 2, leaderId: 1, goodsId: 43, teamTypeId: 2, status: 'A', openedHoursAgo: 72, members: [[1, 'O'], [2, 'O']] },
+  {
+    id: 2,
+    leaderId: 1,
+    goodsId: 43,
+    teamTypeId: 2,
+    status: 'A',
+    openedHoursAgo: 72,
+    members: [
+      [1, 'O'],
+      [2, 'O'],
+    ],
+  },
   { id: 3, leaderId: 1, goodsId: 78, teamTypeId: 4, status: 'O', openedHoursAgo: 30, members: [] },
   { id: 4, leaderId: 1, goodsId: 150, teamTypeId: 3, status: 'D', openedHoursAgo: 120, members: [[2, 'D']] },
-  { id: 5, leaderId: 2, goodsId: 201, teamTypeId: 3, status: 'O', openedHoursAgo: 2, members: [[2, 'O'], [1, 'U']] },
+  {
+    id: 5,
+    leaderId: 2,
+    goodsId: 201,
+    teamTypeId: 3,
+    status: 'O',
+    openedHoursAgo: 2,
+    members: [
+      [2, 'O'],
+      [1, 'U'],
+    ],
+  },
   { id: 6, leaderId: 2, goodsId: 5, teamTypeId: 2, status: 'O', openedHoursAgo: 6, members: [[1, 'T']] },
   { id: 7, leaderId: 2, goodsId: 335, teamTypeId: 4, status: 'U', openedHoursAgo: 96, members: [[1, 'U']] },
 ]

@@ -67,7 +67,10 @@ ${Object.entries(STEPS).map(
   }
 }
 
-const devClockRoutes: FastifyPluginAsync<{ clock: MovableClock; control: ClockControl; ports: ServicePorts }> = async (app, { clock, control, ports }) => {
+const devClockRoutes: FastifyPluginAsync<{ clock: MovableClock; control: ClockControl; ports: ServicePorts }> = async (
+  app,
+  { clock, control, ports },
+) => {
   installFormBody(app)
 
   app.get('/dev/clock', async () => ({ now: clock.now(), localTime: localTime(clock.now()) }))

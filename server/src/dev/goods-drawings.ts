@@ -31,7 +31,20 @@ const MIRROR = '#e4ebf1'
 const INK = '#3d4450'
 const METAL = '#c7ccd3'
 const FOUNDATION = '#eec6a0'
-const SHADOWS = ['#f3d9c9', '#e9b7a0', '#d98f7c', '#b8674f', '#f1c6d3', '#d98aa6', '#a35a74', '#6b3a4b', '#f5e1b5', '#d9b36c', '#a8794a', '#5a4035']
+const SHADOWS = [
+  '#f3d9c9',
+  '#e9b7a0',
+  '#d98f7c',
+  '#b8674f',
+  '#f1c6d3',
+  '#d98aa6',
+  '#a35a74',
+  '#6b3a4b',
+  '#f5e1b5',
+  '#d9b36c',
+  '#a8794a',
+  '#5a4035',
+]
 const ALMOND = '#c98b55'
 const WALNUT = '#a86f3d'
 const WALNUT_DARK = '#7a4a24'
@@ -68,7 +81,8 @@ const line = (d: string, stroke: string, width: number, extra = '') =>
 /** A grid of square keys or tiles, as one path. */
 const grid = (x: number, y: number, cols: number, rows: number, w: number, h: number, gap: number) => {
   let d = ''
-  for (let r = 0; r < rows; r++) for (let c = 0; c < cols; c++) d += `M${+(x + c * (w + gap)).toFixed(1)} ${+(y + r * (h + gap)).toFixed(1)}h${w}v${h}h-${w}z`
+  for (let r = 0; r < rows; r++)
+    for (let c = 0; c < cols; c++) d += `M${+(x + c * (w + gap)).toFixed(1)} ${+(y + r * (h + gap)).toFixed(1)}h${w}v${h}h-${w}z`
   return d
 }
 
@@ -416,7 +430,9 @@ export const DRAWINGS: Record<string, Drawing> = {
     line('M100 104v18', p.l, 4),
   '眼影盘 12色': (p) =>
     `<rect x="22" y="44" width="156" height="120" rx="12" fill="${p.d}"/>` +
-    SHADOWS.map((colour, i) => `<rect x="${34 + (i % 4) * 34}" y="${56 + Math.floor(i / 4) * 34}" width="28" height="28" rx="5" fill="${colour}"/>`).join(''),
+    SHADOWS.map(
+      (colour, i) => `<rect x="${34 + (i % 4) * 34}" y="${56 + Math.floor(i / 4) * 34}" width="28" height="28" rx="5" fill="${colour}"/>`,
+    ).join(''),
   '卸妆水 500ml': (p) =>
     path('M64 64q0-12 12-12h48q12 0 12 12v106q0 10-10 10H74q-10 0-10-10z', p.l, ' fill-opacity=".8"') +
     path('M66 96h68v74q0 8-8 8H74q-8 0-8-8z', p.c, ' fill-opacity=".6"') +
@@ -449,7 +465,9 @@ export const DRAWINGS: Record<string, Drawing> = {
       path(`M18 ${y}h14v40H18z`, p.d) +
       path(`M142 ${y + 10}h26v20h-26z`, p.d) +
       line(`M48 ${y + 20}h64`, band, 8)
-    return tube(20, p.l, W) + tube(70, W, p.c) + tube(120, p.c, W) + line('M22 28v24M28 28v24M22 78v24M28 78v24M22 128v24M28 128v24', p.l, 1.5)
+    return (
+      tube(20, p.l, W) + tube(70, W, p.c) + tube(120, p.c, W) + line('M22 28v24M28 28v24M22 78v24M28 78v24M22 128v24M28 128v24', p.l, 1.5)
+    )
   },
   '去屑洗发水 750ml': (p) =>
     path('M58 80q0-16 16-16h52q16 0 16 16v92q0 10-10 10H68q-10 0-10-10z', p.c) +
@@ -473,10 +491,15 @@ export const DRAWINGS: Record<string, Drawing> = {
     path(dots(7, [100, 118]), W) +
     line('M86 144h28M88 154h24M90 164h20', p.d, 3),
   '护手霜 套装': (p) => {
-    const tube = (x: number, fill: string) =>
-      path(`M${x} 30h36l-4 96h-28z`, fill) + path(`M${x - 2} 24h40v10h-40z`, p.d)
-    return tube(42, p.l) + tube(82, W) + tube(122, p.l) + path('M28 110h144v70H28z', p.c) + path('M28 110h144v14H28z', p.d) +
+    const tube = (x: number, fill: string) => path(`M${x} 30h36l-4 96h-28z`, fill) + path(`M${x - 2} 24h40v10h-40z`, p.d)
+    return (
+      tube(42, p.l) +
+      tube(82, W) +
+      tube(122, p.l) +
+      path('M28 110h144v70H28z', p.c) +
+      path('M28 110h144v14H28z', p.d) +
       path('M100 140c-8-12-26-6-20 8l20 18 20-18c6-14-12-20-20-8z', W)
+    )
   },
   漱口水: (p) =>
     path('M64 72q0-12 12-14l12-2h24l12 2q12 2 12 14v26q-8 10 0 20v52q0 10-10 10H74q-10 0-10-10v-52q8-10 0-20z', p.c, ' fill-opacity=".8"') +
@@ -537,7 +560,10 @@ export const DRAWINGS: Record<string, Drawing> = {
     path('M44 40q-6-16 10-18 46 10 92 0 16 2 10 18l10 138q-66 10-132 0z', SACK) +
     path('M46 86h108l4 56H42z', p.c) +
     line('M100 132V94', W, 3) +
-    path('M100 100q-10-4-10-12 8 0 10 8zM100 110q-10-4-10-12 8 0 10 8zM100 120q-10-4-10-12 8 0 10 8zM100 100q10-4 10-12-8 0-10 8zM100 110q10-4 10-12-8 0-10 8zM100 120q10-4 10-12-8 0-10 8z', W) +
+    path(
+      'M100 100q-10-4-10-12 8 0 10 8zM100 110q-10-4-10-12 8 0 10 8zM100 120q-10-4-10-12 8 0 10 8zM100 100q10-4 10-12-8 0-10 8zM100 110q10-4 10-12-8 0-10 8zM100 120q10-4 10-12-8 0-10 8z',
+      W,
+    ) +
     line('M56 28q44 10 88 0', SACK_SHADE, 4) +
     path('M130 184q0-24 30-24t30 24z', W) +
     path(dots(2, [142, 172], [152, 168], [162, 174], [172, 170], [150, 178], [168, 180]), SACK_SHADE),
@@ -552,12 +578,15 @@ export const DRAWINGS: Record<string, Drawing> = {
   蓝牙耳机: (p) => {
     const bud = (x: number, turn: number) =>
       `<g transform="rotate(${turn} ${x} 120)"><rect x="${x - 8}" y="112" width="16" height="62" rx="8" fill="${W}"/><ellipse cx="${x}" cy="110" rx="24" ry="21" fill="${W}"/>` +
-      `<ellipse cx="${x - 14}" cy="104" rx="9" ry="12" fill="${BOTTLE_SHADE}"/>` + path(`M${x + 3} 128h5v42h-5z`, BOTTLE_SHADE) + `</g>`
+      `<ellipse cx="${x - 14}" cy="104" rx="9" ry="12" fill="${BOTTLE_SHADE}"/>` +
+      path(`M${x + 3} 128h5v42h-5z`, BOTTLE_SHADE) +
+      `</g>`
     return (
       `<rect x="48" y="26" width="104" height="84" rx="34" fill="${p.c}"/>` +
       line('M50 56h100', p.d, 3) +
       path(dots(3.5, [100, 92]), W) +
-      bud(68, -14) + `<g transform="translate(200 0) scale(-1 1)">${bud(68, -14)}</g>`
+      bud(68, -14) +
+      `<g transform="translate(200 0) scale(-1 1)">${bud(68, -14)}</g>`
     )
   },
   '充电宝 20000毫安': (p) =>
@@ -681,7 +710,26 @@ export const DRAWINGS: Record<string, Drawing> = {
   乳胶枕: (p) =>
     path('M30 96q20-24 44-16 20 8 36 16 20 8 40-6 20-14 34 8l-10 14q-14-14-30-2-24 16-48 4-18-8-34-14-14-4-26 8z', LATEX_TOP) +
     path('M20 110q18-26 44-18 22 8 38 16 20 8 40-6 24-16 38 14v36q0 12-12 12H32q-12 0-12-12z', LATEX) +
-    path(dots(3.5, [40, 130], [60, 124], [80, 132], [100, 138], [120, 136], [140, 128], [160, 124], [50, 150], [70, 152], [90, 156], [110, 158], [130, 154], [150, 148], [170, 146]), LATEX_HOLE) +
+    path(
+      dots(
+        3.5,
+        [40, 130],
+        [60, 124],
+        [80, 132],
+        [100, 138],
+        [120, 136],
+        [140, 128],
+        [160, 124],
+        [50, 150],
+        [70, 152],
+        [90, 156],
+        [110, 158],
+        [130, 154],
+        [150, 148],
+        [170, 146],
+      ),
+      LATEX_HOLE,
+    ) +
     path('M150 150h18v14h-18z', p.c),
   '收纳箱 3个装': (p) => {
     const box = (x: number, y: number) =>
@@ -719,7 +767,9 @@ export const DRAWINGS: Record<string, Drawing> = {
     path('M18 144h10v12H18zM132 144h10v12h-10z', p.d),
   加厚浴巾: (p) => {
     const towel = (y: number, fill: string) =>
-      `<rect x="26" y="${y}" width="148" height="42" rx="14" fill="${fill}"/>` + path(`M134 ${y}h14v42h-14z`, W, ' opacity=".6"') + line(`M30 ${y + 36}h140`, p.d, 2, ' opacity=".35"')
+      `<rect x="26" y="${y}" width="148" height="42" rx="14" fill="${fill}"/>` +
+      path(`M134 ${y}h14v42h-14z`, W, ' opacity=".6"') +
+      line(`M30 ${y + 36}h140`, p.d, 2, ' opacity=".35"')
     return towel(136, p.c) + towel(92, p.l) + towel(48, p.c)
   },
   // 运动

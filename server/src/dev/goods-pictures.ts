@@ -31,7 +31,7 @@ export type PictureName = 'main' | 'white' | number
 export function goodsPictureSvg(category: string, word: string | null, seed: number, name: PictureName): string {
   const own = word !== null ? OWN_HUES[word] : undefined
   const spread = own === undefined ? 8 : 3
-  const hue = (((own ?? HUES[category] ?? 0) + ((seed * 37) % 9 - 4) * spread) % 360 + 360) % 360
+  const hue = ((((own ?? HUES[category] ?? 0) + (((seed * 37) % 9) - 4) * spread) % 360) + 360) % 360
   const draw = (word !== null && DRAWINGS[word]) || PARCEL
   const paint = { c: `hsl(${hue} 55% 58%)`, d: `hsl(${hue} 45% 38%)`, l: `hsl(${hue} 70% 82%)` }
   const n = typeof name === 'number' ? name : 0
@@ -40,7 +40,10 @@ export function goodsPictureSvg(category: string, word: string | null, seed: num
       ? '<rect width="400" height="400" fill="#fff"/>'
       : `<rect width="400" height="400" fill="hsl(${(hue + n * 20) % 360} 70% 93%)"/><circle cx="${120 + n * 50}" cy="${110 + n * 30}" r="${150 - n * 10}" fill="hsl(${hue} 70% 88%)"/>`
   // The carousel pictures show the goods from a little nearer, turned one way or the other.
-  const transform = n === 0 ? 'translate(60 60) scale(1.4)' : `translate(200 200) rotate(${(n % 2 ? -1 : 1) * 8 * n}) scale(${1.4 + n * 0.08}) translate(-100 -100)`
+  const transform =
+    n === 0
+      ? 'translate(60 60) scale(1.4)'
+      : `translate(200 200) rotate(${(n % 2 ? -1 : 1) * 8 * n}) scale(${1.4 + n * 0.08}) translate(-100 -100)`
   const shadow = `<ellipse cx="100" cy="186" rx="66" ry="7" fill="hsl(${hue} 40% 30%)" opacity=".14"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">${background}<g transform="${transform}">${shadow}${draw(paint)}</g></svg>\n`
 }

@@ -73,9 +73,13 @@ const NOTE = html`<p class="note">开发替身：模拟提现打款，不会产�
 const LINKS = html`<p class="links"><a href="/dev/taobao/orders">模拟订单</a> · <a href="/dev/payouts">提现处理</a></p>`
 
 function messagePage(title: string, line: Html): Html {
-  return page(title, html`<header><div class="logo">付</div><h1>${title}</h1></header>${line}<p class="links"><a href="/dev/payouts">返回提现处理</a></p>${NOTE}`, {
-    style: STYLE,
-  })
+  return page(
+    title,
+    html`<header><div class="logo">付</div><h1>${title}</h1></header>${line}<p class="links"><a href="/dev/payouts">返回提现处理</a></p>${NOTE}`,
+    {
+      style: STYLE,
+    },
+  )
 }
 
 /**
@@ -136,10 +140,16 @@ ${NOTE}`
     app.post(`/dev/payouts/${decision}`, async (request, reply) => {
       if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage(failed, html`<p class="error">请求来源不是本页面</p>`))
       const form = forms.take(first(formFields(request).ticket))
-      if (!form || form.decision !== decision) return sendHtml(reply, 400, messagePage(failed, html`<p class="error">页面已过期，请刷新提现列表</p>`))
+      if (!form || form.decision !== decision)
+        return sendHtml(reply, 400, messagePage(failed, html`<p class="error">页面已过期，请刷新提现列表</p>`))
       const at = localTime(now())
       const done = decision === 'pay' ? repos.withdrawals.pay(form.id, at) : repos.withdrawals.refuse(form.id, at)
-      if (!done) return sendHtml(reply, 400, messagePage(failed, html`<p class="error">只有处理中的提现可以${decision === 'pay' ? '支付' : '拒绝'}</p>`))
+      if (!done)
+        return sendHtml(
+          reply,
+          400,
+          messagePage(failed, html`<p class="error">只有处理中的提现可以${decision === 'pay' ? '支付' : '拒绝'}</p>`),
+        )
       return reply.code(303).header('location', '/dev/payouts').send()
     })
   }

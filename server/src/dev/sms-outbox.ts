@@ -39,14 +39,12 @@ const STYLE = `
 `
 
 const smsOutboxRoutes: FastifyPluginAsync<{ outbox: SmsOutbox }> = async (app, { outbox }) => {
-  app.get('/dev/sms.json', async () =>
-    outbox.list().map(({ phone, code, sentAt }) => ({ phone, code, sentAt: localTime(sentAt) })),
-  )
+  app.get('/dev/sms.json', async () => outbox.list().map(({ phone, code, sentAt }) => ({ phone, code, sentAt: localTime(sentAt) })))
 
   app.get('/dev/sms', async (_request, reply) => {
-    const rows = outbox.list().map(
-      (sms) => html`<tr><td>${sms.phone}</td><td class="code">${sms.code}</td><td class="time">${localTime(sms.sentAt)}</td></tr>`,
-    )
+    const rows = outbox
+      .list()
+      .map((sms) => html`<tr><td>${sms.phone}</td><td class="code">${sms.code}</td><td class="time">${localTime(sms.sentAt)}</td></tr>`)
     const body = html`<h1>短信发件箱</h1>
 <h2>已发出的验证码，最新的在前（每 3 秒刷新）</h2>
 ${rows.length ? html`<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr>${rows}</table>` : html`<p class="note">还没有发出的验证码</p>`}

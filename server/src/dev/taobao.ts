@@ -118,7 +118,8 @@ ${NOTE}`
   })
 
   app.post('/dev/taobao/authorize', async (request, reply) => {
-    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('淘宝授权', html`<p class="error">请求来源不是本授权页</p>`), inWebView)
+    if (!sentFromOwnPage(request, ports))
+      return sendHtml(reply, 403, messagePage('淘宝授权', html`<p class="error">请求来源不是本授权页</p>`), inWebView)
     const userId = tickets.take(grantForms.take(first(formFields(request).ticket)) ?? undefined)
     const user = userId === null ? null : repos.users.findById(userId)
     if (!user) return sendHtml(reply, 400, expired(), inWebView)
@@ -126,7 +127,10 @@ ${NOTE}`
     return sendHtml(
       reply,
       200,
-      messagePage('授权成功', html`<p class="ok">授权成功，请返回 Tovana 继续购买</p><p class="relation">relationId：<code>${relationId}</code></p>`),
+      messagePage(
+        '授权成功',
+        html`<p class="ok">授权成功，请返回 Tovana 继续购买</p><p class="relation">relationId：<code>${relationId}</code></p>`,
+      ),
       inWebView,
     )
   })
@@ -140,7 +144,8 @@ ${NOTE}`
   })
 
   app.post<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
-    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
+    if (!sentFromOwnPage(request, ports))
+      return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
     const form = purchaseForms.take(first(formFields(request).ticket))
     if (!form || form.itemId !== request.params.itemId) {
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
@@ -185,10 +190,12 @@ ${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/set
   })
 
   app.post('/dev/taobao/orders/settle', async (request, reply) => {
-    if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage('结算失败', html`<p class="error">请求来源不是本订单页</p>`))
+    if (!sentFromOwnPage(request, ports))
+      return sendHtml(reply, 403, messagePage('结算失败', html`<p class="error">请求来源不是本订单页</p>`))
     const orderNo = settleForms.take(first(formFields(request).ticket))
     if (!orderNo) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
-    if (!repos.orders.settle(orderNo)) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">只有已付款的订单可以结算</p>`))
+    if (!repos.orders.settle(orderNo))
+      return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">只有已付款的订单可以结算</p>`))
     return reply.code(303).header('location', '/dev/taobao/orders').send()
   })
 }

@@ -105,10 +105,12 @@ function refusalPage(reason: string): Html {
 function pickerPage(personas: Persona[], ticket: string, error?: string): Html {
   const hidden = html`<input type="hidden" name="ticket" value="${ticket}">`
   const choices = personas.map(
-    (p) => html`<button class="persona" name="persona" value="${p.id}"><img src="${p.headimgurl}" alt=""><span>${p.nickname}</span><em>允许</em></button>`,
+    (p) =>
+      html`<button class="persona" name="persona" value="${p.id}"><img src="${p.headimgurl}" alt=""><span>${p.nickname}</span><em>允许</em></button>`,
   )
   const avatars = AVATAR_CHOICES.map(
-    (n, i) => html`<label><input type="radio" name="avatar" value="${n}"${i === 0 ? html` checked` : ''}><img src="${avatarPath(n)}" alt="头像 ${n}"></label>`,
+    (n, i) =>
+      html`<label><input type="radio" name="avatar" value="${n}"${i === 0 ? html` checked` : ''}><img src="${avatarPath(n)}" alt="头像 ${n}"></label>`,
   )
   return page(
     '微信授权',

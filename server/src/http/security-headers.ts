@@ -66,8 +66,10 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     setDefault(reply, 'referrer-policy', 'strict-origin-when-cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')
     setDefault(reply, 'cross-origin-resource-policy', type.startsWith('image/') ? 'cross-origin' : 'same-origin')
-    if (type.startsWith('text/html') && isEntryDocument(request)) setDefault(reply, 'cross-origin-opener-policy', 'same-origin-allow-popups')
-    if (request.protocol === 'https' && !isLocalhostName(request.hostname.toLowerCase())) setDefault(reply, 'strict-transport-security', HSTS)
+    if (type.startsWith('text/html') && isEntryDocument(request))
+      setDefault(reply, 'cross-origin-opener-policy', 'same-origin-allow-popups')
+    if (request.protocol === 'https' && !isLocalhostName(request.hostname.toLowerCase()))
+      setDefault(reply, 'strict-transport-security', HSTS)
     return payload
   })
 }

@@ -9,7 +9,10 @@ export const roundYuan = (x: number): number => Math.round((x + Number.EPSILON) 
 
 /** A team's rewards from the item's commission and the team type's rates, yuan. */
 export function teamRewards(commission: number, type: { leaderRate: number; memberRate: number }) {
-  return { compositionTeamAmount: roundYuan(commission * type.leaderRate), participationTeamAmount: roundYuan(commission * type.memberRate) }
+  return {
+    compositionTeamAmount: roundYuan(commission * type.leaderRate),
+    participationTeamAmount: roundYuan(commission * type.memberRate),
+  }
 }
 
 /** What a card of `percent` adds to a cash-back, as its pages show it, yuan. */
@@ -27,8 +30,7 @@ export const fanRewardFen = (cashBackFen: number): number => Math.round((cashBac
  * What a cash-back card adds to an order: its percentage (to two decimals) of the order's cash-back,
  * to the fen, half up; reckoned once per card and order.
  */
-export const cardExtraFen = (cashBackFen: number, percent: number): number =>
-  Math.round((cashBackFen * Math.round(percent * 100)) / 10_000)
+export const cardExtraFen = (cashBackFen: number, percent: number): number => Math.round((cashBackFen * Math.round(percent * 100)) / 10_000)
 
 /** Earnings of an order settled in a month may be withdrawn from this day of the next month on. */
 export const WITHDRAW_DAY = 25

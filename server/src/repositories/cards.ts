@@ -108,7 +108,7 @@ export const GOOD_PERSON_LIFE_MS = 30 * DAY_MS
 export function nextWeek(at: number): { start: number; end: number } {
   const day = new Date(at)
   day.setHours(0, 0, 0, 0)
-  const toMonday = ((8 - day.getDay()) % 7) || 7
+  const toMonday = (8 - day.getDay()) % 7 || 7
   const start = new Date(day.getFullYear(), day.getMonth(), day.getDate() + toMonday).getTime()
   const end = new Date(day.getFullYear(), day.getMonth(), day.getDate() + toMonday + 7).getTime() - 1000
   return { start, end }

@@ -123,12 +123,10 @@ export interface CollageRepo {
 }
 
 export type JoinOutcome =
-  | { outcome: 'joined' | 'already'; joinTeamId: number }
-  | { outcome: 'missing' | 'closed' | 'overdue' | 'full' | 'kicked' }
+  { outcome: 'joined' | 'already'; joinTeamId: number } | { outcome: 'missing' | 'closed' | 'overdue' | 'full' | 'kicked' }
 
 /** Members that hold a place in the team. */
 const ACTIVE = "('U', 'O')"
-
 
 /**
  * The team lifecycle, on the service's clock: open ("O") until its due time; succeeded ("A") when
@@ -218,7 +216,9 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
       AND status IN ('F', 'J')
     LIMIT 1
   `)
-  const countActive = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`)
+  const countActive = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`,
+  )
   const rejoin = db.prepare<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
   const disbandRegiment = db.prepare<[number]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O'")
   const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
@@ -234,7 +234,9 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     ORDER BY m.joined_at DESC, m.id DESC LIMIT 1
   `)
   const nameTeam = db.prepare<[number, number]>('UPDATE orders SET regiment_id = ? WHERE id = ?')
-  const markOrdered = db.prepare<[number, number]>("UPDATE join_team_users SET status = 'O' WHERE regiment_id = ? AND user_id = ? AND status = 'U'")
+  const markOrdered = db.prepare<[number, number]>(
+    "UPDATE join_team_users SET status = 'O' WHERE regiment_id = ? AND user_id = ? AND status = 'U'",
+  )
   const orderingMembers = db.prepare<[number], { userId: number; orderId: number }>(`
     SELECT m.user_id AS userId, (
       SELECT o.id FROM orders o WHERE o.regiment_id = m.regiment_id AND o.user_id = m.user_id AND o.status IN ('F', 'J') ORDER BY o.id LIMIT 1
@@ -329,7 +331,13 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
       ledger.earnExtra({ orderId, userId: regiment.leaderId, kind: 'T', reason: 'team', amountFen: toFen(regiment.compositionTeamAmount) })
       for (const member of ordered) {
         if (member.orderId === null) continue
-        ledger.earnExtra({ orderId: member.orderId, userId: member.userId, kind: 'C', reason: 'team', amountFen: toFen(regiment.participationTeamAmount) })
+        ledger.earnExtra({
+          orderId: member.orderId,
+          userId: member.userId,
+          kind: 'C',
+          reason: 'team',
+          amountFen: toFen(regiment.participationTeamAmount),
+        })
       }
     },
     teamsTakenPart(userId) {

@@ -9,7 +9,9 @@ export interface ConfigRepo {
 
 export function createConfigRepo(db: Database): ConfigRepo {
   const selectValue = db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?')
-  const upsert = db.prepare<[string, string]>('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+  const upsert = db.prepare<[string, string]>(
+    'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  )
   return {
     findValue(key) {
       return selectValue.get(key)?.value ?? null

@@ -65,7 +65,19 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
     FROM orders o LEFT JOIN goods g ON g.item_id = o.commodity_id
     WHERE o.id = ? AND o.user_id IS NOT NULL AND o.status IN ('F', 'J')
   `)
-  const buyerEntry = db.prepare<[number], { id: number; amount: number; fanId: number; referrerId: number | null; nickname: string; profile: string; createdAt: string; settledAt: string | null }>(`
+  const buyerEntry = db.prepare<
+    [number],
+    {
+      id: number
+      amount: number
+      fanId: number
+      referrerId: number | null
+      nickname: string
+      profile: string
+      createdAt: string
+      settledAt: string | null
+    }
+  >(`
     SELECT e.id, e.amount_fen AS amount, e.user_id AS fanId, u.referrer_id AS referrerId, u.nickname, u.profile, e.created_at AS createdAt, e.settled_at AS settledAt
     FROM ledger_entries e JOIN users u ON u.id = e.user_id
     WHERE e.order_id = ? AND e.kind IN ('M', 'C', 'T') AND e.reason = 'cash-back'

@@ -65,7 +65,13 @@ function newOrderNo(at: number): string {
   return day + tail
 }
 
-export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>, cards: Pick<CardsRepo, 'applyToOrder'>): OrdersRepo {
+export function createOrdersRepo(
+  db: Database,
+  now: Clock,
+  ledger: LedgerRepo,
+  teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>,
+  cards: Pick<CardsRepo, 'applyToOrder'>,
+): OrdersRepo {
   const insert = db.prepare(`
     INSERT INTO orders
       (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
@@ -125,20 +131,23 @@ export function createOrdersRepo(db: Database, now: Clock, ledger: LedgerRepo, t
       const type: OrderType = team ? (team.asLeader ? 'T' : 'C') : 'M'
       let orderNo = newOrderNo(at)
       while (existsNo.get(orderNo)) orderNo = newOrderNo(at)
-      return add({
-        orderNo,
-        userId,
-        relationId,
-        purchaseId,
-        commodityId: itemId,
-        commodityTitle: goods.title,
-        commodityImg: picturePath(itemId, 'main'),
-        status: 'F',
-        type,
-        actualAmount: goods.preferentialAmount,
-        backAmount: goods.cashBackAmount,
-        createTime,
-      }, team)
+      return add(
+        {
+          orderNo,
+          userId,
+          relationId,
+          purchaseId,
+          commodityId: itemId,
+          commodityTitle: goods.title,
+          commodityImg: picturePath(itemId, 'main'),
+          status: 'F',
+          type,
+          actualAmount: goods.preferentialAmount,
+          backAmount: goods.cashBackAmount,
+          createTime,
+        },
+        team,
+      )
     },
     pageForUser(userId, status, offset, limit) {
       return status ? someOfUser.all(userId, status, limit, offset) : allOfUser.all(userId, limit, offset)

@@ -69,7 +69,6 @@ const FROM_WHERE: Record<Mode, string> = {
  */
 export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
-
 type SearchParams = { match: string; gram: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
 
 export function createSearchRepo(db: Database, now: Clock): SearchRepo {
@@ -85,9 +84,7 @@ export function createSearchRepo(db: Database, now: Clock): SearchRepo {
   }
 
   const deleteKeyword = db.prepare<[number, string]>('DELETE FROM search_records WHERE user_id = ? AND key_word = ?')
-  const insertKeyword = db.prepare<[number, string, string]>(
-    'INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?)',
-  )
+  const insertKeyword = db.prepare<[number, string, string]>('INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?)')
   const trim = db.prepare<{ userId: number; keep: number }>(`
     DELETE FROM search_records WHERE user_id = @userId AND id NOT IN (
       SELECT id FROM search_records WHERE user_id = @userId ORDER BY id DESC LIMIT @keep

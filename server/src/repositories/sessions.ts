@@ -49,9 +49,7 @@ export function createSessionsRepo(db: Database, now: Clock): SessionsRepo {
     `SELECT ${USER_COLUMNS}, sessions.last_seen_at AS lastSeenAt
      FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
   )
-  const touch = db.prepare<[string, string, string]>(
-    'UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?',
-  )
+  const touch = db.prepare<[string, string, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND last_seen_at < ?')
   const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   const removeIdle = db.prepare<[string]>('DELETE FROM sessions WHERE last_seen_at < ?')
   // datetime() reads and writes the same local-time text

@@ -72,9 +72,7 @@ export function createUsersRepo(db: Database): UsersRepo {
   const selectById = db.prepare<[number], User>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
   const selectByPhone = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE phone_number = ?`)
   const selectByUnionid = db.prepare<[string], User>(`SELECT ${USER_COLUMNS} FROM users WHERE wechat_unionid = ?`)
-  const insertWithPhone = db.prepare<[string, string, string]>(
-    'INSERT INTO users (phone_number, nickname, profile) VALUES (?, ?, ?)',
-  )
+  const insertWithPhone = db.prepare<[string, string, string]>('INSERT INTO users (phone_number, nickname, profile) VALUES (?, ?, ?)')
   const insertWithWeChat = db.prepare<[string, string, string, string]>(
     'INSERT INTO users (wechat_unionid, wechat_openid, nickname, profile) VALUES (?, ?, ?, ?)',
   )
@@ -82,9 +80,7 @@ export function createUsersRepo(db: Database): UsersRepo {
     'INSERT INTO users (phone_number, wechat_unionid, wechat_openid, nickname, profile, referrer_id) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const updatePhone = db.prepare<[string, number]>('UPDATE users SET phone_number = ? WHERE id = ?')
-  const updateWeChat = db.prepare<[string, string, number]>(
-    'UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?',
-  )
+  const updateWeChat = db.prepare<[string, string, number]>('UPDATE users SET wechat_unionid = ?, wechat_openid = ? WHERE id = ?')
 
   const updateRelationId = db.prepare<[string, number]>('UPDATE users SET relation_id = COALESCE(relation_id, ?) WHERE id = ?')
 
@@ -95,13 +91,11 @@ export function createUsersRepo(db: Database): UsersRepo {
     alongside?.(user)
     return user
   })
-  const createWithWeChat = db.transaction(
-    (wechat: WeChatIdentity, nickname: string, profile: string, alongside?: (user: User) => void) => {
-      const user = byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
-      alongside?.(user)
-      return user
-    },
-  )
+  const createWithWeChat = db.transaction((wechat: WeChatIdentity, nickname: string, profile: string, alongside?: (user: User) => void) => {
+    const user = byId(insertWithWeChat.run(wechat.unionid, wechat.openid, nickname, profile).lastInsertRowid)
+    alongside?.(user)
+    return user
+  })
   const bindWeChat = db.transaction((userId: number, wechat: WeChatIdentity, alongside?: () => void) => {
     updateWeChat.run(wechat.unionid, wechat.openid, userId)
     alongside?.()

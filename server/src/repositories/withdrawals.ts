@@ -17,9 +17,7 @@ export interface WithdrawalRequest {
   at: string
 }
 
-export type RequestOutcome =
-  | { outcome: 'asked' | 'again'; id: number }
-  | { outcome: 'too-little' | 'too-much' | 'busy' }
+export type RequestOutcome = { outcome: 'asked' | 'again'; id: number } | { outcome: 'too-little' | 'too-much' | 'busy' }
 
 export interface Withdrawal {
   id: number

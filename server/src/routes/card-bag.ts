@@ -24,7 +24,8 @@ const COLLECT_REFUSALS: Record<Exclude<CollectResult, 'collected'>, string> = {
 }
 
 /** A picture stored as a path of this service is answered on the origin the request came to. */
-const addressOn = (origin: string, picture: string) => (picture.startsWith('/') && !picture.startsWith('//') ? `${origin}${picture}` : picture)
+const addressOn = (origin: string, picture: string) =>
+  picture.startsWith('/') && !picture.startsWith('//') ? `${origin}${picture}` : picture
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

@@ -43,7 +43,8 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
   app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request, reply) => {
     const { body } = request
     const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
-    const pageSize = body.pageSize === undefined ? DEFAULT_PAGE_SIZE : wholeNumber('pageSize', body.pageSize, { min: 1, max: MAX_PAGE_SIZE })
+    const pageSize =
+      body.pageSize === undefined ? DEFAULT_PAGE_SIZE : wholeNumber('pageSize', body.pageSize, { min: 1, max: MAX_PAGE_SIZE })
     const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: reviewOnly() }
     const materialId = itemIdOf(body.materialId)
     const itemId = body.itemId === undefined ? '' : itemIdOf(body.itemId)

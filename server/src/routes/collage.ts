@@ -35,7 +35,8 @@ const JOIN_REFUSALS = {
 const ListTypeParam = Type.Object({ type: Type.Union([Type.Literal('M'), Type.Literal('J')]) })
 
 /** A stored path of this service (the generated avatars) as a full address on the origin asked. */
-const onOrigin = (address: string, origin: string) => (address.startsWith('/') && !address.startsWith('//') ? `${origin}${address}` : address)
+const onOrigin = (address: string, origin: string) =>
+  address.startsWith('/') && !address.startsWith('//') ? `${origin}${address}` : address
 
 /** A member as the regiment pages receive it (`JoinTeamUser`). */
 const joinTeamUser = (m: MemberRow, origin: string) => ({

@@ -42,8 +42,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
     requireSmsCode(repos.smsCodes, phone, code)
-    const user =
-      repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome)
+    const user = repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
     return ok(token)
@@ -52,8 +51,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   app.post('/login/weChatLogin/:code', { schema: { params: OAuthCode } }, async (request) => {
     const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
     const user =
-      repos.users.findByUnionid(persona.unionid) ??
-      repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl, welcome)
+      repos.users.findByUnionid(persona.unionid) ?? repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)

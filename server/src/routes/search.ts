@@ -21,7 +21,6 @@ const SearchQuery = Type.Object({
   filterSwitch: Type.Optional(Type.Boolean()),
 })
 
-
 /**
  * The order of a sort tab and direction; "" is the tab's own direction (most sold, highest rate,
  * cheapest first). Relevance has one direction: the app sends "asc" for a tap on "推荐", and the

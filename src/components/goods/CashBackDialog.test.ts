@@ -12,7 +12,15 @@ async function shown(props: Record<string, unknown> = {}) {
   const w = mount(CashBackDialog, { props: { possibleCouponsList, availableCouponsList, possible: '2.30', available: '0.06', ...props } })
   w.vm.show()
   await w.vm.$nextTick()
-  const tables = () => w.findAll('table').map((t) => t.findAll('tr').map((r) => r.findAll('th, td').map((c) => c.text()).join(' ')))
+  const tables = () =>
+    w.findAll('table').map((t) =>
+      t.findAll('tr').map((r) =>
+        r
+          .findAll('th, td')
+          .map((c) => c.text())
+          .join(' '),
+      ),
+    )
   return { w, tables }
 }
 
@@ -32,7 +40,10 @@ describe('cash-back calculation dialog', () => {
     const { w } = await shown()
     await w.find('.simple-modal-mask').trigger('click')
     expect(w.find('.cash-back').exists()).toBe(true)
-    await w.findAll('button').find((b) => b.text() === '知道了，继续买')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '知道了，继续买')!
+      .trigger('click')
     expect(w.find('.cash-back').exists()).toBe(false)
   })
 })

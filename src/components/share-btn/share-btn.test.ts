@@ -25,7 +25,10 @@ describe('share-btn', () => {
     [1, '朋友圈', 'timeline'],
   ])('target %i (%s) shares the link to the %s scene', async (_index, text, scene) => {
     const w = mount(ShareBtn, { props: { sharedataTemp: data } })
-    await w.findAll('button').find((b) => b.text() === text)!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     await flushPromises()
     expect(fake.callsOf('share')).toEqual([
       [{ scene, href: data.strShareUrl, title: data.strShareTitle, summary: data.strShareSummary, imageUrl: data.strShareImageUrl }],

@@ -27,7 +27,10 @@ async function openBag(service: Record<string, Handler> = {}) {
   /** Each row as the user reads it: title, then the control at the right edge. */
   const controls = () => rows().map((r) => `${r.find('.name').text()} ${r.find('.control').exists() ? r.find('.control').text() : '-'}`)
   const tap = async (text: string, nth = 0) => {
-    await frame().findAll('button').filter((b) => b.text() === text)[nth]!.trigger('click')
+    await frame()
+      .findAll('button')
+      .filter((b) => b.text() === text)
+      [nth]!.trigger('click')
     await flushPromises()
   }
   const flags = () => mounted.service.to(LIST).map((r) => r.segments[0])
@@ -52,7 +55,14 @@ describe('card bag', () => {
         ]),
     })
     expect(flags()).toEqual(['Y'])
-    expect(controls()).toEqual(['投食卡 领取', '投食卡 去使用', '好人卡 已领取', '每周首单卡 已领取', '投食卡 去使用', '平台新开补贴卡 已领取'])
+    expect(controls()).toEqual([
+      '投食卡 领取',
+      '投食卡 去使用',
+      '好人卡 已领取',
+      '每周首单卡 已领取',
+      '投食卡 去使用',
+      '平台新开补贴卡 已领取',
+    ])
     expect(rows()[1]!.find('img.goods').attributes('src')).toBe('https://img.example.com/g.png')
     expect(rows()[0]!.find('.card-left').text()).toBe('+1%返现叠加')
     expect(rows()[3]!.find('.card-left').text()).toBe('+10%')
@@ -75,7 +85,10 @@ describe('card bag', () => {
     ['collected', () => ok(null)],
     ['refused', () => fail(400, '卡券已领取')],
   ])('reloads the selected tab after a claim that is %s', async (_case, answer) => {
-    const { tap, service, flags, controls } = await openBag({ [LIST]: () => ok([card({ id: 42, status: 'NR' })]), 'cardBag/collectCoupons': answer })
+    const { tap, service, flags, controls } = await openBag({
+      [LIST]: () => ok([card({ id: 42, status: 'NR' })]),
+      'cardBag/collectCoupons': answer,
+    })
     service.on(LIST, () => ok([card({ id: 42, status: 'HR' })]))
     await tap('领取')
     expect(service.to('cardBag/collectCoupons').map((r) => [r.method, r.segments, r.data])).toEqual([['POST', ['42'], undefined]])

@@ -18,7 +18,14 @@ function entry(fields: Partial<RegimentListItem> = {}): RegimentListItem {
     dueTime: '2026-01-06 10:00:00',
     userNumber: 3,
     joinTeamUsersVOS: [{ profile: `https://img.example.com/u${n}.png` }],
-    product: { pictUrl: `https://img.example.com/${n}.png`, platformType: 'taobao', title: `拼团商品${n}`, perserentialAmount: 19.9, reservePrice: 29.9, couponAmount: 10 },
+    product: {
+      pictUrl: `https://img.example.com/${n}.png`,
+      platformType: 'taobao',
+      title: `拼团商品${n}`,
+      perserentialAmount: 19.9,
+      reservePrice: 29.9,
+      couponAmount: 10,
+    },
     cashBackAmount: 1.5,
     participationTeamAmount: 0.3,
     compositionTeamAmount: 0.9,
@@ -27,7 +34,8 @@ function entry(fields: Partial<RegimentListItem> = {}): RegimentListItem {
 }
 
 /** The loading indicator is down: the last loading call hid it. */
-const loadingHidden = (fake: { calls: ReadonlyArray<{ op: string }> }) => fake.calls.filter((c) => c.op === 'showLoading' || c.op === 'hideLoading').at(-1)?.op === 'hideLoading'
+const loadingHidden = (fake: { calls: ReadonlyArray<{ op: string }> }) =>
+  fake.calls.filter((c) => c.op === 'showLoading' || c.op === 'hideLoading').at(-1)?.op === 'hideLoading'
 
 /** The tab with the service answering `lists` by list type. */
 async function openTab(lists: Partial<Record<'M' | 'J', unknown>> = {}, service: Record<string, Handler> = {}) {
@@ -37,7 +45,10 @@ async function openTab(lists: Partial<Record<'M' | 'J', unknown>> = {}, service:
   const frame = () => mounted.wrapper.find(`[data-route="${TAB}"]`)
   const cards = () => frame().findAll('.card')
   const tap = async (text: string) => {
-    await frame().findAll('.segment').find((b) => b.text() === text)!.trigger('click')
+    await frame()
+      .findAll('.segment')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     await flushPromises()
   }
   const fire = async (hook: 'show' | 'pullDownRefresh') => {
@@ -71,7 +82,11 @@ describe('regiment list', () => {
     expect(card.find('.prices').text()).toBe('¥19.9¥29.9今日24时过期')
     expect(card.find('.rewards').text()).toBe('自购返￥1.5开团奖￥0.910元券')
     // the member first, then the logo for each free place
-    expect(card.findAll('.avatar').map((a) => a.attributes('src'))).toEqual(['https://img.example.com/u' + item.valmoRegimentId + '.png', logo, logo])
+    expect(card.findAll('.avatar').map((a) => a.attributes('src'))).toEqual([
+      'https://img.example.com/u' + item.valmoRegimentId + '.png',
+      logo,
+      logo,
+    ])
   })
 
   it.each([
@@ -92,7 +107,12 @@ describe('regiment list', () => {
 
   it('switches to the joined teams, whose cards show the member reward and open the join page', async () => {
     const mine = entry({ status: 'T' })
-    const joined = entry({ status: 'T', valmoRegimentId: 'r-9', joinTeamUsersVOS: [{ profile: 'a' }, { profile: 'b' }, { profile: 'c' }, { profile: 'd' }], userNumber: 2 })
+    const joined = entry({
+      status: 'T',
+      valmoRegimentId: 'r-9',
+      joinTeamUsersVOS: [{ profile: 'a' }, { profile: 'b' }, { profile: 'c' }, { profile: 'd' }],
+      userNumber: 2,
+    })
     const { cards, tap, asked, nav, frame } = await openTab({ M: [mine], J: [joined] })
     await tap('参加的团')
     expect(asked()).toEqual(['M', 'J'])
@@ -164,7 +184,7 @@ describe('regiment list', () => {
     expect(frame().find('.empty').text()).toBe('暂无记录')
   })
 
-  it('offers the login once the service knows nobody, without the last user\'s teams', async () => {
+  it("offers the login once the service knows nobody, without the last user's teams", async () => {
     const { frame, cards, fire, service, nav } = await openTab({ M: [entry()] })
     service.on(LIST, () => fail(401, '请先登录'))
     await fire('show')
@@ -203,7 +223,10 @@ describe('regiment list', () => {
   it('shows back-to-top past 200 px, which scrolls up in 300 ms', async () => {
     const { nav, frame } = await openTab()
     const scrolled = vi.spyOn(nav, 'pageScrollTo')
-    for (const [top, shown] of [[200, false], [201, true]] as const) {
+    for (const [top, shown] of [
+      [200, false],
+      [201, true],
+    ] as const) {
       nav.fire(nav.top.value, 'pageScroll', { scrollTop: top })
       await flushPromises()
       expect(frame().find('.back-to-top').exists()).toBe(shown)

@@ -12,7 +12,10 @@ async function openAbout(answer: Handler) {
   await mounted.nav.navigateTo({ url: `/${ABOUT}` })
   await flushPromises()
   const frame = () => mounted.wrapper.find(`[data-route="${ABOUT}"]`)
-  const button = (label: string) => frame().findAll('button').find((b) => b.text() === label || b.attributes('aria-label') === label)!
+  const button = (label: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === label || b.attributes('aria-label') === label)!
   return { ...mounted, frame, button }
 }
 

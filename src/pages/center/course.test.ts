@@ -8,7 +8,10 @@ async function openCourse(query?: Record<string, string>) {
   const mounted = await mountPage(COURSE, { query })
   const frame = () => mounted.wrapper.find(`[data-route="${COURSE}"]`)
   const active = () => frame().find('.segment.active').text()
-  const questions = () => frame().findAll('.question-title').map((q) => q.text())
+  const questions = () =>
+    frame()
+      .findAll('.question-title')
+      .map((q) => q.text())
   return { ...mounted, frame, active, questions }
 }
 
@@ -32,18 +35,26 @@ describe('tutorial page', () => {
 
   it('switches tabs on a tap; every answer begins with "●"', async () => {
     const { frame, active, questions } = await openCourse({ id: '3' })
-    await frame().findAll('.segment').find((s) => s.text() === '拼团奖励')!.trigger('click')
+    await frame()
+      .findAll('.segment')
+      .find((s) => s.text() === '拼团奖励')!
+      .trigger('click')
     await flushPromises()
     expect(active()).toBe('拼团奖励')
     expect(questions()[0]).toBe('1、开团可以获得什么？')
-    const answers = frame().findAll('.answer').map((a) => a.text())
+    const answers = frame()
+      .findAll('.answer')
+      .map((a) => a.text())
     expect(answers.length).toBeGreaterThan(7)
     expect(answers.every((a) => a.startsWith('●'))).toBe(true)
   })
 
   it('tells when a withdrawal arrives as the withdrawal page does', async () => {
     const { frame } = await openCourse({ id: '1' })
-    const arrival = frame().findAll('.answer').map((a) => a.text()).filter((a) => a.includes('到账'))
+    const arrival = frame()
+      .findAll('.answer')
+      .map((a) => a.text())
+      .filter((a) => a.includes('到账'))
     expect(arrival).toEqual(['●提现到您绑定的支付宝账号，最小提现金额￥1，提现48小时内到账。'])
   })
 })

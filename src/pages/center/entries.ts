@@ -1,7 +1,6 @@
 import { shown, toAmount } from '@/core/format'
 // Helpers for the earnings lists: answers are drawn as they come, and rows that are no record are left out.
 
-
 /** The entries of a list that are records. */
 export function recordsOf<T extends object>(items: unknown): T[] {
   return Array.isArray(items) ? items.filter((item): item is T => !!item && typeof item === 'object' && !Array.isArray(item)) : []

@@ -20,8 +20,14 @@ async function openFans(answer: Handler) {
   const rows = () =>
     frame()
       .findAll('.fan')
-      .map((row) => [row.find('img').attributes('src'), ...['.who', '.joined', '.reward'].map((part) => row.findAll(`${part} p`).map((p) => p.text()))])
-  const referrer = () => frame().findAll('.referrer p').map((p) => p.text())
+      .map((row) => [
+        row.find('img').attributes('src'),
+        ...['.who', '.joined', '.reward'].map((part) => row.findAll(`${part} p`).map((p) => p.text())),
+      ])
+  const referrer = () =>
+    frame()
+      .findAll('.referrer p')
+      .map((p) => p.text())
   return { ...mounted, frame, rows, referrer }
 }
 
@@ -33,7 +39,10 @@ afterEach(() => {
 describe('fans page', () => {
   it('draws each fan and the referrer at the bottom; rows that are no record are left out', async () => {
     const { rows, referrer, service } = await openFans(() =>
-      ok({ fans: [fan('王小雨'), null, fan('赵晓峰', { rewardAmountCount: 0, phoneNumber: '', createTime: '2025-11-08 08:15:31' }), 'x'], myInvited: '林小满' }),
+      ok({
+        fans: [fan('王小雨'), null, fan('赵晓峰', { rewardAmountCount: 0, phoneNumber: '', createTime: '2025-11-08 08:15:31' }), 'x'],
+        myInvited: '林小满',
+      }),
     )
     expect(service.to(FANS).map((r) => [r.method, r.data])).toEqual([['GET', undefined]])
     expect(rows()).toEqual([

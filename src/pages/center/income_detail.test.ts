@@ -38,7 +38,11 @@ describe('income detail page', () => {
       ok({ list: [null, ...codes.map((type) => entry(type)), 7, entry('R', { orderNo: '王小雨', money: 0.3, commodityImg: undefined })] }),
     )
     expect(service.to(DETAILS).map((r) => [r.method, r.data])).toEqual([['POST', { pageNumber: 1, pageSize: 20 }]])
-    expect(frame().findAll('.head span').map((s) => s.text())).toEqual(['商品', '类型', '金额(元)', '订单/好友', '日期'])
+    expect(
+      frame()
+        .findAll('.head span')
+        .map((s) => s.text()),
+    ).toEqual(['商品', '类型', '金额(元)', '订单/好友', '日期'])
     const drawn = rows().map((row) => [
       row.find('img').exists() ? row.find('img').attributes('src') : null,
       ...['.type', '.money', '.order', '.time'].map((cell) => row.find(cell).text()),

@@ -12,7 +12,10 @@ async function openInvitation() {
   const mounted = await mountPage(INVITATION)
   const frame = () => mounted.wrapper.findAll(`[data-route="${INVITATION}"]`).at(-1)!
   const tap = async (text: string) => {
-    await frame().findAll('.target').find((b) => b.text() === text)!.trigger('click')
+    await frame()
+      .findAll('.target')
+      .find((b) => b.text() === text)!
+      .trigger('click')
     await flushPromises()
   }
   const shares = () => mounted.fake.callsOf('share').map(([options]) => options as ShareOptions)
@@ -37,7 +40,11 @@ describe('invitation page', () => {
     )
     expect(frame().find('.poster').attributes('src')).toMatch(/invitation_poster/)
     expect(frame().find('.share-title').text()).toBe('链接分享到')
-    expect(frame().findAll('.target').map((b) => [b.text(), b.find('img').attributes('src')])).toEqual([
+    expect(
+      frame()
+        .findAll('.target')
+        .map((b) => [b.text(), b.find('img').attributes('src')]),
+    ).toEqual([
       ['微信好友', expect.stringMatching(/weixin\.png/)],
       ['朋友圈', expect.stringMatching(/pengyouquan\.png/)],
     ])
@@ -51,7 +58,11 @@ describe('invitation page', () => {
     expect(shares().map((s) => s.scene)).toEqual(['session', 'timeline'])
     const [chat, moments] = shares()
     expect(moments).toEqual({ ...chat!, scene: 'timeline' })
-    expect(chat).toMatchObject({ title: '请你用一款网购就能得优惠的TovanaApp', summary: '', imageUrl: expect.stringMatching(/^http.*72icon/) })
+    expect(chat).toMatchObject({
+      title: '请你用一款网购就能得优惠的TovanaApp',
+      summary: '',
+      imageUrl: expect.stringMatching(/^http.*72icon/),
+    })
     const link = new URL(chat!.href)
     expect([...link.searchParams.keys()]).toEqual(['appid', 'redirect_uri', 'response_type', 'scope', 'state'])
     expect(link.searchParams.get('scope')).toBe('snsapi_userinfo')

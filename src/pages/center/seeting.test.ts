@@ -7,7 +7,13 @@ import { fail, ok, type Handler } from '@/test/fake-service'
 import { mountPage } from '@/test/mount-page'
 
 const SETTINGS = 'pages/center/seeting'
-const user: UserRecord = { id: 7, nickname: '小满', profile: 'https://img.example.com/a.png', phoneNumber: '13800138000', alipayAccount: 'xm@example.com' }
+const user: UserRecord = {
+  id: 7,
+  nickname: '小满',
+  profile: 'https://img.example.com/a.png',
+  phoneNumber: '13800138000',
+  alipayAccount: 'xm@example.com',
+}
 
 /** The member centre, signed in, with the settings page opened from it. */
 async function openSettings(who: Partial<UserRecord>, storage: Record<string, unknown> = {}) {
@@ -16,7 +22,10 @@ async function openSettings(who: Partial<UserRecord>, storage: Record<string, un
   await mounted.nav.navigateTo({ url: `/${SETTINGS}` })
   await flushPromises()
   const frame = () => mounted.wrapper.find(`[data-route="${SETTINGS}"]`)
-  const row = (label: string) => frame().findAll('.row').find((r) => r.find('.label').text() === label)!
+  const row = (label: string) =>
+    frame()
+      .findAll('.row')
+      .find((r) => r.find('.label').text() === label)!
   const path = () => mounted.nav.top.value!.route.path
   return { ...mounted, frame, row, path }
 }
@@ -94,30 +103,36 @@ describe('settings page', () => {
     ['lacks the endpoint', () => fail(404, '接口不存在: POST /api/login/logout')],
     ['cannot be reached', () => Promise.reject(new Error('network down'))],
     ['never answers', () => new Promise(() => {})],
-  ])('signs out on confirm when the service %s: the service is told with the old token, the device forgets the user, the login page replaces this one', async (_case, revoke) => {
-    const { frame, fake, nav, path, wrapper, service, errors } = await openSettings(user, signedInStorage)
-    service.on('login/logout', revoke)
-    await frame().find('.t-button').trigger('click')
-    await flushPromises()
-    expect(fake.callsOf('modal')).toEqual([[{ title: '提示信息', content: '您确定退出当前帐号吗？', showCancel: true }]])
-    expect(service.to('login/logout').map((r) => [r.method, r.header.accessToken])).toEqual([['POST', 'tok-1']])
+  ])(
+    'signs out on confirm when the service %s: the service is told with the old token, the device forgets the user, the login page replaces this one',
+    async (_case, revoke) => {
+      const { frame, fake, nav, path, wrapper, service, errors } = await openSettings(user, signedInStorage)
+      service.on('login/logout', revoke)
+      await frame().find('.t-button').trigger('click')
+      await flushPromises()
+      expect(fake.callsOf('modal')).toEqual([[{ title: '提示信息', content: '您确定退出当前帐号吗？', showCancel: true }]])
+      expect(service.to('login/logout').map((r) => [r.method, r.header.accessToken])).toEqual([['POST', 'tok-1']])
 
-    expect(useSessionStore().hasLogin).toBe(false)
-    expect(useSessionStore().userinfo).toEqual({})
-    expect(fake.storage.get(CacheKey.accessToken)).toBe('')
-    expect(fake.storage.get(CacheKey.userAccount)).toBe('')
-    expect(fake.storage.get(CacheKey.detailInfo)).toBe('')
-    expect([CacheKey.isFrist, CacheKey.approval, CacheKey.materialId].map((key) => fake.storage.get(key))).toEqual([1, 'N', '13256'])
+      expect(useSessionStore().hasLogin).toBe(false)
+      expect(useSessionStore().userinfo).toEqual({})
+      expect(fake.storage.get(CacheKey.accessToken)).toBe('')
+      expect(fake.storage.get(CacheKey.userAccount)).toBe('')
+      expect(fake.storage.get(CacheKey.detailInfo)).toBe('')
+      expect([CacheKey.isFrist, CacheKey.approval, CacheKey.materialId].map((key) => fake.storage.get(key))).toEqual([1, 'N', '13256'])
 
-    expect(path()).toBe('pages/member/login')
-    expect(nav.state.stack.map((key) => nav.state.entries.find((e) => e.key === key)!.route.path)).toEqual(['pages/member/index', 'pages/member/login'])
-    // back from the login page: the member centre, in its guest form
-    await nav.navigateBack()
-    await flushPromises()
-    expect(path()).toBe('pages/member/index')
-    expect(wrapper.find('[data-route="pages/member/index"] .name').text()).toBe('您未登录')
-    expect(errors).toEqual([])
-  })
+      expect(path()).toBe('pages/member/login')
+      expect(nav.state.stack.map((key) => nav.state.entries.find((e) => e.key === key)!.route.path)).toEqual([
+        'pages/member/index',
+        'pages/member/login',
+      ])
+      // back from the login page: the member centre, in its guest form
+      await nav.navigateBack()
+      await flushPromises()
+      expect(path()).toBe('pages/member/index')
+      expect(wrapper.find('[data-route="pages/member/index"] .name').text()).toBe('您未登录')
+      expect(errors).toEqual([])
+    },
+  )
 
   it('leaves everything as it was on cancel', async () => {
     const { frame, fake, path, service } = await openSettings(user)

@@ -56,7 +56,10 @@ async function openFeeding(answer: Handler = () => ok(info()), cardId = '12') {
   const frame = () => mounted.wrapper.findAll(`[data-route="${FEEDING}"]`).at(-1)!
   const text = (selector: string) => frame().find(selector).text()
   const tap = async (label: string) => {
-    await frame().findAll('button').find((b) => b.text() === label)!.trigger('click')
+    await frame()
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
     await flushPromises()
   }
   const tick = async (ms = 1000) => {
@@ -76,8 +79,16 @@ describe('feeding card page', () => {
     expect(text('.cash-back')).toBe('返现￥1.5')
     expect(text('.deadline')).toBe('01:05:09 过期')
     expect(text('.gain-amount')).toBe('+￥0.16（10.5%）')
-    expect(frame().findAll('.record').map((r) => r.text())).toEqual(['周小舟投喂一颗糖+3%', '阿橙投喂一杯奶茶+7.5%'])
-    expect(frame().findAll('.rules p').map((p) => p.text())).toEqual([
+    expect(
+      frame()
+        .findAll('.record')
+        .map((r) => r.text()),
+    ).toEqual(['周小舟投喂一颗糖+3%', '阿橙投喂一杯奶茶+7.5%'])
+    expect(
+      frame()
+        .findAll('.rules p')
+        .map((p) => p.text()),
+    ).toEqual([
       '• 转发请好友帮忙投食，最多可6人投食，满6人必+18%基础返现，不满6人随时都可直接 使用投食卡',
       '• 好友如果在分享的投食卡页面，领取福利注册成功，平台将把Ta记为您的粉丝。粉丝结算佣金时，您也将获取额外的奖励。',
       '• 投食卡最高 18%',
@@ -89,7 +100,9 @@ describe('feeding card page', () => {
     ['Y', true],
     [undefined, true],
   ])('shows the coupon tag for existenceCoupon %s: %s', async (existenceCoupon, shown) => {
-    const { frame } = await openFeeding(() => ok(info({}, { existenceCoupon: existenceCoupon as 'Y' | 'N' | undefined, platformType: 'tmall' })))
+    const { frame } = await openFeeding(() =>
+      ok(info({}, { existenceCoupon: existenceCoupon as 'Y' | 'N' | undefined, platformType: 'tmall' })),
+    )
     expect(frame().find('.coupon').exists()).toBe(shown)
     expect(frame().find('.goods-title img').attributes('alt')).toBe('天猫')
   })
@@ -155,7 +168,15 @@ describe('feeding card page', () => {
     await tap('微信')
     const expected = feedingCardShare('12', '纯棉短袖T恤')
     expect(fake.callsOf('share')).toEqual([
-      [{ scene: 'session', href: expected.strShareUrl, title: '你看！我有一张购物省钱的投食卡', summary: '纯棉短袖T恤', imageUrl: expected.strShareImageUrl }],
+      [
+        {
+          scene: 'session',
+          href: expected.strShareUrl,
+          title: '你看！我有一张购物省钱的投食卡',
+          summary: '纯棉短袖T恤',
+          imageUrl: expected.strShareImageUrl,
+        },
+      ],
     ])
     const redirect = decodeURIComponent(new URL(expected.strShareUrl).searchParams.get('redirect_uri')!)
     expect(redirect).toMatch(/\/#\/pages\/share\/feedingCard\?cardId=12$/)

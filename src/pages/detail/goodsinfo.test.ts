@@ -10,7 +10,9 @@ const DETAIL = 'pages/detail/goodsinfo'
 const user = { id: 7, nickname: '小满', relationId: 'R77' }
 
 /** The home page, then the detail page opened on top of it as a list page would. */
-async function openDetail(options: { query?: Record<string, string>; cached?: unknown; service?: Record<string, Handler>; approval?: string } = {}) {
+async function openDetail(
+  options: { query?: Record<string, string>; cached?: unknown; service?: Record<string, Handler>; approval?: string } = {},
+) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const storage: Record<string, unknown> = {}
   if (options.cached !== undefined) storage[CacheKey.detailInfo] = options.cached
@@ -32,7 +34,10 @@ async function openDetail(options: { query?: Record<string, string>; cached?: un
   await vi.advanceTimersByTimeAsync(800)
   await flushPromises()
   const frame = () => mounted.wrapper.findAll(`[data-route="${DETAIL}"]`).at(-1)!
-  const button = (text: string) => frame().findAll('button').find((b) => b.text().replace(/\s+/g, '') === text)!
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text().replace(/\s+/g, '') === text)!
   const since = () => mounted.service.requests.slice(before).map((r) => r.endpoint)
   return { ...mounted, frame, button, since }
 }
@@ -42,7 +47,8 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const slides = (frame: ReturnType<Awaited<ReturnType<typeof openDetail>>['frame']>) => frame.findAll('.slide').map((i) => i.attributes('src'))
+const slides = (frame: ReturnType<Awaited<ReturnType<typeof openDetail>>['frame']>) =>
+  frame.findAll('.slide').map((i) => i.attributes('src'))
 
 describe('goods detail page', () => {
   it('shows the cached item after the wait, then asks coupons, feeding card and similar goods', async () => {
@@ -54,13 +60,21 @@ describe('goods detail page', () => {
       'cardBag/queryFeedingCardInfoByItemId',
       'openTaoBao/optimusMaterial',
     ])
-    expect(service.to('openTaoBao/optimusMaterial').at(-1)!.data).toEqual({ adzoneId: expect.stringMatching(/^\d{12}$/), materialId: '13256', pageSize: 20, pageNo: 1, itemId: item.itemId })
+    expect(service.to('openTaoBao/optimusMaterial').at(-1)!.data).toEqual({
+      adzoneId: expect.stringMatching(/^\d{12}$/),
+      materialId: '13256',
+      pageSize: 20,
+      pageNo: 1,
+      itemId: item.itemId,
+    })
     expect(frame().text()).toContain('￥2.05自己开团+购买')
   })
 
   it('shows only the loading picture during the wait, and goes back without a cached item', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    const mounted = await mountPage('pages/index/index', { service: { 'login/checkUserLogin': () => ok(user), 'openTaoBao/optimusMaterial': () => ok([]) } })
+    const mounted = await mountPage('pages/index/index', {
+      service: { 'login/checkUserLogin': () => ok(user), 'openTaoBao/optimusMaterial': () => ok([]) },
+    })
     await mounted.nav.navigateTo(`/${DETAIL}`)
     await flushPromises()
     expect(mounted.wrapper.find(`[data-route="${DETAIL}"] .loading img`).attributes('alt')).toBe('加载中')
@@ -76,7 +90,11 @@ describe('goods detail page', () => {
       approval: 'Y',
       service: { 'openTaoBao/goDetailsPage': () => ok(item) },
     })
-    expect(service.to('openTaoBao/goDetailsPage')[0]!.data).toEqual({ q: 'A&B 标题', itemId: item.itemId, adzoneId: expect.stringMatching(/^ \d{12}$/) })
+    expect(service.to('openTaoBao/goDetailsPage')[0]!.data).toEqual({
+      q: 'A&B 标题',
+      itemId: item.itemId,
+      adzoneId: expect.stringMatching(/^ \d{12}$/),
+    })
     expect(slides(frame())).toEqual([item.pictURL, 'A', 'B'])
     expect(since().filter((e) => !['login/checkUserLogin', 'openTaoBao/goDetailsPage'].includes(e))).toEqual([
       'cardBag/queryFeedingCardInfoByItemId',
@@ -90,7 +108,13 @@ describe('goods detail page', () => {
       cached: goodsItem(),
       service: {
         'openTaoBao/queryCouponsListInfo': () =>
-          ok({ possibleCouponsList: [{ cardName: '自购返现', amount: 1.1 }, { cardName: '新人卡', amount: 2.2 }], availableCouponsList: [{ cardName: '好人卡', amount: 0.5 }] }),
+          ok({
+            possibleCouponsList: [
+              { cardName: '自购返现', amount: 1.1 },
+              { cardName: '新人卡', amount: 2.2 },
+            ],
+            availableCouponsList: [{ cardName: '好人卡', amount: 0.5 }],
+          }),
       },
     })
     expect(frame().find('.cash-amount').text()).toBe('￥3.30(+￥0.50)')
@@ -119,18 +143,32 @@ describe('goods detail page', () => {
     const { frame, button, service, nav } = await openDetail({
       cached: item,
       service: {
-        'teamType/queryTeamTypeByReservePrice': () => ok([{ id: 2, userNumber: 2, teamLeaderProfit: 12, teamMembersProfit: 3.456 }, { id: 4, userNumber: 6, teamLeaderProfit: 30, teamMembersProfit: 5 }]),
+        'teamType/queryTeamTypeByReservePrice': () =>
+          ok([
+            { id: 2, userNumber: 2, teamLeaderProfit: 12, teamMembersProfit: 3.456 },
+            { id: 4, userNumber: 6, teamLeaderProfit: 30, teamMembersProfit: 5 },
+          ]),
         'valmoRegiment/teamComposition': () => ok(88),
       },
     })
     await button('去开团').trigger('click')
     await flushPromises()
     expect(service.to('teamType/queryTeamTypeByReservePrice')[0]!.segments).toEqual(['3.5'])
-    expect(frame().findAll('tbody tr').map((r) => r.text().replace(/\s+/g, ''))).toEqual(['2人￥12.00￥3.46', '6人￥30.00￥5.00'])
+    expect(
+      frame()
+        .findAll('tbody tr')
+        .map((r) => r.text().replace(/\s+/g, '')),
+    ).toEqual(['2人￥12.00￥3.46', '6人￥30.00￥5.00'])
     await button('立即开团').trigger('click')
     await flushPromises()
     expect(service.to('valmoRegiment/teamComposition')[0]!.segments).toEqual(['4'])
-    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({ itemId: item.itemId, pictUrl: item.pictURL, perserentialAmount: 19.9, reservePrice: '130', existenceCoupon: 'Y' })
+    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({
+      itemId: item.itemId,
+      pictUrl: item.pictURL,
+      perserentialAmount: 19.9,
+      reservePrice: '130',
+      existenceCoupon: 'Y',
+    })
     expect(nav.top.value!.fragment).toBe('/pages/detail/regiment?id=88')
   })
 
@@ -158,7 +196,10 @@ describe('goods detail page', () => {
     await flushPromises()
     expect(first.nav.top.value!.fragment).toBe('/pages/detail/feeding?cardId=31')
     document.body.innerHTML = ''
-    const second = await openDetail({ cached: goodsItem(), service: { 'cardBag/queryFeedingCardInfoByItemId': () => ok({ id: 9, proportion: 30 }) } })
+    const second = await openDetail({
+      cached: goodsItem(),
+      service: { 'cardBag/queryFeedingCardInfoByItemId': () => ok({ id: 9, proportion: 30 }) },
+    })
     await second.button('投食卡+30%').trigger('click')
     await flushPromises()
     expect(second.nav.top.value!.fragment).toBe('/pages/detail/feeding?cardId=9')
@@ -185,7 +226,6 @@ describe('goods detail page', () => {
     expect(fake.storage.get(CacheKey.detailInfo)).toMatchObject({ itemId: related[1]!.itemId })
     expect(nav.state.stack).toHaveLength(3)
   })
-
 })
 
 describe('goods detail page, from every road that hands it an item', () => {
@@ -219,7 +259,13 @@ describe('goods detail page, from every road that hands it an item', () => {
     openTeamCashBackAmount: '2.40',
   })
   const [listed] = shapePage('home', [{ ...catalogue, itemId: '6002' }]).items
-  const whole = { price: '￥829', sales: '月销2万件浙江 杭州', group: ['￥3.36', '￥0.96', '￥2.40'], coupon: '100Tovana券元', picture: 'P' }
+  const whole = {
+    price: '￥829',
+    sales: '月销2万件浙江 杭州',
+    group: ['￥3.36', '￥0.96', '￥2.40'],
+    coupon: '100Tovana券元',
+    picture: 'P',
+  }
 
   it.each<[string, { cached?: unknown; query?: Record<string, string> }, Handler, typeof whole, string[]]>([
     ['a list card: the shaped item as it stands', { cached: listed }, () => fail(500, ''), whole, []],
@@ -231,27 +277,46 @@ describe('goods detail page, from every road that hands it an item', () => {
       { ...whole, sales: '月销2万件浙江 宁波', group: ['￥0.00', '￥', '￥'] },
       ['6001'],
     ],
-    ['the regiment page: the product’s id and title, looked up', { query: { mode: 'feed', itemId: '6001', title: '破壁料理机' } }, () => ok(catalogue), whole, ['6001']],
+    [
+      'the regiment page: the product’s id and title, looked up',
+      { query: { mode: 'feed', itemId: '6001', title: '破壁料理机' } },
+      () => ok(catalogue),
+      whole,
+      ['6001'],
+    ],
   ])('%s', async (_road, arrival, lookup, expected, lookedUp) => {
     const { frame, service } = await openDetail({ ...arrival, service: { 'openTaoBao/goDetailsPage': lookup } })
     expect({
       price: frame().find('.now').text(),
       sales: frame().find('.sales').text(),
-      group: frame().findAll('.group-boxes b').map((b) => b.text()),
+      group: frame()
+        .findAll('.group-boxes b')
+        .map((b) => b.text()),
       coupon: frame().find('.coupon-value').text(),
       picture: slides(frame())[0],
     }).toEqual(expected)
-    expect(service.to('openTaoBao/goDetailsPage').map((r) => r.data)).toEqual(lookedUp.map((itemId) => expect.objectContaining({ itemId, q: '破壁料理机' })))
+    expect(service.to('openTaoBao/goDetailsPage').map((r) => r.data)).toEqual(
+      lookedUp.map((itemId) => expect.objectContaining({ itemId, q: '破壁料理机' })),
+    )
   })
 
   it('opens a team from a team’s product with its picture, price and coupon flag', async () => {
     const { button, service } = await openDetail({
       cached: product,
-      service: { 'openTaoBao/goDetailsPage': () => fail(404, ''), 'teamType/queryTeamTypeByReservePrice': () => ok([]), 'valmoRegiment/teamComposition': () => fail(500, '') },
+      service: {
+        'openTaoBao/goDetailsPage': () => fail(404, ''),
+        'teamType/queryTeamTypeByReservePrice': () => ok([]),
+        'valmoRegiment/teamComposition': () => fail(500, ''),
+      },
     })
     await button('去开团').trigger('click')
     await button('立即开团').trigger('click')
     await flushPromises()
-    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({ itemId: '6001', pictUrl: 'P', perserentialAmount: 829, existenceCoupon: 'Y' })
+    expect(service.to('valmoRegiment/teamComposition')[0]!.data).toMatchObject({
+      itemId: '6001',
+      pictUrl: 'P',
+      perserentialAmount: 829,
+      existenceCoupon: 'Y',
+    })
   })
 })

@@ -22,9 +22,18 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function openJoin(answer: Handler = () => ok(regimentInfo({ isTeamLead: false, loginUserTeamStatus: 'J' })), service: Record<string, Handler> = {}) {
+async function openJoin(
+  answer: Handler = () => ok(regimentInfo({ isTeamLead: false, loginUserTeamStatus: 'J' })),
+  service: Record<string, Handler> = {},
+) {
   const mounted = await mountPage('pages/cardBag/myCard', {
-    service: { [INFO]: answer, 'cardBag/queryUserCardBagInfo': () => ok([]), 'login/checkUserLogin': () => ok(user), '*': () => ok(null), ...service },
+    service: {
+      [INFO]: answer,
+      'cardBag/queryUserCardBagInfo': () => ok([]),
+      'login/checkUserLogin': () => ok(user),
+      '*': () => ok(null),
+      ...service,
+    },
     storage: { [CacheKey.accessToken]: 'tok', [CacheKey.userAccount]: user },
   })
   useSessionStore(mounted.pinia).login(user as UserRecord)
@@ -33,7 +42,10 @@ async function openJoin(answer: Handler = () => ok(regimentInfo({ isTeamLead: fa
   const frame = () => mounted.wrapper.findAll(`[data-route="${JOIN}"]`).at(-1)!
   const text = (selector: string) => frame().find(selector).text()
   const tap = async (label: string, within = '') => {
-    await frame().findAll(`${within} button`).find((b) => b.text() === label)!.trigger('click')
+    await frame()
+      .findAll(`${within} button`)
+      .find((b) => b.text() === label)!
+      .trigger('click')
     await flushPromises()
   }
   const tick = async (ms: number) => {
@@ -50,13 +62,30 @@ const members = [
 
 describe('join-regiment page', () => {
   it('shows the members with their names, the member reward and no kick marks', async () => {
-    const { text, frame, service } = await openJoin(() => ok(regimentInfo({ userNumber: 8, joinTeamUsersVOS: members, loginUserBought: true, availableCouponsList: [{ cardName: '好人卡', amount: 0.3 }] })))
+    const { text, frame, service } = await openJoin(() =>
+      ok(
+        regimentInfo({
+          userNumber: 8,
+          joinTeamUsersVOS: members,
+          loginUserBought: true,
+          availableCouponsList: [{ cardName: '好人卡', amount: 0.3 }],
+        }),
+      ),
+    )
     expect(service.to(INFO).map((r) => [r.method, r.segments])).toEqual([['POST', ['31']]])
     expect(text('.rg-members-head')).toBe('8人团开团中(已有2人参团)')
-    expect(frame().findAll('.nickname').map((n) => n.text())).toEqual(['周小舟', '阿橙', '', '', '', ''])
+    expect(
+      frame()
+        .findAll('.nickname')
+        .map((n) => n.text()),
+    ).toEqual(['周小舟', '阿橙', '', '', '', ''])
     expect(frame().findAll('.slot img')[2].attributes('src')).toContain('logo')
     expect(frame().findAll('.kick')).toHaveLength(0)
-    expect(frame().findAll('.rg-tile').map((t) => [t.text(), t.classes().includes('earned')])).toEqual([['参团额外返现￥1.2', true]])
+    expect(
+      frame()
+        .findAll('.rg-tile')
+        .map((t) => [t.text(), t.classes().includes('earned')]),
+    ).toEqual([['参团额外返现￥1.2', true]])
     expect(text('.cash .sum')).toBe('￥1.50(+￥0.30)')
   })
 
@@ -94,10 +123,21 @@ describe('join-regiment page', () => {
 
   it.each([
     ['answers the record of now: straight to the item', () => ok(user), ['openURL https:////uland.example.com/i?id=1&relationId=R88']],
-    ['gives no answer: the session’s, so the authorisation', () => Promise.reject(new Error('offline')), ['openWebview https://auth.example.com/a authWebview']],
-    ['answers nobody: the session’s, so the authorisation', () => fail(401, '请先登录'), ['openWebview https://auth.example.com/a authWebview']],
+    [
+      'gives no answer: the session’s, so the authorisation',
+      () => Promise.reject(new Error('offline')),
+      ['openWebview https://auth.example.com/a authWebview'],
+    ],
+    [
+      'answers nobody: the session’s, so the authorisation',
+      () => fail(401, '请先登录'),
+      ['openWebview https://auth.example.com/a authWebview'],
+    ],
   ])('hands off a member signed in before authorising Taobao when the check %s', async (_case, check, expected) => {
-    const { tap, fake, pinia } = await openJoin(undefined, { 'login/checkUserLogin': check, 'openTaoBao/queryTaoBaoAuthTokenUrl': () => ok('https://auth.example.com/a') })
+    const { tap, fake, pinia } = await openJoin(undefined, {
+      'login/checkUserLogin': check,
+      'openTaoBao/queryTaoBaoAuthTokenUrl': () => ok('https://auth.example.com/a'),
+    })
     const signedInBefore = { ...user, relationId: null }
     useSessionStore(pinia).login(signedInBefore as UserRecord)
     await tap('参团购买', '.coupon')

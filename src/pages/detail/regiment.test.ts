@@ -12,8 +12,12 @@ const INFO = 'valmoRegiment/queryValmoRegimentInfo'
 const NOW = new Date(2026, 0, 5, 10, 0, 0).getTime()
 const user = { id: 7, nickname: '小满', relationId: 'R77' }
 
-const member = (joinTeamId: number, status: string) => ({ joinTeamId, profile: `https://img.example.com/${joinTeamId}.png`, nickname: `m${joinTeamId}`, status })
-
+const member = (joinTeamId: number, status: string) => ({
+  joinTeamId,
+  profile: `https://img.example.com/${joinTeamId}.png`,
+  nickname: `m${joinTeamId}`,
+  status,
+})
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -23,9 +27,19 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function openRegiment(answer: Handler = () => ok(regimentInfo()), service: Record<string, Handler> = {}, storage: Record<string, unknown> = { [CacheKey.isFrist]: 0 }) {
+async function openRegiment(
+  answer: Handler = () => ok(regimentInfo()),
+  service: Record<string, Handler> = {},
+  storage: Record<string, unknown> = { [CacheKey.isFrist]: 0 },
+) {
   const mounted = await mountPage('pages/cardBag/myCard', {
-    service: { [INFO]: answer, 'cardBag/queryUserCardBagInfo': () => ok([]), 'login/checkUserLogin': () => ok(user), '*': () => ok(null), ...service },
+    service: {
+      [INFO]: answer,
+      'cardBag/queryUserCardBagInfo': () => ok([]),
+      'login/checkUserLogin': () => ok(user),
+      '*': () => ok(null),
+      ...service,
+    },
     storage: { [CacheKey.accessToken]: 'tok', [CacheKey.userAccount]: user, ...storage },
   })
   useSessionStore(mounted.pinia).login(user as UserRecord)
@@ -34,7 +48,10 @@ async function openRegiment(answer: Handler = () => ok(regimentInfo()), service:
   const frame = () => mounted.wrapper.findAll(`[data-route="${REGIMENT}"]`).at(-1)!
   const text = (selector: string) => frame().find(selector).text()
   const tap = async (label: string, within = '') => {
-    await frame().findAll(`${within} button`).find((b) => b.text() === label)!.trigger('click')
+    await frame()
+      .findAll(`${within} button`)
+      .find((b) => b.text() === label)!
+      .trigger('click')
     await flushPromises()
   }
   const tick = async (ms: number) => {
@@ -51,7 +68,11 @@ describe('regiment page', () => {
     expect(text('.goods-title')).toBe('T恤&短裤')
     expect(text('.time-line')).toBe('23:59:59过期')
     expect(text('.cash .sum')).toBe('￥1.50')
-    expect(frame().findAll('.rg-tile').map((t) => t.text())).toEqual(['成功开团奖励￥2.5', '参团购买返现￥1.2'])
+    expect(
+      frame()
+        .findAll('.rg-tile')
+        .map((t) => t.text()),
+    ).toEqual(['成功开团奖励￥2.5', '参团购买返现￥1.2'])
     expect(text('.rg-members-head')).toBe('3人团开团中(已有0人参团)')
     expect(frame().findAll('.slot')).toHaveLength(3)
     expect(frame().findAll('.kick')).toHaveLength(0)
@@ -75,10 +96,16 @@ describe('regiment page', () => {
 
   it('marks every real member for kicking; a kick reloads, a refusal shows in a modal', async () => {
     const members = [member(1, 'U'), member(2, 'T'), member(3, 'O'), member(4, 'C')]
-    const { frame, tap, service, fake, text } = await openRegiment(() => ok(regimentInfo({ joinTeamUsersVOS: members })), { 'joinTeamUsers/outTeam': () => fail(400, '该成员不在团内') })
+    const { frame, tap, service, fake, text } = await openRegiment(() => ok(regimentInfo({ joinTeamUsersVOS: members })), {
+      'joinTeamUsers/outTeam': () => fail(400, '该成员不在团内'),
+    })
     // four members of a three-member team: three slots, the count says four
     expect(frame().findAll('.slot')).toHaveLength(3)
-    expect(frame().findAll('.member-badge').map((b) => b.text())).toEqual(['未下单', '被踢出', '已下单'])
+    expect(
+      frame()
+        .findAll('.member-badge')
+        .map((b) => b.text()),
+    ).toEqual(['未下单', '被踢出', '已下单'])
     expect(text('.rg-state')).toBe('开团中(已有4人参团)')
     await frame().findAll('.kick')[1].trigger('click')
     await tap('确定')
@@ -160,7 +187,11 @@ describe('regiment page', () => {
     ['never asked, not first', '', 0, 1, false],
     ['asked before', 0, 1, 0, false],
   ])('first-time rules: %s', async (_case, cached, answer, asks, shows) => {
-    const { service, frame, fake } = await openRegiment(undefined, { 'valmoRegiment/isFistTeamComposition': () => ok(answer) }, cached === '' ? {} : { [CacheKey.isFrist]: cached })
+    const { service, frame, fake } = await openRegiment(
+      undefined,
+      { 'valmoRegiment/isFistTeamComposition': () => ok(answer) },
+      cached === '' ? {} : { [CacheKey.isFrist]: cached },
+    )
     expect(service.to('valmoRegiment/isFistTeamComposition')).toHaveLength(asks)
     expect(frame().find('.rules').exists()).toBe(shows)
     if (asks) expect(fake.storage.get(CacheKey.isFrist)).toBe(answer)

@@ -16,7 +16,10 @@ async function openDiscover(service: Record<string, Handler> = {}, storage: Reco
   const cards = () => frame().findAll('.goods-card')
   const asked = () => mounted.service.to(MATERIAL).map((r) => [body(r).materialId, body(r).pageNo])
   const click = async (selector: string, title: string) => {
-    await frame().findAll(selector).find((t) => t.text() === title)!.trigger('click')
+    await frame()
+      .findAll(selector)
+      .find((t) => t.text() === title)!
+      .trigger('click')
     await flushPromises()
   }
   const tab = (title: string) => click('.tab-strip .tab', title)
@@ -25,7 +28,10 @@ async function openDiscover(service: Record<string, Handler> = {}, storage: Reco
     mounted.nav.fire(mounted.nav.top.value, hook)
     await flushPromises()
   }
-  const highlighted = () => frame().findAll('.cur').map((t) => t.text())
+  const highlighted = () =>
+    frame()
+      .findAll('.cur')
+      .map((t) => t.text())
   return { ...mounted, frame, cards, asked, tab, sub, fire, highlighted }
 }
 
@@ -37,7 +43,9 @@ afterEach(() => {
 describe('discover page', () => {
   it('lists the recommended material behind the indicator, with the top area and twelve tabs', async () => {
     const { service, cards, fake, frame, highlighted } = await openDiscover()
-    expect(service.to(MATERIAL).map((r) => r.data)).toEqual([{ pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), materialId: '3756' }])
+    expect(service.to(MATERIAL).map((r) => r.data)).toEqual([
+      { pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), materialId: '3756' },
+    ])
     expect(fake.callsOf('showLoading')).toEqual([['加载中']])
     expect(fake.callsOf('hideLoading')).toHaveLength(1)
     expect(cards()).toHaveLength(20)
@@ -83,7 +91,10 @@ describe('discover page', () => {
     await sub('7至12岁')
     pending(ok(goodsPage(20)))
     await flushPromises()
-    expect(asked().slice(-2)).toEqual([['4041', 4], ['4045', 1]])
+    expect(asked().slice(-2)).toEqual([
+      ['4041', 4],
+      ['4045', 1],
+    ])
     expect(cards()).toHaveLength(4)
   })
 

@@ -47,10 +47,20 @@ describe('home page', () => {
       'login/checkUserLogin',
       'cardBag/queryNotReceivedCardBagInfo',
     ])
-    expect(service.to('openTaoBao/optimusMaterial')[0]!.data).toEqual({ pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), materialId: '6708', deviceType: '', imeiValue: '' })
+    expect(service.to('openTaoBao/optimusMaterial')[0]!.data).toEqual({
+      pageNo: 1,
+      adzoneId: expect.stringMatching(/^\d{12}$/),
+      materialId: '6708',
+      deviceType: '',
+      imeiValue: '',
+    })
     expect(cards()).toHaveLength(20)
     expect(footer()).toBe('上拉显示更多')
-    expect(frame().findAll('.channel').map((c) => c.text())).toEqual(['品牌券', '有好货', '潮流范', '满减满折聚划算', '天天特价', '大额券', '高返现', '2小时更新实时热销'])
+    expect(
+      frame()
+        .findAll('.channel')
+        .map((c) => c.text()),
+    ).toEqual(['品牌券', '有好货', '潮流范', '满减满折聚划算', '天天特价', '大额券', '高返现', '2小时更新实时热销'])
   })
 
   it('appends the next page at the bottom, asks once while loading, and ends on an empty page', async () => {
@@ -78,7 +88,9 @@ describe('home page', () => {
   })
 
   it('drops "券" from every badge after a page whose last price is long', async () => {
-    const { cards } = await openHome({ 'openTaoBao/optimusMaterial': () => ok([goodsItem({ reservePrice: 1299 }), goodsItem({ reservePrice: 129.9 })]) })
+    const { cards } = await openHome({
+      'openTaoBao/optimusMaterial': () => ok([goodsItem({ reservePrice: 1299 }), goodsItem({ reservePrice: 129.9 })]),
+    })
     expect(cards().map((c) => c.find('.coupon').text())).toEqual(['10元', '10元'])
     expect(cards()[1]!.text()).toContain('¥130')
   })
@@ -96,18 +108,28 @@ describe('home page', () => {
     const { frame, wrapper } = await openHome({ 'login/checkUserLogin': () => fail(401, '请先登录') })
     expect(frame().text()).toContain('服务协议和隐私政策')
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
-    await frame().findAll('button').find((b) => b.text() === '同意')!.trigger('click')
+    await frame()
+      .findAll('button')
+      .find((b) => b.text() === '同意')!
+      .trigger('click')
     expect(frame().text()).not.toContain('请你务必审慎阅读')
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
     const fresh = await openHome({ 'login/checkUserLogin': () => fail(401, '请先登录') })
-    await fresh.frame().findAll('button').find((b) => b.text() === '暂不使用')!.trigger('click')
+    await fresh
+      .frame()
+      .findAll('button')
+      .find((b) => b.text() === '暂不使用')!
+      .trigger('click')
     expect(fresh.fake.quitted).toBe(true)
   })
 
   it('shows the announcement until "知道了"', async () => {
     const { frame } = await openHome({ 'webMessage/queryShowAnnouncement': () => ok({ content: '<b>双十二</b> 返现翻倍' }) })
     expect(frame().find('.notice-text').text()).toBe('<b>双十二</b> 返现翻倍')
-    await frame().findAll('button').find((b) => b.text() === '知道了')!.trigger('click')
+    await frame()
+      .findAll('button')
+      .find((b) => b.text() === '知道了')!
+      .trigger('click')
     expect(frame().find('.notice-text').exists()).toBe(false)
   })
 

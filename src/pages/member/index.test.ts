@@ -27,7 +27,10 @@ async function openCentre(signedIn: UserRecord | null, account: Handler = () => 
     await target.trigger('click')
     await flushPromises()
   }
-  const figures = () => frame().findAll('.figure-value, .total em').map((f) => f.text())
+  const figures = () =>
+    frame()
+      .findAll('.figure-value, .total em')
+      .map((f) => f.text())
   const path = () => nav.top.value!.route.path
   return { ...mounted, frame, tap, figures, path }
 }

@@ -14,7 +14,10 @@ async function openLogin(query: Record<string, string> = {}, service: Record<str
   await mounted.nav.navigateTo({ url: '/pages/member/login', query })
   await flushPromises()
   const frame = () => mounted.wrapper.find('[data-route="pages/member/login"]')
-  const button = (text: string) => frame().findAll('button').find((b) => b.text() === text)
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === text)
   const path = () => mounted.nav.top.value!.route.path
   return { ...mounted, frame, button, path }
 }
@@ -35,10 +38,13 @@ describe('login page', () => {
   })
 
   it('signs in with WeChat, keeps the token and the user, and goes back', async () => {
-    const { button, fake, service, path } = await openLogin({}, {
-      'login/weChatLogin': () => ok('tok-wx'),
-      'user/queryLoginUserInfo': () => ok(user),
-    })
+    const { button, fake, service, path } = await openLogin(
+      {},
+      {
+        'login/weChatLogin': () => ok('tok-wx'),
+        'user/queryLoginUserInfo': () => ok(user),
+      },
+    )
     fake.answers.oauth = async () => 'wx-code-1'
     await button('微信登录')!.trigger('click')
     await flushPromises()
@@ -50,7 +56,10 @@ describe('login page', () => {
   })
 
   it('sends a WeChat account without a phone to bind one', async () => {
-    const { button, fake, nav, path } = await openLogin({ mode: 'detail' }, { 'login/weChatLogin': () => fail(4012, '请绑定手机号', 'tok-half') })
+    const { button, fake, nav, path } = await openLogin(
+      { mode: 'detail' },
+      { 'login/weChatLogin': () => fail(4012, '请绑定手机号', 'tok-half') },
+    )
     fake.answers.oauth = async () => 'c'
     await button('微信登录')!.trigger('click')
     await flushPromises()
@@ -75,10 +84,13 @@ describe('login page', () => {
   })
 
   it('does not sign in without a user record, and says so', async () => {
-    const { button, fake, path } = await openLogin({}, {
-      'login/weChatLogin': () => ok('tok'),
-      'user/queryLoginUserInfo': () => fail(500, '用户信息暂不可用'),
-    })
+    const { button, fake, path } = await openLogin(
+      {},
+      {
+        'login/weChatLogin': () => ok('tok'),
+        'user/queryLoginUserInfo': () => fail(500, '用户信息暂不可用'),
+      },
+    )
     fake.answers.oauth = async () => 'c'
     await button('微信登录')!.trigger('click')
     await flushPromises()
@@ -103,7 +115,10 @@ describe('login page', () => {
     await flushPromises()
     expect(nav.top.value!.fragment).toBe('/pages/member/register?mode=detail')
     await nav.navigateBack()
-    await frame().findAll('button').find((b) => b.text() === '隐私政策')!.trigger('click')
+    await frame()
+      .findAll('button')
+      .find((b) => b.text() === '隐私政策')!
+      .trigger('click')
     await flushPromises()
     expect(nav.top.value!.fragment).toBe('/pages/member/privacy?index=2')
   })

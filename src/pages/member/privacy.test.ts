@@ -31,10 +31,17 @@ describe('agreements page', () => {
 
   it('switches documents on a tap', async () => {
     const { frame, active, heading } = await openAgreements({ index: '2' })
-    await frame().findAll('.tab').find((t) => t.text() === '用户协议')!.trigger('click')
+    await frame()
+      .findAll('.tab')
+      .find((t) => t.text() === '用户协议')!
+      .trigger('click')
     await flushPromises()
     expect([active(), heading()]).toEqual(['用户协议', 'Tovana用户协议'])
-    expect(frame().findAll('.document .heading').map((h) => h.text())).toEqual([
+    expect(
+      frame()
+        .findAll('.document .heading')
+        .map((h) => h.text()),
+    ).toEqual([
       '一、概述',
       '二、账号注册',
       '三、用户个人信息保护',

@@ -15,7 +15,10 @@ async function openRegister(query: Record<string, string> = {}, service: Record<
   await mounted.nav.navigateTo({ url: '/pages/member/register', query })
   await flushPromises()
   const frame = () => mounted.wrapper.find('[data-route="pages/member/register"]')
-  const button = (text: string) => frame().findAll('button').find((b) => b.text() === text)!
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === text)!
   const type = async (label: string, text: string) => {
     await frame().find(`input[aria-label="${label}"]`).setValue(text)
   }
@@ -141,10 +144,13 @@ describe('registration page', () => {
   })
 
   it('binds WeChat and signs in', async () => {
-    const { button, type, fake, service, path } = await openRegister({}, {
-      'login/mobileLogin': () => fail(4011, '', 'tok'),
-      'login/bindingWeChat': () => ok(null),
-    })
+    const { button, type, fake, service, path } = await openRegister(
+      {},
+      {
+        'login/mobileLogin': () => fail(4011, '', 'tok'),
+        'login/bindingWeChat': () => ok(null),
+      },
+    )
     fake.answers.oauth = async () => 'wx-9'
     await type('手机号', '13800138000')
     await type('短信验证码', '123456')
@@ -158,11 +164,14 @@ describe('registration page', () => {
   })
 
   it('on a refused WeChat binding closes the dialog, resets the SMS button and says why', async () => {
-    const { button, frame, type, fake } = await openRegister({}, {
-      'login/getMobileLoginCode': () => ok(null),
-      'login/mobileLogin': () => fail(4011, '', 'tok'),
-      'login/bindingWeChat': () => fail(400, '该微信已绑定其他账号'),
-    })
+    const { button, frame, type, fake } = await openRegister(
+      {},
+      {
+        'login/getMobileLoginCode': () => ok(null),
+        'login/mobileLogin': () => fail(4011, '', 'tok'),
+        'login/bindingWeChat': () => fail(400, '该微信已绑定其他账号'),
+      },
+    )
     vi.useFakeTimers()
     fake.answers.oauth = async () => 'wx'
     await type('手机号', '13800138000')
@@ -194,9 +203,12 @@ describe('registration page', () => {
   })
 
   it('binds the phone in the binding form, or shows the refusal for 2000 ms', async () => {
-    const { button, type, fake, service, path } = await openRegister({ type: 'weChat' }, {
-      'login/bindingMobile': () => fail(400, '该手机号已绑定其他账号'),
-    })
+    const { button, type, fake, service, path } = await openRegister(
+      { type: 'weChat' },
+      {
+        'login/bindingMobile': () => fail(400, '该手机号已绑定其他账号'),
+      },
+    )
     await type('手机号', '13800138000')
     await type('短信验证码', '123456')
     await button('登 录').trigger('click')

@@ -37,7 +37,10 @@ async function openOrders(handler: Handler = () => ok(orderPage(10)), service: R
     await flushPromises()
   }
   const tab = async (name: string) => {
-    await frame().findAll('.tab').find((t) => t.text() === name)!.trigger('click')
+    await frame()
+      .findAll('.tab')
+      .find((t) => t.text() === name)!
+      .trigger('click')
     await flushPromises()
   }
   return { ...mounted, frame, cards, asked, fire, tab }
@@ -53,13 +56,21 @@ describe('order page', () => {
     const first = order({ oderNo: '318420665120470005', settlementTime: '2026-01-05 10:00:00', specialOrderType: 'B', type: 'T' })
     const { service, cards, frame } = await openOrders(() => ok([first]))
     expect(service.to(QUERY).map((r) => [r.method, r.data])).toEqual([['POST', { pageSize: 10, pageNum: 1, status: '' }]])
-    expect(frame().findAll('.tab').map((t) => t.text())).toEqual(['全部', '已付款', '已结算', '已失效'])
+    expect(
+      frame()
+        .findAll('.tab')
+        .map((t) => t.text()),
+    ).toEqual(['全部', '已付款', '已结算', '已失效'])
     expect(frame().find('.tab.cur').text()).toBe('全部')
     expect(frame().text()).toContain('下单了，却没有看到订单记录？')
     const card = cards()[0]!
     expect(card.find('.head').text()).toBe('订单编号：318420665120470005复制已付款')
     expect(card.find('.picture').attributes('src')).toBe(first.commodityImg)
-    expect(card.findAll('.info p').map((p) => p.text())).toEqual([first.commodityTitle, '2026-01-03 15:38:02 创建', '2026-01-05 10:00:00 结算'])
+    expect(card.findAll('.info p').map((p) => p.text())).toEqual([
+      first.commodityTitle,
+      '2026-01-03 15:38:02 创建',
+      '2026-01-05 10:00:00 结算',
+    ])
     expect(card.find('.side').text()).toBe('￥19.90再次购买')
     expect(card.find('.foot').text()).toBe('返现1.50比价订单拼团订单· 开团')
     expect(frame().text()).not.toContain('暂无记录')
@@ -82,7 +93,11 @@ describe('order page', () => {
     ['a settlement time only', { createTime: undefined, settlementTime: '2026-01-05 10:00:00' }, ['2026-01-05 10:00:00 结算']],
   ])('shows the time lines present: %s', async (_name, fields, lines) => {
     const { cards } = await openOrders(() => ok([order(fields)]))
-    expect(cards()[0]!.findAll('.time').map((p) => p.text())).toEqual(lines)
+    expect(
+      cards()[0]!
+        .findAll('.time')
+        .map((p) => p.text()),
+    ).toEqual(lines)
   })
 
   it('shows "比价订单" only for "B" and explains it in a dialog closed by "知道了" or the mask', async () => {
@@ -110,7 +125,9 @@ describe('order page', () => {
     const { cards, nav } = await openOrders(() => ok([order({ commodityId: '60266940277', commodityTitle: '保温杯 & 杯套?' })]), signedIn)
     await cards()[0]!.find('.again').trigger('click')
     await flushPromises()
-    expect(nav.top.value!.fragment).toBe(`/pages/detail/goodsinfo?itemId=60266940277&title=${encodeURIComponent('保温杯 & 杯套?')}&mode=feed`)
+    expect(nav.top.value!.fragment).toBe(
+      `/pages/detail/goodsinfo?itemId=60266940277&title=${encodeURIComponent('保温杯 & 杯套?')}&mode=feed`,
+    )
   })
 
   it('opens the retrieval page from the line under the tabs', async () => {
@@ -130,7 +147,13 @@ describe('order page', () => {
     expect(frame().find('.tab.cur').text()).toBe('已结算')
     expect(cards().map((c) => c.find('.state').text())).toEqual(['已结算', '已结算'])
     await fire('reachBottom')
-    expect(asked()).toEqual([['', 1], ['', 2], ['', 3], ['J', 1], ['J', 2]])
+    expect(asked()).toEqual([
+      ['', 1],
+      ['', 2],
+      ['', 3],
+      ['J', 1],
+      ['J', 2],
+    ])
   })
 
   it('keeps the list on a refusal or a lost answer, without a message, and shows "暂无记录" when the first load is refused', async () => {
@@ -151,7 +174,10 @@ describe('order page', () => {
     const { tab, fire, asked, service, nav } = await openOrders()
     await tab('已失效')
     await fire('show')
-    expect(asked()).toEqual([['', 1], ['N', 1]])
+    expect(asked()).toEqual([
+      ['', 1],
+      ['N', 1],
+    ])
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     service.on(QUERY, () => new Promise(() => undefined))
     nav.startPullDownRefresh(nav.top.value)

@@ -35,7 +35,6 @@ export interface OrderRow {
   specialOrderType: string
 }
 
-
 /** A code outside the table is shown as it came. */
 const replaced = (table: Readonly<Record<string, string>>, code: unknown) => {
   const text = shown(code)
@@ -61,5 +60,7 @@ export function shapeOrder(entry: Partial<OrderEntry>): OrderRow {
 
 /** A page of `data`: entries that are not records are left out. */
 export function shapeOrders(items: unknown[]): OrderRow[] {
-  return items.filter((item): item is Partial<OrderEntry> => item !== null && typeof item === 'object' && !Array.isArray(item)).map(shapeOrder)
+  return items
+    .filter((item): item is Partial<OrderEntry> => item !== null && typeof item === 'object' && !Array.isArray(item))
+    .map(shapeOrder)
 }

@@ -9,7 +9,6 @@ export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<AlipayInfo>) : null
 }
 
-
 /** Kind codes of a withdrawal and their texts (P: asked, not paid out yet); other codes stay as they came. */
 export const WITHDRAWAL_KINDS: ReadonlyMap<string, string> = new Map([
   ['P', '提现中'],

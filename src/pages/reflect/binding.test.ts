@@ -124,7 +124,11 @@ describe('Alipay binding page', () => {
     await submit().trigger('click')
     await flushPromises()
     expect(fake.callsOf('toast').at(-1)).toEqual(['验证码错误', { icon: 'none', duration: 1500 }])
-    expect([valueOf('请输入你的真实姓名'), valueOf('请输入支付宝账号(手机号/邮箱)'), valueOf('请输入验证码')]).toEqual(['林小满', 'new@example.com', ''])
+    expect([valueOf('请输入你的真实姓名'), valueOf('请输入支付宝账号(手机号/邮箱)'), valueOf('请输入验证码')]).toEqual([
+      '林小满',
+      'new@example.com',
+      '',
+    ])
     await vi.advanceTimersByTimeAsync(1000)
     expect(sms().text()).toBe('58秒后重发')
   })

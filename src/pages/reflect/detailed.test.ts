@@ -5,7 +5,11 @@ import { fail, ok, type Handler, type ServiceRequest } from '@/test/fake-service
 import { mountPage } from '@/test/mount-page'
 
 const RECORDS = 'userWithdrawalRecord/queryUserWithdrawalRecord'
-const entry = (withdrawalType: string, money = 10, createTime = '2026-01-03 09:00:00'): WithdrawalEntry => ({ withdrawalType, money, createTime })
+const entry = (withdrawalType: string, money = 10, createTime = '2026-01-03 09:00:00'): WithdrawalEntry => ({
+  withdrawalType,
+  money,
+  createTime,
+})
 const pageOf = (count: number) => Array.from({ length: count }, (_, i) => entry('S', i + 1))
 const pageNumberOf = (r: ServiceRequest) => (r.data as { pageNumber: number }).pageNumber
 
@@ -27,10 +31,24 @@ afterEach(() => {
 describe('withdrawal records page', () => {
   it('draws each kind with its text and picture, money with two decimals; another kind keeps its code and has none; junk rows are left out', async () => {
     const { rows, service } = await openRecords(() =>
-      ok({ list: [entry('P', 58.66, '2026-01-26 10:00:00'), entry('S', 12.5, '2026-01-03 09:00:00'), null, entry('F', 30, '2025-12-24 10:17:29'), 5, entry('X', 8.8)] }),
+      ok({
+        list: [
+          entry('P', 58.66, '2026-01-26 10:00:00'),
+          entry('S', 12.5, '2026-01-03 09:00:00'),
+          null,
+          entry('F', 30, '2025-12-24 10:17:29'),
+          5,
+          entry('X', 8.8),
+        ],
+      }),
     )
     expect(service.to(RECORDS).map((r) => [r.method, r.data])).toEqual([['GET', { pageNumber: 1, pageSize: 20 }]])
-    const drawn = rows().map((row) => [row.find('.record-kind').text(), row.find('.record-time').text(), row.find('.record-money').text(), row.find('img').exists() ? row.find('img').attributes('src') : null])
+    const drawn = rows().map((row) => [
+      row.find('.record-kind').text(),
+      row.find('.record-time').text(),
+      row.find('.record-money').text(),
+      row.find('img').exists() ? row.find('img').attributes('src') : null,
+    ])
     expect(drawn).toEqual([
       ['提现中', '2026-01-26 10:00:00', '58.66', expect.stringMatching(/withdrawal\.png/)],
       ['提现', '2026-01-03 09:00:00', '12.50', expect.stringMatching(/withdrawal\.png/)],

@@ -33,7 +33,16 @@ describe('withdrawal page', () => {
   ])('with %s shows the figures and the account line', async (_name, account, line, colour) => {
     const { frame } = await openWithdrawal(() => ok({ ...figures, ...account }))
     const text = frame().text()
-    for (const part of ['可提现金额', '￥125.5', '提现手续费', '￥1.26', '到账金额', '￥124.24', '最小提现金额￥1，提现48小时内到账。', '申请']) {
+    for (const part of [
+      '可提现金额',
+      '￥125.5',
+      '提现手续费',
+      '￥1.26',
+      '到账金额',
+      '￥124.24',
+      '最小提现金额￥1，提现48小时内到账。',
+      '申请',
+    ]) {
       expect(text).toContain(part)
     }
     const value = frame().find('.account .row-value')
@@ -61,7 +70,9 @@ describe('withdrawal page', () => {
     expect(path()).toBe('pages/reflect/binding')
     await nav.navigateBack()
     await flushPromises()
-    const button = frame().findAll('.title-bar button').find((b) => b.text() === '提现明细')!
+    const button = frame()
+      .findAll('.title-bar button')
+      .find((b) => b.text() === '提现明细')!
     await button.trigger('click')
     await flushPromises()
     expect(path()).toBe('pages/reflect/detailed')
@@ -73,10 +84,28 @@ describe('"申请" on the withdrawal page', () => {
   const record = { withdrawalType: 'P', createTime: '2026-01-26 10:00:00', money: 125.5 }
 
   it.each([
-    ['no account', { ...figures, alipayAccount: null }, fail(400, '请先绑定支付宝收款账号'), { ...figures, alipayAccount: null }, '请先绑定支付宝收款账号'],
-    ['a balance below ￥1', { ...figures, ...account, withdrawableAmount: 0.99 }, fail(400, '最小提现金额￥1'), { ...figures, ...account, withdrawableAmount: 0.99 }, 'pay@example.com'],
+    [
+      'no account',
+      { ...figures, alipayAccount: null },
+      fail(400, '请先绑定支付宝收款账号'),
+      { ...figures, alipayAccount: null },
+      '请先绑定支付宝收款账号',
+    ],
+    [
+      'a balance below ￥1',
+      { ...figures, ...account, withdrawableAmount: 0.99 },
+      fail(400, '最小提现金额￥1'),
+      { ...figures, ...account, withdrawableAmount: 0.99 },
+      'pay@example.com',
+    ],
     // the page's figures are read once; the account may have been bound since
-    ['no account shown, bound since', { ...figures, alipayAccount: null }, ok(record, '提现申请已提交，预计48小时内到账'), { ...account, withdrawableAmount: 0 }, 'pay@example.com'],
+    [
+      'no account shown, bound since',
+      { ...figures, alipayAccount: null },
+      ok(record, '提现申请已提交，预计48小时内到账'),
+      { ...account, withdrawableAmount: 0 },
+      'pay@example.com',
+    ],
   ])('with %s asks the service, shows its word and reads the figures again', async (_name, shown, answer, after, accountLine) => {
     let info: Record<string, unknown> = shown
     const { tap, sent, fake, service, frame } = await openWithdrawal(
@@ -116,7 +145,7 @@ describe('"申请" on the withdrawal page', () => {
     expect(button().attributes('disabled')).toBeUndefined()
   })
 
-  it('shows the service\'s word on success and reads balance, fee and arrival again', async () => {
+  it("shows the service's word on success and reads balance, fee and arrival again", async () => {
     let info: Record<string, unknown> = { ...figures, ...account }
     const { tap, fake, service, frame } = await openWithdrawal(
       () => ok(info),
@@ -128,13 +157,20 @@ describe('"申请" on the withdrawal page', () => {
     await tap()
     expect(fake.callsOf('toast')).toEqual([['提现申请已提交，预计48小时内到账', { icon: 'success', duration: 2000 }]])
     expect(service.to(INFO)).toHaveLength(2)
-    expect(frame().findAll('.balance-amount, .row-value').map((el) => el.text())).toEqual(['￥0', 'pay@example.com', '￥0', '￥0'])
+    expect(
+      frame()
+        .findAll('.balance-amount, .row-value')
+        .map((el) => el.text()),
+    ).toEqual(['￥0', 'pay@example.com', '￥0', '￥0'])
     expect(useSessionStore().alipayInfo.withdrawableAmount).toBe(0)
   })
 
   it('shows a refusal as the service words it, reads the figures again, and asks with a new key next time', async () => {
     const message = '提现金额超过可提现余额￥20.00，余额可能已变动，请刷新后重试'
-    const { tap, fake, service, sent } = await openWithdrawal(() => ok({ ...figures, ...account }), () => fail(400, message))
+    const { tap, fake, service, sent } = await openWithdrawal(
+      () => ok({ ...figures, ...account }),
+      () => fail(400, message),
+    )
     await tap()
     expect(fake.callsOf('toast')).toEqual([[message, { icon: 'none', duration: 2000 }]])
     expect(service.to(INFO)).toHaveLength(2)

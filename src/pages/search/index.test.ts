@@ -17,7 +17,10 @@ async function openSearch(service: Record<string, Handler> = {}) {
     },
   })
   const frame = (route = SEARCH) => mounted.wrapper.find(`[data-route="${route}"]`)
-  const keywords = () => frame().findAll('.keyword').map((k) => k.text())
+  const keywords = () =>
+    frame()
+      .findAll('.keyword')
+      .map((k) => k.text())
   return { ...mounted, frame, keywords }
 }
 

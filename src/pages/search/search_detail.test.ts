@@ -9,7 +9,8 @@ const RESULTS = 'pages/search/search_detail'
 const SEARCH = 'openTaoBao/materialOptimus'
 const RECORDS = 'searchRecord/queryLoginUserSearchRecordService'
 
-const body = (r: ServiceRequest) => r.data as { pageNo: number; sortType: string; sort: string; q: string; hasCoupon: boolean; filterSwitch: boolean }
+const body = (r: ServiceRequest) =>
+  r.data as { pageNo: number; sortType: string; sort: string; q: string; hasCoupon: boolean; filterSwitch: boolean }
 
 async function openResults(service: Record<string, Handler> = {}, storage: Record<string, unknown> = {}, keywords = '手机') {
   const mounted = await mountPage(RESULTS, {
@@ -25,7 +26,10 @@ async function openResults(service: Record<string, Handler> = {}, storage: Recor
   const cards = () => frame().findAll('.goods-card')
   const footer = () => (frame().find('.load-more').exists() ? frame().find('.load-more').text() : null)
   const searches = () => mounted.service.to(SEARCH).map(body)
-  const condition = (label: string) => frame().findAll('.condition').find((c) => c.text() === label)!
+  const condition = (label: string) =>
+    frame()
+      .findAll('.condition')
+      .find((c) => c.text() === label)!
   const tap = async (label: string) => {
     await condition(label).trigger('click')
     await flushPromises()
@@ -56,7 +60,9 @@ describe('search results page', () => {
   ] as const)('first search with review switch %j: filterSwitch %s, %s pictures', async (approval, filterSwitch, picture) => {
     const items = goodsPage(2)
     const { searches, cards, footer, fake, frame } = await openResults({ [SEARCH]: () => ok(items) }, { [CacheKey.approval]: approval })
-    expect(searches()).toEqual([{ pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), sortType: 'dsr', sort: '', q: '手机', hasCoupon: false, filterSwitch }])
+    expect(searches()).toEqual([
+      { pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), sortType: 'dsr', sort: '', q: '手机', hasCoupon: false, filterSwitch },
+    ])
     expect(fake.callsOf('showLoading')).toEqual([['加载中']])
     expect(fake.callsOf('hideLoading')).toHaveLength(1)
     expect(cards().map((c) => c.find('.picture img').attributes('src'))).toEqual(items.map((i) => i[picture]))
@@ -140,14 +146,22 @@ describe('search results page', () => {
     old.release(ok(goodsPage(20, { title: '旧的' })))
     await flushPromises()
     expect(cards().map((c) => c.find('.title').text())).toEqual(['新的'])
-    expect(searches().map((s) => [s.pageNo, s.sortType])).toEqual([[1, 'dsr'], [2, 'dsr'], [1, 'total_sales']])
+    expect(searches().map((s) => [s.pageNo, s.sortType])).toEqual([
+      [1, 'dsr'],
+      [2, 'dsr'],
+      [1, 'total_sales'],
+    ])
   })
 
   it('shows the no-result state with the history, then only the goods of a later search', async () => {
     const { frame, noResult, cards, footer, bottom, searches, service } = await openResults({ [SEARCH]: () => ok([]) })
     expect(noResult().find('img').attributes('src')).toContain('noResult')
     expect(noResult().text()).toContain('抱歉，没有找到相关商品')
-    expect(noResult().findAll('.keyword').map((k) => k.text())).toEqual(['耳机', '充电宝'])
+    expect(
+      noResult()
+        .findAll('.keyword')
+        .map((k) => k.text()),
+    ).toEqual(['耳机', '充电宝'])
     expect(footer()).toBeNull()
     await bottom()
     expect(searches()).toHaveLength(1)
@@ -177,11 +191,14 @@ describe('search results page', () => {
 
   it('shows back-to-top past 500 px', async () => {
     const { nav, frame } = await openResults()
-    for (const [top, shown] of [[500, false], [501, true], [20, false]] as const) {
+    for (const [top, shown] of [
+      [500, false],
+      [501, true],
+      [20, false],
+    ] as const) {
       nav.fire(nav.top.value, 'pageScroll', { scrollTop: top })
       await flushPromises()
       expect(frame().find('.back-to-top').exists()).toBe(shown)
     }
   })
 })
-

@@ -25,7 +25,14 @@ const ahead = (s: number) => localText(NOW + s * 1000)
 
 const card = (fields: Partial<SharedFeedingCardInfo> = {}): SharedFeedingCardInfo => ({
   userId: 7,
-  product: { title: '纯棉短袖T恤', shopTitle: '棉棉小店', platformType: 'taobao', perserentialAmount: 19.9, reservePrice: 29.9, couponAmount: 0 },
+  product: {
+    title: '纯棉短袖T恤',
+    shopTitle: '棉棉小店',
+    platformType: 'taobao',
+    perserentialAmount: 19.9,
+    reservePrice: 29.9,
+    couponAmount: 0,
+  },
   cashBackAmount: 1.5,
   cumulativeReturn: 8,
   isFeeding: false,
@@ -59,7 +66,10 @@ async function open({ href = `${SITE}/?code=C1&state=123#/${ROUTE}?cardId=12`, s
   })
   await flushPromises()
   const frame = () => mounted.wrapper.find(`[data-route="${ROUTE}"]`)
-  const button = (text: string) => frame().findAll('button').find((b) => b.text() === text)
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === text)
   const type = (label: string, text: string) => frame().find(`input[aria-label="${label}"]`).setValue(text)
   const tick = async (ms: number) => {
     await vi.advanceTimersByTimeAsync(ms)
@@ -124,9 +134,19 @@ describe('the visitor credential', () => {
 
   const runOut = { ...signedIn, [DeviceKey.visitorCredential]: { token: 'd'.repeat(64), expiresAt: NOW - 1 } }
   it.each([
-    ['run out, with a fresh code: exchanged again', runOut, `${SITE}/?code=C2&state=123#/${ROUTE}?cardId=12`, { exchanges: 1, authorises: 0 }],
+    [
+      'run out, with a fresh code: exchanged again',
+      runOut,
+      `${SITE}/?code=C2&state=123#/${ROUTE}?cardId=12`,
+      { exchanges: 1, authorises: 0 },
+    ],
     ['run out, without a code: sent to WeChat for one', runOut, `${SITE}/#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 1 }],
-    ['kept from before there were credentials: the same', { [DeviceKey.feed]: 1, [DeviceKey.userinfo]: visitor }, `${SITE}/#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 1 }],
+    [
+      'kept from before there were credentials: the same',
+      { [DeviceKey.feed]: 1, [DeviceKey.userinfo]: visitor },
+      `${SITE}/#/${ROUTE}?cardId=12`,
+      { exchanges: 0, authorises: 1 },
+    ],
     ['live: neither, even with a fresh code', signedIn, `${SITE}/?code=C2&state=123#/${ROUTE}?cardId=12`, { exchanges: 0, authorises: 0 }],
   ])('a stored visitor whose credential is %s', async (_case, storage, href, expected) => {
     const { service, goTo, fake } = await open({ href, storage })
@@ -144,10 +164,25 @@ describe('the card', () => {
   it('shows the goods, the gain and the plans in the service’s order, and the countdown ticks', async () => {
     const { frame, tick } = await open({ storage: signedIn })
     const text = frame().text()
-    for (const line of ['纯棉短袖T恤', '棉棉小店', '¥19.9', '¥29.9', '可领0元券', '返现￥1.5', '01:00:05过期', '增加返现￥0.12(8%)', '请选择投食方案', '您可也以获得返现增值卡哦！']) {
+    for (const line of [
+      '纯棉短袖T恤',
+      '棉棉小店',
+      '¥19.9',
+      '¥29.9',
+      '可领0元券',
+      '返现￥1.5',
+      '01:00:05过期',
+      '增加返现￥0.12(8%)',
+      '请选择投食方案',
+      '您可也以获得返现增值卡哦！',
+    ]) {
       expect(text).toContain(line)
     }
-    expect(frame().findAll('.plan').map((b) => b.text())).toEqual(['喂它一口 +5%', '投喂一杯奶茶 +4%'])
+    expect(
+      frame()
+        .findAll('.plan')
+        .map((b) => b.text()),
+    ).toEqual(['喂它一口 +5%', '投喂一杯奶茶 +4%'])
     expect(frame().find('.fed').exists()).toBe(false)
     await tick(2000)
     expect(frame().find('.cash-back').text()).toContain('01:00:03过期')
@@ -222,7 +257,10 @@ describe('the offer', () => {
   })
 
   it('registers the visitor as the card holder’s fan and shows the masked number', async () => {
-    const { frame, button, type, service, goTo } = await open({ storage: signedIn, service: { 'feeding/record/foodPromotionRegistration': () => ok(null) } })
+    const { frame, button, type, service, goTo } = await open({
+      storage: signedIn,
+      service: { 'feeding/record/foodPromotionRegistration': () => ok(null) },
+    })
     expect(frame().text()).toContain('周一发放,首单使用')
     expect(frame().text()).toContain('领取福利')
     await type('手机号', '13812345678')
@@ -265,11 +303,17 @@ describe('junk from the service', () => {
   it.each<[string, Handler]>([
     ['null data', () => ok(null)],
     ['text data', () => ok('unexpected')],
-    ['an object of wrong types', () => ok({ userInfo: 'x', product: 3, feedingRecordTypes: [null, 1, {}], deadlineEndTime: {}, isFeeding: 'yes' })],
+    [
+      'an object of wrong types',
+      () => ok({ userInfo: 'x', product: 3, feedingRecordTypes: [null, 1, {}], deadlineEndTime: {}, isFeeding: 'yes' }),
+    ],
     ['a plan list of junk', () => ok({ ...card(), feedingRecordTypes: [null, 'x', { describe: 3 }, { id: {} }] })],
   ])('%s leaves the page working', async (_name, answer) => {
     for (const storage of [{}, signedIn]) {
-      const { errors, tick, fake } = await open({ storage, service: { '*': answer, 'login/queryOpenId': () => ok(exchanged), [CARD]: answer } })
+      const { errors, tick, fake } = await open({
+        storage,
+        service: { '*': answer, 'login/queryOpenId': () => ok(exchanged), [CARD]: answer },
+      })
       await tick(3000)
       expect(errors).toEqual([])
       expect(fake.callsOf('log').filter(([line]) => line === 'page handler failed')).toEqual([])

@@ -38,7 +38,11 @@ const regiment = (fields: Partial<RegimentInfo> = {}, dueInSeconds = 2 * 3600): 
   ...fields,
 })
 
-async function open({ href = HREF, storage = {}, service = {} }: { href?: string; storage?: Record<string, unknown>; service?: Record<string, Handler> } = {}) {
+async function open({
+  href = HREF,
+  storage = {},
+  service = {},
+}: { href?: string; storage?: Record<string, unknown>; service?: Record<string, Handler> } = {}) {
   const mounted = await mountPage(ROUTE, {
     query: { id: '31', userId: '2' },
     storage,
@@ -53,7 +57,10 @@ async function open({ href = HREF, storage = {}, service = {} }: { href?: string
   })
   await flushPromises()
   const frame = () => mounted.wrapper.find(`[data-route="${ROUTE}"]`)
-  const button = (text: string) => frame().findAll('button').find((b) => b.text() === text)
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === text)
   const type = (label: string, text: string) => frame().find(`input[aria-label="${label}"]`).setValue(text)
   const tick = async (ms: number) => {
     await vi.advanceTimersByTimeAsync(ms)
@@ -87,7 +94,10 @@ describe('arriving from WeChat', () => {
   })
 
   it('a second link in the same browser replaces the stored regiment and sharer and skips the exchange', async () => {
-    const { fake, service } = await open({ href: `${SITE}/?code=FRESH#/${ROUTE}?id=40&userId=9`, storage: { ...signedIn, [DeviceKey.id]: '31', [DeviceKey.userId]: '2' } })
+    const { fake, service } = await open({
+      href: `${SITE}/?code=FRESH#/${ROUTE}?id=40&userId=9`,
+      storage: { ...signedIn, [DeviceKey.id]: '31', [DeviceKey.userId]: '2' },
+    })
     expect(service.to('login/queryOpenId')).toEqual([])
     expect(fake.storage.get(DeviceKey.id)).toBe('40')
     expect(fake.storage.get(DeviceKey.userId)).toBe('9')
@@ -99,7 +109,19 @@ describe('the regiment', () => {
   it('shows the item, the reward, the leader and the member slots cut to the team size', async () => {
     const { frame } = await open({ storage: signedIn })
     const text = frame().text()
-    for (const line of ['蓝牙耳机', '下单后约返', '￥1.20', '30', '开团成功奖励', '参团额外返现', '￥2.5', '开团情况', '开团中', '林小满团长', '这是个3人团，拼团成功后，每个人可额外获得返现2.5']) {
+    for (const line of [
+      '蓝牙耳机',
+      '下单后约返',
+      '￥1.20',
+      '30',
+      '开团成功奖励',
+      '参团额外返现',
+      '￥2.5',
+      '开团情况',
+      '开团中',
+      '林小满团长',
+      '这是个3人团，拼团成功后，每个人可额外获得返现2.5',
+    ]) {
       expect(text).toContain(line)
     }
     expect(frame().find('.leader-avatar').attributes('src')).toBe('https://img.example.com/lead.png')
@@ -152,7 +174,10 @@ describe('the regiment', () => {
 
 describe('joining', () => {
   it('a member joins with the stored account id, the regiment is reloaded and the app is named', async () => {
-    const { button, service, fake } = await open({ storage: signedIn, service: { 'user/queryUserInfoByUnionId': () => ok({ id: 5 }), [JOIN]: () => ok(null) } })
+    const { button, service, fake } = await open({
+      storage: signedIn,
+      service: { 'user/queryUserInfoByUnionId': () => ok({ id: 5 }), [JOIN]: () => ok(null) },
+    })
     expect(fake.storage.get(DeviceKey.weixinuserId)).toBe(5)
     expect(button('领取福利，参团购买')).toBeUndefined()
     await button('参团买')!.trigger('click')
@@ -222,10 +247,16 @@ describe('junk from the service', () => {
   it.each<[string, Handler]>([
     ['null data', () => ok(null)],
     ['text data', () => ok('unexpected')],
-    ['an object of wrong types', () => ok({ userInfo: 'x', product: 3, valmoRegiment: [], joinTeamUsersVOS: 'x', teamLeaderInfo: 5, userNumber: 1e9 })],
+    [
+      'an object of wrong types',
+      () => ok({ userInfo: 'x', product: 3, valmoRegiment: [], joinTeamUsersVOS: 'x', teamLeaderInfo: 5, userNumber: 1e9 }),
+    ],
   ])('%s leaves the page working', async (_name, answer) => {
     for (const storage of [{}, signedIn]) {
-      const { errors, tick, fake } = await open({ storage, service: { '*': answer, 'login/queryOpenId': () => ok(exchanged), [INFO]: answer } })
+      const { errors, tick, fake } = await open({
+        storage,
+        service: { '*': answer, 'login/queryOpenId': () => ok(exchanged), [INFO]: answer },
+      })
       await tick(3000)
       expect(errors).toEqual([])
       expect(fake.callsOf('log').filter(([line]) => line === 'page handler failed')).toEqual([])

@@ -35,7 +35,10 @@ async function open({ href = `${SITE}/?code=C1&state=123#/${ROUTE}?userId=2`, st
   })
   await flushPromises()
   const frame = () => mounted.wrapper.find(`[data-route="${ROUTE}"]`)
-  const button = (text: string) => frame().findAll('button').find((b) => b.text() === text)
+  const button = (text: string) =>
+    frame()
+      .findAll('button')
+      .find((b) => b.text() === text)
   const type = (label: string, text: string) => frame().find(`input[aria-label="${label}"]`).setValue(text)
   const field = (label: string) => (frame().find(`input[aria-label="${label}"]`).element as HTMLInputElement).value
   const goTo = () => mounted.fake.callsOf('goTo').map(([url]) => url)
@@ -64,7 +67,10 @@ describe('arriving from WeChat', () => {
 
   it('on a later visit uses the stored visitor and ignores a fresh code', async () => {
     const other = { openid: 'o-9', unionid: 'u-9' }
-    const { service } = await open({ href: `${SITE}/?code=FRESH&state=123#/${ROUTE}?userId=2`, storage: { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: other, [DeviceKey.visitorCredential]: visitorCredential } })
+    const { service } = await open({
+      href: `${SITE}/?code=FRESH&state=123#/${ROUTE}?userId=2`,
+      storage: { [DeviceKey.friend]: 3, [DeviceKey.userinfo]: other, [DeviceKey.visitorCredential]: visitorCredential },
+    })
     expect(service.to('login/queryOpenId')).toEqual([])
     expect(service.to('user/queryUserInfoByUnionId')[0]!.segments).toEqual(['u-9'])
   })
@@ -102,11 +108,25 @@ describe('the offer', () => {
   it('shows members the welfare and only "去Tovana看看", which leads to the download page', async () => {
     const { frame, button, goTo } = await open({ storage: signedIn, service: { 'user/queryUserInfoByUnionId': () => ok({ id: 5 }) } })
     const text = frame().text()
-    for (const line of ['你好！TovanaApp致力于', '新用户注册福利', '+68%', '平台新开补贴卡', '每次下单都可使用', '+10%', '每周首单补贴卡', '周一发放，首单使用', '还有更多增值卡返现+226%哦']) {
+    for (const line of [
+      '你好！TovanaApp致力于',
+      '新用户注册福利',
+      '+68%',
+      '平台新开补贴卡',
+      '每次下单都可使用',
+      '+10%',
+      '每周首单补贴卡',
+      '周一发放，首单使用',
+      '还有更多增值卡返现+226%哦',
+    ]) {
       expect(text).toContain(line)
     }
     expect(frame().find('img.picture').exists()).toBe(true)
-    expect(frame().findAll('.actions button').map((b) => b.text())).toEqual(['去Tovana看看'])
+    expect(
+      frame()
+        .findAll('.actions button')
+        .map((b) => b.text()),
+    ).toEqual(['去Tovana看看'])
     expect(frame().find('input').exists()).toBe(false)
     await button('去Tovana看看')!.trigger('click')
     expect(goTo()).toEqual([DOWNLOAD])
@@ -116,7 +136,10 @@ describe('the offer', () => {
     ['not http(s)', ok('javascript:alert(1)')],
     ['refused', fail(400, '配置项不存在: app.download.link')],
   ])('goes nowhere when the download link is %s', async (_case, answer) => {
-    const { button, goTo } = await open({ storage: signedIn, service: { 'sys/config/findValueByKey': () => answer, 'user/queryUserInfoByUnionId': () => ok({ id: 5 }) } })
+    const { button, goTo } = await open({
+      storage: signedIn,
+      service: { 'sys/config/findValueByKey': () => answer, 'user/queryUserInfoByUnionId': () => ok({ id: 5 }) },
+    })
     await button('去Tovana看看')!.trigger('click')
     expect(goTo()).toEqual([])
   })
@@ -124,7 +147,10 @@ describe('the offer', () => {
 
 describe('registering', () => {
   it('refuses an empty number, and sends any other as typed with the visitor and the sharer', async () => {
-    const { button, type, fake, service } = await open({ storage: signedIn, service: { 'feeding/record/foodPromotionRegistration': () => fail(500, 'x') } })
+    const { button, type, fake, service } = await open({
+      storage: signedIn,
+      service: { 'feeding/record/foodPromotionRegistration': () => fail(500, 'x') },
+    })
     await button('立即注册')!.trigger('click')
     expect(fake.callsOf('toast')).toEqual([['请填写正确的手机号', { icon: 'none', duration: 1500 }]])
     expect(service.to('feeding/record/foodPromotionRegistration')).toEqual([])
@@ -139,7 +165,10 @@ describe('registering', () => {
   })
 
   it('tells a refusal other than a claimed gift as the service words it, keeping the form', async () => {
-    const { button, type, fake, frame } = await open({ storage: signedIn, service: { 'feeding/record/foodPromotionRegistration': () => fail(422, '验证码错误') } })
+    const { button, type, fake, frame } = await open({
+      storage: signedIn,
+      service: { 'feeding/record/foodPromotionRegistration': () => fail(422, '验证码错误') },
+    })
     await type('手机号', '13912345678')
     await type('短信验证码', '000000')
     await button('立即注册')!.trigger('click')
@@ -169,7 +198,11 @@ describe('registering', () => {
     expect(frame().text()).toContain('恭喜注册成功')
     expect(frame().text()).toContain('返现叠加卡已发放到您的账号(138****5678)')
     expect(frame().find('.enjoy').text()).toBe('请尽情来Tovana收获隐藏优惠券和超多返现吧')
-    expect(frame().findAll('.enjoy em').map((e) => e.text())).toEqual(['隐藏优惠券', '超多返现'])
+    expect(
+      frame()
+        .findAll('.enjoy em')
+        .map((e) => e.text()),
+    ).toEqual(['隐藏优惠券', '超多返现'])
     expect(frame().find('input').exists()).toBe(false)
     expect(fake.callsOf('modal')).toEqual([[{ content: '领取成功，请下载TovanaApp使用吧！', showCancel: true }]])
     expect(goTo()).toEqual([DOWNLOAD])
@@ -240,7 +273,9 @@ describe('junk from the service', () => {
     ['userInfo without a unionid', () => ok({ loginInfo: {}, userInfo: { openid: 1 } })],
   ]
   it.each(JUNK)('%s: no visitor kept, no error, nowhere to go', async (_case, answer) => {
-    const { fake, errors, button, type } = await open({ service: { '*': answer, 'user/queryUserInfoByUnionId': answer, 'login/queryOpenId': answer, 'sys/config/findValueByKey': answer } })
+    const { fake, errors, button, type } = await open({
+      service: { '*': answer, 'user/queryUserInfoByUnionId': answer, 'login/queryOpenId': answer, 'sys/config/findValueByKey': answer },
+    })
     expect(fake.storage.has(DeviceKey.userinfo)).toBe(false)
     await type('手机号', '13812345678')
     await button('立即注册')!.trigger('click')

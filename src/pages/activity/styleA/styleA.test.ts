@@ -37,7 +37,9 @@ describe('channel page', () => {
     expect(frame().find('.title-bar').text()).toBe(title)
     expect(frame().find('.banner').attributes('src')).toContain(banner)
     expect(frame().findAll('.tab-strip .tab')).toHaveLength(tabs)
-    expect(service.to(MATERIAL).map((r) => r.data)).toEqual([{ pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), materialId: id, pageSize: 20 }])
+    expect(service.to(MATERIAL).map((r) => r.data)).toEqual([
+      { pageNo: 1, adzoneId: expect.stringMatching(/^\d{12}$/), materialId: id, pageSize: 20 },
+    ])
     expect(fake.callsOf('showLoading')).toEqual([['加载中...']])
   })
 
@@ -51,7 +53,11 @@ describe('channel page', () => {
     expect(tabs()[2]!.classes()).toContain('cur')
     await tabs()[0]!.trigger('click')
     await flushPromises()
-    expect(asked()).toEqual([['28026', 1], ['28027', 1], ['4093', 1]])
+    expect(asked()).toEqual([
+      ['28026', 1],
+      ['28027', 1],
+      ['4093', 1],
+    ])
   })
 
   it.each([
@@ -97,7 +103,11 @@ describe('channel page', () => {
 
   it('pins the sub-channel strip and shows back-to-top past 110 px', async () => {
     const { nav, frame } = await openChannel('27446')
-    for (const [top, past] of [[110, false], [111, true], [0, false]] as const) {
+    for (const [top, past] of [
+      [110, false],
+      [111, true],
+      [0, false],
+    ] as const) {
       nav.fire(nav.top.value, 'pageScroll', { scrollTop: top })
       await flushPromises()
       expect(frame().find('.tab-strip').classes('pinned')).toBe(past)
