@@ -76,11 +76,11 @@ export async function signedInUser(page: Page): Promise<{ phoneNumber?: string; 
 }
 
 /**
- * Starts the browser as a signed-in user without going through the pages: a new phone account
- * made over the wire, its token and record put where the app keeps them.
+ * Starts the browser as a signed-in user without going through the pages: the phone account of
+ * `phone` (a new one unless told) signed in over the wire, its token and record put where the app
+ * keeps them.
  */
-export async function signInByService(page: Page): Promise<string> {
-  const phone = freshPhone()
+export async function signInByService(page: Page, phone = freshPhone()): Promise<string> {
   await page.request.get(`/api/login/getMobileLoginCode/${phone}`)
   const code = await smsCode(page, phone)
   const login = (await (await page.request.get(`/api/login/mobileLogin/${phone}/${code}`)).json()) as { data: string }
