@@ -586,6 +586,26 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 18,
+    name: 'the review switch moves the catalogue count',
+    up(db) {
+      // The review switch changes what every list shows, so it moves the same count: a reader then
+      // asks for the switch only when the count has moved, not on every request.
+      for (const [event, row] of [
+        ['INSERT', 'NEW'],
+        ['UPDATE', 'NEW'],
+        ['DELETE', 'OLD'],
+      ]) {
+        db.exec(`
+          CREATE TRIGGER approval_switch_changed_${event.toLowerCase()} AFTER ${event} ON config
+          WHEN ${row}.key = 'app.approval.switch' BEGIN
+            UPDATE catalogue_changes SET version = version + 1 WHERE id = 1;
+          END;
+        `)
+      }
+    },
+  },
 ]
 
 /**

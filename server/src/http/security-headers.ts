@@ -59,7 +59,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   const setDefault = (reply: FastifyReply, name: string, value: string) => {
     if (!reply.hasHeader(name)) reply.header(name, value)
   }
-  app.addHook('onSend', async (request, reply, payload) => {
+  // a callback hook: no promise per answer
+  app.addHook('onSend', (request, reply, payload, done) => {
     setDefault(reply, 'content-security-policy', csp)
     setDefault(reply, 'x-frame-options', 'SAMEORIGIN')
     setDefault(reply, 'x-content-type-options', 'nosniff')
@@ -70,6 +71,6 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
       setDefault(reply, 'cross-origin-opener-policy', 'same-origin-allow-popups')
     if (request.protocol === 'https' && !isLocalhostName(request.hostname.toLowerCase()))
       setDefault(reply, 'strict-transport-security', HSTS)
-    return payload
+    done(null, payload)
   })
 }

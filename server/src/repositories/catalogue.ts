@@ -53,7 +53,7 @@ export interface CatalogueRepo {
   similarPage(item: Goods, orderOf: string, page: Page): Goods[]
   /** Every material with the number of goods it lists. */
   materials(): { id: string; name: string; count: number }[]
-  /** A count that moves with every change of goods or materials. */
+  /** A count that moves with every change of goods, materials or the review switch. */
   version(): number
 }
 

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
+import { reviewSwitch } from '../catalogue/review-switch.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, wholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
@@ -36,8 +37,7 @@ export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 
 // The goods catalogue: material pages, one item, its cash-back cards, and the Taobao authorisation address.
 const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }) => {
-  // With the store-review switch on, the lists hold only the goods fit for the reviewers.
-  const reviewOnly = () => repos.config.findValue('app.approval.switch') === 'Y'
+  const reviewOnly = reviewSwitch(repos)
   const pages = createAnswerCache(repos.catalogue.version)
 
   app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request, reply) => {

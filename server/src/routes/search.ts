@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
 import { addressesOf, goodsItem, IdOrText, wholeNumber } from '../catalogue/records.ts'
+import { reviewSwitch } from '../catalogue/review-switch.ts'
 import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import type { SearchOrder } from '../repositories/search.ts'
@@ -41,6 +42,7 @@ export function searchOrder(sortType: Static<typeof SortType>, sort: Static<type
 
 // Keyword search over the catalogue, and the signed-in user's search history.
 const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
+  const reviewOnly = reviewSwitch(repos)
   const pages = createAnswerCache(repos.catalogue.version)
 
   app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request, reply) => {
@@ -53,7 +55,7 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
       order: searchOrder(body.sortType ?? 'dsr', body.sort ?? ''),
       couponOnly: body.hasCoupon === true,
       // The app asks for review mode; the switch itself counts too, as for every list of goods.
-      reviewOnly: body.filterSwitch === true || repos.config.findValue('app.approval.switch') === 'Y',
+      reviewOnly: body.filterSwitch === true || reviewOnly(),
       offset: (pageNo - 1) * DEFAULT_PAGE_SIZE,
       limit: DEFAULT_PAGE_SIZE,
     }
