@@ -22,7 +22,7 @@ const emptyLeft: TitleBarButton = { text: '', side: 'left' }
 const rules: TitleBarButton = { text: '规则', side: 'right', fontSize: 32, width: 84 }
 const brandRefresh = (offset: number) => ({ pullDownRefresh: true, refreshColor: '#FD575C', refreshOffset: offset })
 const plainRefresh = { pullDownRefresh: true }
-const tab = { isQuit: true, isTabBar: true }
+const tab = { isTabBar: true }
 
 function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load'], asks?: RouteDef['asks']): RouteDef {
   return { path, load, meta, style, asks }

@@ -30,7 +30,7 @@ function page(path: string, meta = {}, style: Partial<RouteStyle> = {}): RouteDe
   return { path, meta, style: { title: name, titleBar: 'default', ...style }, load: async () => ({ default: loggingPage(name) }) }
 }
 
-const tab = { isQuit: true, isTabBar: true }
+const tab = { isTabBar: true }
 const routes: RouteDef[] = [
   page('pages/index/index', tab, { pullDownRefresh: true, refreshColor: '#FD575C', refreshOffset: 60 }),
   page('pages/faxian/index', tab),

@@ -100,8 +100,6 @@ export interface NavigatorOptions {
   platform: Platform
   routes: RouteDef[]
   tabBar: TabBarConfig
-  /** Called when a page wants to leave the app (back on the first page of the stack). */
-  onQuit?: () => void
 }
 
 export type Navigator = ReturnType<typeof createNavigator>

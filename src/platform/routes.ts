@@ -26,7 +26,6 @@ export interface RouteStyle {
 }
 
 export interface RouteMeta {
-  isQuit?: boolean
   isTabBar?: boolean
 }
 
