@@ -1,5 +1,6 @@
 import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
+import { stringifyQuery, type QueryInput } from './navigator'
 import { oauthInPopup } from './oauth-popup'
 import { createOverlayState, type OverlayState } from './overlays'
 import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform, ToastOptions } from './types'
@@ -18,22 +19,13 @@ const toastIcons = {
   warning: svgIcon('<circle cx="24" cy="24" r="17"/><path d="M24 15v11"/><path d="M24 33v.5"/>'),
 }
 
-/** Query fields as the platform sends them: names and values percent-encoded, absent values left out. */
-export function encodeQuery(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return ''
-  return Object.entries(data as Record<string, unknown>)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-}
-
 async function request({ url, method, header, data, timeout }: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), timeout)
   try {
     let address = url
     if (method === 'GET') {
-      const query = encodeQuery(data)
+      const query = typeof data === 'object' && data !== null ? stringifyQuery(data as QueryInput) : ''
       if (query) address += (address.includes('?') ? '&' : '?') + query
     }
     const response = await fetch(address, {
@@ -243,11 +235,7 @@ async function copyText(text: string): Promise<void> {
   area.remove()
 }
 
-export interface BrowserPlatform extends Platform {
-  readonly overlays: OverlayState
-}
-
-export function createBrowserPlatform(): BrowserPlatform {
+export function createBrowserPlatform(): Platform & { readonly overlays: OverlayState } {
   const events = createEventBus()
   const overlays = createOverlayState()
   const address = createAddressBar()

@@ -1,3 +1,5 @@
+import type { OverlayState } from './overlays'
+
 // The phone platform as the app sees it. Pages and core reach the device only through this interface;
 // `browser.ts` implements it for the web build, `fake.ts` for tests.
 
@@ -148,4 +150,6 @@ export interface Platform {
   onAppState(fn: (visible: boolean) => void): void
   /** Console line; diagnostics only. */
   log(...args: unknown[]): void
+  /** What the platform draws above the pages, for the app shell to show; a platform that draws nothing has none. */
+  readonly overlays?: OverlayState
 }

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
-import { routes as appRoutes, tabBar } from '@/pages'
+import { routes as appRoutes, tabBar, windowDefaults } from '@/pages'
 import { installFakePlatform, type FakeAnswers } from '@/platform/fake'
 import NavigatorView from '@/platform/NavigatorView.vue'
 import { createNavigator, setNavigator, stringifyQuery, type QueryInput } from '@/platform/navigator'
@@ -46,7 +46,7 @@ export async function mountPage(path: string, options: MountOptions = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   if (options.signedIn) useSessionStore(pinia).login(options.signedIn.user)
-  const Host = defineComponent({ setup: () => () => h(NavigatorView) })
+  const Host = defineComponent({ setup: () => () => h(NavigatorView, { windowDefaults }) })
   /** Errors Vue caught while drawing or in a page's handlers. */
   const errors: unknown[] = []
   const wrapper = mount(Host, {
