@@ -1,35 +1,27 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { cardGainYuan } from '../src/money/rules.ts'
-import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn } from './helpers.ts'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
-const tmp = tempDir()
 // a Monday: the seeded weekly card of "next week" starts a week later
 const time = clock(new Date(2026, 0, 5, 10, 0, 0).getTime())
-let app: FastifyInstance
+const served = appForFile('bag.db', { now: time.now })
 let owner: string
 let other: string
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('bag.db'), { now: time.now })
-  owner = await signIn(app, '13800138000')
-  other = await signIn(app, '13900139000')
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  owner = await signIn(served.app, '13800138000')
+  other = await signIn(served.app, '13900139000')
 })
 
 const as = (accessToken?: string) => ({ host: HOST, ...(accessToken ? { accessToken } : {}) })
 /** The session of a role named in a table (tables are built before the sessions exist). */
 const tokenOf = (who: 'owner' | 'visitor') => (who === 'owner' ? owner : undefined)
 const bag = async (flag: string, token = owner) =>
-  (await app.inject({ method: 'GET', url: `/api/cardBag/queryUserCardBagInfo/${flag}`, headers: as(token) })).json()
+  (await served.app.inject({ method: 'GET', url: `/api/cardBag/queryUserCardBagInfo/${flag}`, headers: as(token) })).json()
 const names = (entries: { cardName: string; status: string }[]) => entries.map((e) => `${e.cardName} ${e.status}`)
 
 describe('the card bag', () => {
@@ -38,7 +30,7 @@ describe('the card bag', () => {
     expect(answer.code).toBe(200)
     expect(names(answer.data)).toEqual(['投食卡 HR', '每周首单卡 N', '平台新开补贴卡 HR', '好人卡 HR', '好人卡 NR'])
     const feeding = answer.data[0]
-    const goods = app.repos.catalogue.findByItemId(feeding.productId)!
+    const goods = served.app.repos.catalogue.findByItemId(feeding.productId)!
     expect(feeding).toEqual({
       id: 1,
       cardName: '投食卡',
@@ -75,15 +67,15 @@ describe('the card bag', () => {
     ['another flag', '/api/cardBag/queryUserCardBagInfo/X', 'owner', 400],
     ['no session', '/api/cardBag/queryUserCardBagInfo/Y', 'visitor', 401],
   ] as const)('refuses %s', async (_case, url, who, code) => {
-    expect((await get(app, url, tokenOf(who))).code).toBe(code)
+    expect((await get(served.app, url, tokenOf(who))).code).toBe(code)
   })
 })
 
 describe('collecting a card', () => {
   it('collects a card waiting to be collected, once', async () => {
-    expect((await post(app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({ code: 200 })
+    expect((await post(served.app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({ code: 200 })
     expect((await bag('Y')).data.find((c: { id: number; cardName: string }) => c.id === 2 && c.cardName === '好人卡').status).toBe('HR')
-    expect((await post(app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({
+    expect((await post(served.app, '/api/cardBag/collectCoupons/2', undefined, as(owner))).body).toMatchObject({
       code: 400,
       message: '卡券已领取',
     })
@@ -96,19 +88,23 @@ describe('collecting a card', () => {
     ["of another user's", 7, '卡券不存在'],
     ['missing', 999, '卡券不存在'],
   ])('refuses a card %s', async (_case, id, message) => {
-    expect((await post(app, `/api/cardBag/collectCoupons/${id}`, undefined, as(owner))).body).toEqual({ code: 400, data: null, message })
+    expect((await post(served.app, `/api/cardBag/collectCoupons/${id}`, undefined, as(owner))).body).toEqual({
+      code: 400,
+      data: null,
+      message,
+    })
   })
 
   it('refuses a visitor', async () => {
-    expect((await post(app, '/api/cardBag/collectCoupons/7', undefined, as())).body.code).toBe(401)
+    expect((await post(served.app, '/api/cardBag/collectCoupons/7', undefined, as())).body.code).toBe(401)
   })
 })
 
 describe("the owner's feeding card", () => {
   it('answers the card, its goods, the feeds in the order they came and the gain so far', async () => {
-    const answer = (await post(app, '/api/cardBag/queryFeedingCardInfo/1', undefined, as(owner))).body
+    const answer = (await post(served.app, '/api/cardBag/queryFeedingCardInfo/1', undefined, as(owner))).body
     expect(answer.code).toBe(200)
-    const goods = app.repos.catalogue.findByItemId(answer.data.product.itemId)!
+    const goods = served.app.repos.catalogue.findByItemId(answer.data.product.itemId)!
     expect(answer.data.feedingCar).toMatchObject({ id: 1, proportion: 10.5, deadlineEndTime: localTime(time.now() + 52 * HOUR) })
     expect(answer.data.product).toMatchObject({
       title: goods.title,
@@ -127,11 +123,11 @@ describe("the owner's feeding card", () => {
   })
 
   it('answers a card just started with no feeds and nothing gained, and puts it into the bag', async () => {
-    const { itemId } = app.repos.catalogue
+    const { itemId } = served.app.repos.catalogue
       .materialPage('6708', { offset: 0, limit: 10, reviewOnly: false })
-      .find((goods) => !app.repos.feedingCards.findByUserAndItem(2, goods.itemId))!
-    const id = (await post(app, '/api/cardBag/initiateFeedingCard', { itemId }, as(other))).body.data
-    const answer = (await post(app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(other))).body
+      .find((goods) => !served.app.repos.feedingCards.findByUserAndItem(2, goods.itemId))!
+    const id = (await post(served.app, '/api/cardBag/initiateFeedingCard', { itemId }, as(other))).body.data
+    const answer = (await post(served.app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(other))).body
     expect(answer.data).toMatchObject({ feedingCar: { proportion: 0 }, feedingRecords: [], preferentialAmount: 0 })
     expect((await bag('Y', other)).data).toContainEqual(
       expect.objectContaining({ id, cardName: '投食卡', productId: itemId, status: 'HR' }),
@@ -143,13 +139,13 @@ describe("the owner's feeding card", () => {
     ['a missing card', 999, 'owner', { code: 400, data: null, message: '投食卡不存在' }],
     ['a visitor', 1, 'visitor', expect.objectContaining({ code: 401 })],
   ] as const)('refuses %s', async (_case, id, who, envelope) => {
-    expect((await post(app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(tokenOf(who)))).body).toEqual(envelope)
+    expect((await post(served.app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(tokenOf(who)))).body).toEqual(envelope)
   })
 })
 
 describe('cards as time passes', () => {
   it('gives a new account its welcome cards, and lapses or starts cards by their periods', async () => {
-    const fresh = await signIn(app, '13600136000')
+    const fresh = await signIn(served.app, '13600136000')
     expect((await bag('Y', fresh)).data).toEqual([
       expect.objectContaining({ cardName: '每周首单卡', status: 'N', deadlineStartTime: '2026-01-12 00:00:00' }),
       expect.objectContaining({
@@ -170,6 +166,6 @@ describe('cards as time passes', () => {
     time.advance(30 * DAY)
     expect(names((await bag('N', fresh)).data)).toEqual(['平台新开补贴卡 O', '每周首单卡 O'])
     const [lapsed] = (await bag('N', fresh)).data
-    expect((await post(app, `/api/cardBag/collectCoupons/${lapsed.id}`, undefined, as(fresh))).body.message).toBe('卡券已过期')
+    expect((await post(served.app, `/api/cardBag/collectCoupons/${lapsed.id}`, undefined, as(fresh))).body.message).toBe('卡券已过期')
   })
 })

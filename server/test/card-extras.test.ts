@@ -1,45 +1,40 @@
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import { fanRewardFen, toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import type { UseRule } from '../src/repositories/cards.ts'
-import { clock, get, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, post, signIn } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock(new Date(2026, 1, 10, 12).getTime())
 const DAY = 86_400_000
-let app: FastifyInstance
+const served = appForFile('card-extras.db', { now: time.now })
 let db: Database.Database
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('card-extras.db'), { now: time.now })
   // a second connection to read the ledger as stored, and for fixtures no endpoint makes
-  db = new Database(tmp.file('card-extras.db'))
+  db = new Database(served.tmp.file('card-extras.db'))
 })
 
-afterAll(async () => {
+afterAll(() => {
   db.close()
-  await app.close()
-  tmp.remove()
 })
 
 let phones = 0
 async function buyer() {
-  const token = await signIn(app, `1370014${String(1000 + phones++)}`)
-  const id = (await get(app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  const token = await signIn(served.app, `1370014${String(1000 + phones++)}`)
+  const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
+  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
 /** A card of the user, its period in days from now. */
 function card(userId: number, cardName: string, proportion: number, useRule: UseRule, status: 'NR' | 'HR', from: number, to: number) {
   const period = { deadlineStartTime: localTime(time.now() + from * DAY), deadlineEndTime: localTime(time.now() + to * DAY) }
-  return app.repos.cards.issue({ userId, cardName, describe: '', proportion, isSuperposition: 'Y', useRule, status, ...period })
+  return served.app.repos.cards.issue({ userId, cardName, describe: '', proportion, isSuperposition: 'Y', useRule, status, ...period })
 }
 
-const highCashBack = () => app.repos.catalogue.materialPage('13366', { offset: 0, limit: 30, reviewOnly: false }) as Goods[]
+const highCashBack = () => served.app.repos.catalogue.materialPage('13366', { offset: 0, limit: 30, reviewOnly: false }) as Goods[]
 
 type Entry = [reason: string, fen: number]
 const byReason = (entries: Entry[]) => entries.sort(([a], [b]) => (a < b ? -1 : 1))
@@ -54,11 +49,11 @@ const entriesOf = (orderId: number) =>
   )
 
 function buy(itemId: string, relationId: string) {
-  return app.repos.orders.findByNo(app.repos.purchases.purchase(itemId, relationId).orderNo)!
+  return served.app.repos.orders.findByNo(served.app.repos.purchases.purchase(itemId, relationId).orderNo)!
 }
 
 const statusOf = (userId: number, id: number) =>
-  [...app.repos.cards.bag(userId, true), ...app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
+  [...served.app.repos.cards.bag(userId, true), ...served.app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
 
 describe('cards on an order', () => {
   it('add the feeding card of the item and the cards that count, each its share of the cash-back, once, as the coupon lists said', async () => {
@@ -71,18 +66,18 @@ describe('cards on an order', () => {
     const goodLater = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
     const goodSooner = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 5)
     const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
-    const feeding = app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
+    const feeding = served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
     for (const [n, plan] of [
       [1, 1],
       [2, 3],
       [3, 1],
     ]) {
-      app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
+      served.app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
     }
-    expect(app.repos.feedingCards.findById(feeding)!.proportion).toBe(13)
+    expect(served.app.repos.feedingCards.findById(feeding)!.proportion).toBe(13)
 
     const lists = (
-      await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })
+      await post(served.app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })
     ).body.data
     const order = buy(item.itemId, user.relationId)
     const share = (percent: number) => Math.round((cashBack * percent) / 100)
@@ -99,7 +94,7 @@ describe('cards on an order', () => {
     expect(listed.sort((a, b) => a - b)).toEqual(expected.map(([, fen]) => fen).sort((a, b) => a - b))
 
     expect([goodSooner, goodLater, weekly, subsidy].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U', 'HR'])
-    app.repos.cards.applyToOrder(order.id)
+    served.app.repos.cards.applyToOrder(order.id)
     expect(entriesOf(order.id)).toEqual(expected)
     expect([goodSooner, goodLater, weekly].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U'])
 
@@ -119,7 +114,7 @@ describe('cards on an order', () => {
       ['cash-back', toFen(other.cashBackAmount)],
     ])
     const after = (
-      await post(app, '/api/openTaoBao/queryCouponsListInfo', { itemId: other.itemId, commission: 0 }, { accessToken: user.token })
+      await post(served.app, '/api/openTaoBao/queryCouponsListInfo', { itemId: other.itemId, commission: 0 }, { accessToken: user.token })
     ).body.data
     expect(after.availableCouponsList).toEqual([])
   })
@@ -134,20 +129,23 @@ describe('cards on an order', () => {
     card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
     const order = buy(item.itemId, user.relationId)
     const earned = cashBack + Math.round(cashBack * 0.68) + Math.round(cashBack * 0.01)
-    expect(app.repos.ledger.figuresOf(user.id)).toMatchObject({ thisMonthEstimateAmount: earned / 100, accumulatedCashReturnAmount: 0 })
-    expect(app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount).toBe(fanRewardFen(cashBack) / 100)
+    expect(served.app.repos.ledger.figuresOf(user.id)).toMatchObject({
+      thisMonthEstimateAmount: earned / 100,
+      accumulatedCashReturnAmount: 0,
+    })
+    expect(served.app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount).toBe(fanRewardFen(cashBack) / 100)
 
     time.advance(2 * DAY)
-    app.repos.orders.settle(order.orderNo)
-    expect(app.repos.ledger.figuresOf(user.id)).toMatchObject({ accumulatedCashReturnAmount: earned / 100, withdrawableAmount: 0 })
+    served.app.repos.orders.settle(order.orderNo)
+    expect(served.app.repos.ledger.figuresOf(user.id)).toMatchObject({ accumulatedCashReturnAmount: earned / 100, withdrawableAmount: 0 })
     expect(
-      app.repos.ledger
+      served.app.repos.ledger
         .entries(user.id, 0, 10)
         .map((e) => e.money)
         .reduce((a, b) => a + b, 0),
     ).toBeCloseTo(earned / 100, 2)
     time.advance(new Date(2026, 2, 25).getTime() - time.now())
-    expect(app.repos.ledger.figuresOf(user.id).withdrawableAmount).toBe(earned / 100)
+    expect(served.app.repos.ledger.figuresOf(user.id).withdrawableAmount).toBe(earned / 100)
   })
 
   it('keep a one-per-order card that would add nothing to a tiny cash-back', async () => {

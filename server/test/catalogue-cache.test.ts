@@ -1,29 +1,24 @@
-import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSearchRepo } from '../src/repositories/search.ts'
-import { tempDir, testApp } from './helpers.ts'
+import { appForFile } from './helpers.ts'
 
 // Pages of the catalogue are kept in memory; what they show must still follow every change.
-const tmp = tempDir()
 const ADZONE = '109876543210'
-let app: FastifyInstance
+const served = appForFile('cache.db')
 let db: Database.Database
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('cache.db'))
-  db = new Database(tmp.file('cache.db'))
+  db = new Database(served.tmp.file('cache.db'))
 })
 
-afterAll(async () => {
+afterAll(() => {
   db.close()
-  await app.close()
-  tmp.remove()
 })
 
 type Item = { itemId: string; title: string; pictURL: string; promotionLinks: string }
 const feed = async (body: Record<string, unknown>, host = '127.0.0.1:8080') => {
-  const response = await app.inject({
+  const response = await served.app.inject({
     method: 'POST',
     url: '/api/openTaoBao/optimusMaterial',
     headers: { 'content-type': 'application/json', host },

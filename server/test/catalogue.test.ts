@@ -1,28 +1,17 @@
-import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { catalogue, GOODS_COUNT, MATERIALS } from '../src/db/catalogue-seed.ts'
 import { cardGainYuan } from '../src/money/rules.ts'
 import { goodsPictureSvg } from '../src/dev/goods-pictures.ts'
-import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, HOST, post, signIn, testApp } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
 const ADZONE = '109876543210'
-let app: FastifyInstance
-
-beforeAll(async () => {
-  app = await testApp(tmp.file('catalogue.db'), { now: time.now })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
+const served = appForFile('catalogue.db', { now: time.now })
 
 type Item = Record<string, unknown> & { itemId: string }
 
-const call = (url: string, body?: unknown, headers: Record<string, string> = {}) => post(app, url, body, { host: HOST, ...headers })
+const call = (url: string, body?: unknown, headers: Record<string, string> = {}) => post(served.app, url, body, { host: HOST, ...headers })
 
 async function material(body: Record<string, unknown>): Promise<Item[]> {
   const answer = await call('/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, ...body })
@@ -84,7 +73,7 @@ const APP_MATERIALS = [
 
 describe('the material query', () => {
   it('seeds several hundred goods and at least 60 for every material id the app asks for', () => {
-    const counts = new Map(app.repos.catalogue.materials().map((m) => [m.id, m.count]))
+    const counts = new Map(served.app.repos.catalogue.materials().map((m) => [m.id, m.count]))
     expect(GOODS_COUNT).toBeGreaterThanOrEqual(400)
     expect(new Set(MATERIALS.map((m) => m.id))).toEqual(new Set(APP_MATERIALS))
     for (const id of APP_MATERIALS) expect(counts.get(id), id).toBeGreaterThanOrEqual(60)
@@ -141,13 +130,13 @@ describe('the material query', () => {
     const found = (await call('/api/openTaoBao/materialOptimus', { pageNo: 1, adzoneId: ADZONE, q: '短裤' })).body.data as Item[]
     expect(found.length).toBeGreaterThan(0)
     for (const item of [...listed, detail, ...found]) {
-      const goods = app.repos.catalogue.findByItemId(item.itemId)!
+      const goods = served.app.repos.catalogue.findByItemId(item.itemId)!
       for (const field of AMOUNTS) expect(item[field], `${item.itemId} ${field}`).toBe(goods[field])
     }
   })
 
   it('pages through a material in a fixed order and ends with an empty list', async () => {
-    const count = app.repos.catalogue.materials().find((m) => m.id === '3761')!.count
+    const count = served.app.repos.catalogue.materials().find((m) => m.id === '3761')!.count
     const first = await material({ pageNo: 1, materialId: '3761', pageSize: 20 })
     const second = await material({ pageNo: '2', materialId: 3761, pageSize: '20' })
     expect(first).toHaveLength(20)
@@ -157,16 +146,16 @@ describe('the material query', () => {
     expect(await material({ pageNo: Math.ceil(count / 20) + 1, materialId: '3761', pageSize: 20 })).toEqual([])
     expect(await material({ pageNo: 1, materialId: '3761', pageSize: 7 })).toHaveLength(7)
     // The discover tab "美食" lists food first.
-    expect(first.every((item) => app.repos.catalogue.findByItemId(item.itemId)!.category === '食品')).toBe(true)
+    expect(first.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.category === '食品')).toBe(true)
   })
 
   it('lists goods similar to the shown item, its category first, without the item', async () => {
     const [shown] = await material({ pageNo: 1, materialId: '3764' })
-    const category = app.repos.catalogue.findByItemId(shown.itemId)!.category
+    const category = served.app.repos.catalogue.findByItemId(shown.itemId)!.category
     const related = await material({ pageNo: 1, materialId: '13256', pageSize: 20, itemId: shown.itemId })
     expect(related).toHaveLength(20)
     expect(ids(related)).not.toContain(shown.itemId)
-    expect(related.every((item) => app.repos.catalogue.findByItemId(item.itemId)!.category === category)).toBe(true)
+    expect(related.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.category === category)).toBe(true)
   })
 
   it('lists the best sellers for a material it does not know', async () => {
@@ -186,15 +175,15 @@ describe('the material query', () => {
   })
 
   it('leaves out the goods unfit for review while the review switch is on', async () => {
-    const db = new Database(tmp.file('catalogue.db'))
+    const db = new Database(served.tmp.file('catalogue.db'))
     const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
     try {
       const all = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
-      expect(all.some((item) => app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 0)).toBe(true)
+      expect(all.some((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 0)).toBe(true)
       review('Y')
       const shown = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
       expect(shown).toHaveLength(50)
-      expect(shown.every((item) => app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 1)).toBe(true)
+      expect(shown.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 1)).toBe(true)
     } finally {
       review('N')
       db.close()
@@ -202,7 +191,7 @@ describe('the material query', () => {
   })
 
   it('makes the same catalogue on every fresh database', async () => {
-    const other = await testApp(tmp.file('again.db'))
+    const other = await testApp(served.tmp.file('again.db'))
     try {
       const answer = await post(other, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 3, materialId: '4093' })
       const mine = await material({ pageNo: 3, materialId: '4093' })
@@ -227,7 +216,7 @@ describe('one item', () => {
   })
 
   it('gives the cash-back cards: the own cash-back for anyone, the card bag for its owner', async () => {
-    const goods = app.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '13366' }))[0].itemId)!
+    const goods = served.app.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '13366' }))[0].itemId)!
     const body = { itemId: goods.itemId, commission: 999 }
     const own = { cardName: '自购返现', amount: goods.cashBackAmount }
     expect((await call('/api/openTaoBao/queryCouponsListInfo', body)).body.data).toEqual({
@@ -235,18 +224,32 @@ describe('one item', () => {
       availableCouponsList: [],
     })
 
-    const token = await signIn(app, '13700137000')
-    const user = app.repos.sessions.resolve(token)!
+    const token = await signIn(served.app, '13700137000')
+    const user = served.app.repos.sessions.resolve(token)!
     const period = {
       deadlineStartTime: '2026-01-01 00:00:00',
       deadlineEndTime: '2026-12-31 23:59:59',
       isSuperposition: 'Y' as const,
       describe: '',
     }
-    app.repos.cards.issue({ userId: user.id, cardName: '平台新开补贴卡', proportion: 68, useRule: 'every_order', status: 'HR', ...period })
-    app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
-    app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
-    app.repos.cards.issue({ userId: user.id, cardName: '每周首单补贴卡', proportion: 10, useRule: 'one_per_order', status: 'U', ...period })
+    served.app.repos.cards.issue({
+      userId: user.id,
+      cardName: '平台新开补贴卡',
+      proportion: 68,
+      useRule: 'every_order',
+      status: 'HR',
+      ...period,
+    })
+    served.app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
+    served.app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
+    served.app.repos.cards.issue({
+      userId: user.id,
+      cardName: '每周首单补贴卡',
+      proportion: 10,
+      useRule: 'one_per_order',
+      status: 'U',
+      ...period,
+    })
     const share = (percent: number) => cardGainYuan(goods.cashBackAmount, percent)
     expect((await call('/api/openTaoBao/queryCouponsListInfo', body, { accessToken: token })).body.data).toEqual({
       possibleCouponsList: [own, { cardName: '平台新开补贴卡', amount: share(68) }],
@@ -259,7 +262,7 @@ describe('one item', () => {
 describe('goods pictures', () => {
   it.each(['main', 'white', '1', '2'])('draws %s.svg of an item', async (name) => {
     const [item] = await material({ pageNo: 1, materialId: '6708' })
-    const picture = await app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/${name}.svg` })
+    const picture = await served.app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/${name}.svg` })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/svg+xml')
     expect(picture.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^]*<\/svg>\n$/)
@@ -271,7 +274,7 @@ describe('goods pictures', () => {
     const { goods } = catalogue()
     const drawn = async (word: string) => {
       const item = goods.find((g) => g.word === word)!
-      return shape((await app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/main.svg` })).body)
+      return shape((await served.app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/main.svg` })).body)
     }
     const shorts = await drawn('冰丝运动短裤')
     const tee = await drawn('纯棉短袖T恤男')
@@ -284,13 +287,13 @@ describe('goods pictures', () => {
     'answers 404 for %s',
     async (url) => {
       const [item] = await material({ pageNo: 1, materialId: '6708' })
-      const answer = await app.inject({ method: 'GET', url: url.replace('ITEM', item.itemId) })
+      const answer = await served.app.inject({ method: 'GET', url: url.replace('ITEM', item.itemId) })
       expect(answer.json().code).toBe(404)
     },
   )
 
   it('draws them with the stand-ins off too', async () => {
-    const off = await testApp(tmp.file('catalogue.db'), { dev: false })
+    const off = await testApp(served.tmp.file('catalogue.db'), { dev: false })
     try {
       const goods = off.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '6708' }))[0].itemId)!
       expect((await off.inject({ method: 'GET', url: `/dev/goods/${goods.itemId}/main.svg` })).statusCode).toBe(200)

@@ -1,23 +1,12 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { demoNotices } from '../src/db/center-seed.ts'
 import { openDatabase } from '../src/db/connection.ts'
-import { post, tempDir, testApp } from './helpers.ts'
+import { appForFile, post, testApp } from './helpers.ts'
 
-const tmp = tempDir()
-let app: FastifyInstance
-
-beforeAll(async () => {
-  app = await testApp(tmp.file('center.db'))
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
+const served = appForFile('center.db')
 
 describe('notices', () => {
-  const notices = (body: unknown) => post(app, '/api/webMessage/queryWebMessage', body)
+  const notices = (body: unknown) => post(served.app, '/api/webMessage/queryWebMessage', body)
 
   it('lists them to anyone, newest first, a page at a time', async () => {
     const { body } = await notices({ pageSize: 10, pageNumber: 1 })
@@ -43,7 +32,7 @@ describe('notices', () => {
     ],
     ['a notice changed since it was seeded stays', '提现规则以客服答复为准', '提现规则以客服答复为准'],
   ])('on a database seeded before: %s', async (_case, stored, expected) => {
-    const file = tmp.file(`notice-${expected.length}.db`)
+    const file = served.tmp.file(`notice-${expected.length}.db`)
     await (await testApp(file)).close()
     const db = openDatabase(file)
     db.prepare('UPDATE web_messages SET content = ? WHERE id = 3').run(stored)

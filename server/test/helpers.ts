@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 
 /** A fresh folder for one test file's databases; `remove` it in afterAll. */
@@ -20,6 +21,24 @@ const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000 }
 
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...options })
+}
+
+/**
+ * The app one test file talks to: built on a fresh database named `name` before the file's tests,
+ * closed and its folder removed after them. `app` is there from the first test on; `tmp` holds the
+ * file's other databases.
+ */
+export function appForFile(name: string, options: Partial<BuildOptions> = {}) {
+  const tmp = tempDir()
+  const served = { tmp, file: tmp.file(name), app: undefined as unknown as FastifyInstance }
+  beforeAll(async () => {
+    served.app = await testApp(served.file, options)
+  })
+  afterAll(async () => {
+    await served.app?.close()
+    tmp.remove()
+  })
+  return served
 }
 
 /** POST as the app sends it: JSON content type, a body only when given (a text is sent as is). */

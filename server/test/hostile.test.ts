@@ -1,25 +1,18 @@
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { authorizeUrl, get, HOST, post, signIn, smsCode, tempDir, testApp } from './helpers.ts'
+import { appForFile, authorizeUrl, get, HOST, post, signIn, smsCode, testApp } from './helpers.ts'
 
-const tmp = tempDir()
-let app: FastifyInstance
+const served = appForFile('hostile.db')
 let token: string
 let goods: Goods
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('hostile.db'))
-  token = await signIn(app, '13800138000')
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  token = await signIn(served.app, '13800138000')
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
 const as = (accessToken = token) => ({ host: HOST, accessToken })
@@ -44,8 +37,8 @@ describe('paging fields and path segments', () => {
     for (const value of HOSTILE) {
       const answer =
         method === 'GET'
-          ? await get(app, `${url}?${new URLSearchParams({ ...(rest as Record<string, string>), [field]: String(value) })}`, token)
-          : (await post(app, url, { ...rest, [field]: value }, as())).body
+          ? await get(served.app, `${url}?${new URLSearchParams({ ...(rest as Record<string, string>), [field]: String(value) })}`, token)
+          : (await post(served.app, url, { ...rest, [field]: value }, as())).body
       expect(answer, `${field}=${String(value)}`).toMatchObject({ code: 400, data: null, message: expect.stringContaining(field) })
     }
   })
@@ -55,10 +48,10 @@ describe('paging fields and path segments', () => {
       [128, { code: 200, data: null }],
       [129, { code: 400, message: 'unionid 最多 128 个字符' }],
     ] as const) {
-      expect(await get(app, `/api/user/queryUserInfoByUnionId/${'u'.repeat(length)}`)).toMatchObject(expected)
+      expect(await get(served.app, `/api/user/queryUserInfoByUnionId/${'u'.repeat(length)}`)).toMatchObject(expected)
     }
     // 128 characters of Chinese arrive as 1,152 encoded ones: still the schema's to judge
-    expect(await get(app, `/api/user/queryUserInfoByUnionId/${encodeURIComponent('微'.repeat(128))}`)).toMatchObject({ code: 200 })
+    expect(await get(served.app, `/api/user/queryUserInfoByUnionId/${encodeURIComponent('微'.repeat(128))}`)).toMatchObject({ code: 200 })
   })
 })
 
@@ -68,10 +61,10 @@ describe('prices of teams and feeding cards', () => {
   const FORGED: unknown[] = [-99999, '-99999', 0, '0.01', 999999999, '1e9', '130abc', '１３０', ' ', null]
 
   async function openTeam(reservePrice: unknown) {
-    const opened = await post(app, '/api/valmoRegiment/teamComposition/3', { itemId: goods.itemId, reservePrice }, as())
+    const opened = await post(served.app, '/api/valmoRegiment/teamComposition/3', { itemId: goods.itemId, reservePrice }, as())
     expect(opened.body.code).toBe(200)
     // as a friend on the shared page sees it, without a session
-    const seen = await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${opened.body.data}`, undefined, { host: HOST })
+    const seen = await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${opened.body.data}`, undefined, { host: HOST })
     return seen.body.data.product.reservePrice
   }
 
@@ -81,22 +74,22 @@ describe('prices of teams and feeding cards', () => {
   })
 
   it('shows a feeding card with the catalogue’s price', async () => {
-    const other = app.repos.catalogue.materialPage('6708', { offset: 1, limit: 1, reviewOnly: false })[0]
-    const started = await post(app, '/api/cardBag/initiateFeedingCard', { itemId: other.itemId, reservePrice: -99999 }, as())
+    const other = served.app.repos.catalogue.materialPage('6708', { offset: 1, limit: 1, reviewOnly: false })[0]
+    const started = await post(served.app, '/api/cardBag/initiateFeedingCard', { itemId: other.itemId, reservePrice: -99999 }, as())
     expect(started.body.code).toBe(200)
-    const seen = await post(app, `/api/cardBag/queryShareFeedingCardInfo/${started.body.data}/nobody`, undefined, { host: HOST })
+    const seen = await post(served.app, `/api/cardBag/queryShareFeedingCardInfo/${started.body.data}/nobody`, undefined, { host: HOST })
     expect(seen.body.data.product.reservePrice).toBe(other.reservePrice)
   })
 
   it('shows a team stored with a forged price with the catalogue’s', async () => {
-    const opened = await post(app, '/api/valmoRegiment/teamComposition/3', { itemId: goods.itemId }, as())
-    const db = new Database(tmp.file('hostile.db'))
+    const opened = await post(served.app, '/api/valmoRegiment/teamComposition/3', { itemId: goods.itemId }, as())
+    const db = new Database(served.tmp.file('hostile.db'))
     try {
       db.prepare("UPDATE regiments SET product = json_set(product, '$.reservePrice', -99999) WHERE id = ?").run(opened.body.data)
     } finally {
       db.close()
     }
-    const seen = await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${opened.body.data}`, undefined, { host: HOST })
+    const seen = await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${opened.body.data}`, undefined, { host: HOST })
     expect(seen.body.data.product.reservePrice).toBe(goods.reservePrice)
   })
 })
@@ -120,13 +113,13 @@ describe('the origin of answered addresses', () => {
     ['a host with a path', '127.0.0.1:8080/x', 'http://127.0.0.1:8080', '//127.0.0.1:8443'],
     ['a host with credentials', 'user@127.0.0.1:8080', 'http://127.0.0.1:8080', '//127.0.0.1:8443'],
   ])('answers %s (%s)', async (_case, host, origin, tls) => {
-    expect(await downloadLink(app, host)).toBe(`${origin}/dev/download`)
-    expect(await promotionLink(app, host)).toMatch(new RegExp(`^${tls.replace(/[[\]]/g, '\\$&')}/dev/taobao/item/`))
+    expect(await downloadLink(served.app, host)).toBe(`${origin}/dev/download`)
+    expect(await promotionLink(served.app, host)).toMatch(new RegExp(`^${tls.replace(/[[\]]/g, '\\$&')}/dev/taobao/item/`))
   })
 
   it('trusts the host of an H5 site and the public origin when set', async () => {
-    const sited = await testApp(tmp.file('sites.db'), { sites: ['http://127.0.0.1:5173'] })
-    const published = await testApp(tmp.file('public.db'), { publicOrigin: 'https://shop.example.com' })
+    const sited = await testApp(served.tmp.file('sites.db'), { sites: ['http://127.0.0.1:5173'] })
+    const published = await testApp(served.tmp.file('public.db'), { publicOrigin: 'https://shop.example.com' })
     try {
       expect(await downloadLink(sited, '127.0.0.1:5173')).toBe('http://127.0.0.1:5173/dev/download')
       for (const host of [HOST, 'evil.example']) {
@@ -140,7 +133,7 @@ describe('the origin of answered addresses', () => {
   })
 
   it('does not send WeChat codes to a host that a request names itself', async () => {
-    const page = await app.inject({
+    const page = await served.app.inject({
       method: 'GET',
       url: authorizeUrl('http://evil.example/oauth-callback.html'),
       headers: { host: 'evil.example' },
@@ -156,7 +149,7 @@ describe('the origin of answered addresses', () => {
     'https://shop.example.com?x=1',
     'https://user:pw@shop.example.com',
   ])('refuses to start with TOVANA_PUBLIC_ORIGIN=%s', async (publicOrigin) => {
-    await expect(testApp(tmp.file('bad-origin.db'), { publicOrigin })).rejects.toThrow(/^TOVANA_PUBLIC_ORIGIN: /)
+    await expect(testApp(served.tmp.file('bad-origin.db'), { publicOrigin })).rejects.toThrow(/^TOVANA_PUBLIC_ORIGIN: /)
   })
 })
 
@@ -167,7 +160,7 @@ describe('SMS send limits', () => {
     ((await target.inject({ url: '/dev/sms.json' })).json() as { phone: string }[]).map((sms) => sms.phone)
 
   it('limits sends per client address and for everyone per minute, with a refusal envelope', async () => {
-    const limited = await testApp(tmp.file('sms-limits.db'), { smsLimits: { perAddress: 3, perMinute: 5 } })
+    const limited = await testApp(served.tmp.file('sms-limits.db'), { smsLimits: { perAddress: 3, perMinute: 5 } })
     try {
       for (const phone of ['13700000001', '13700000002', '13700000003'])
         expect(await send(limited, phone, '10.0.0.1')).toMatchObject({ code: 200 })
@@ -194,7 +187,9 @@ describe('SMS send limits', () => {
   it('refuses to start with a limit that is no whole number', async () => {
     process.env.TOVANA_SMS_PER_ADDRESS = '0'
     try {
-      await expect(buildApp({ dbFile: tmp.file('sms-bad.db'), dev: true })).rejects.toThrow(/TOVANA_SMS_PER_ADDRESS must be a whole number/)
+      await expect(buildApp({ dbFile: served.tmp.file('sms-bad.db'), dev: true })).rejects.toThrow(
+        /TOVANA_SMS_PER_ADDRESS must be a whole number/,
+      )
     } finally {
       delete process.env.TOVANA_SMS_PER_ADDRESS
     }
@@ -205,7 +200,7 @@ describe('the secret of the stored SMS codes', () => {
   const SECRET = 'a secret of the deployment, 32+ chars'
 
   it('lets a restart with the same secret check the codes sent before it, and no other', async () => {
-    const file = tmp.file('secret.db')
+    const file = served.tmp.file('secret.db')
     const first = await testApp(file, { secret: SECRET })
     const code = await smsCode(first, '13600000001')
     const other = await smsCode(first, '13600000002')
@@ -226,7 +221,9 @@ describe('the secret of the stored SMS codes', () => {
   })
 
   it('refuses to start with a secret shorter than 32 characters', async () => {
-    await expect(testApp(tmp.file('short.db'), { secret: 'short' })).rejects.toThrow('TOVANA_SECRET must be at least 32 characters (got 5)')
+    await expect(testApp(served.tmp.file('short.db'), { secret: 'short' })).rejects.toThrow(
+      'TOVANA_SECRET must be at least 32 characters (got 5)',
+    )
   })
 })
 
@@ -234,7 +231,7 @@ describe('file rights', () => {
   const mode = (file: string) => statSync(file).mode & 0o777
 
   it('makes the database, its WAL and SHM readable by the service’s user only', async () => {
-    const file = tmp.file('private.db')
+    const file = served.tmp.file('private.db')
     const made = await testApp(file)
     try {
       for (const path of [file, `${file}-wal`, `${file}-shm`]) expect(mode(path), path).toBe(0o600)
@@ -244,7 +241,7 @@ describe('file rights', () => {
   })
 
   it('tightens a world-readable database and TLS key left by an earlier start', async () => {
-    const dir = tmp.file('loose')
+    const dir = served.tmp.file('loose')
     mkdirSync(dir)
     const file = `${dir}/loose.db`
     const first = await testApp(file)

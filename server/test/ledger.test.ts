@@ -1,15 +1,13 @@
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import { availableFrom, fanRewardFen, feeFen, toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, get, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, post, signIn, testApp } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock(new Date(2026, 1, 10, 12).getTime())
-let app: FastifyInstance
+const served = appForFile('ledger.db', { now: time.now })
 let db: Database.Database
 
 /** Moves the clock to a local moment. */
@@ -17,28 +15,25 @@ const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) =>
   time.advance(new Date(y, m - 1, d, h, min, s).getTime() - time.now())
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('ledger.db'), { now: time.now })
   // a second connection for what no endpoint does: making one user another's fan
-  db = new Database(tmp.file('ledger.db'))
+  db = new Database(served.tmp.file('ledger.db'))
 })
 
-afterAll(async () => {
+afterAll(() => {
   db.close()
-  await app.close()
-  tmp.remove()
 })
 
 // straight from the ledger: the clock moves past the sessions' life here (the endpoints are asked below)
-const figures = async (who: { id: number }) => app.repos.ledger.figuresOf(who.id)
-const income = async (who: { id: number }) => app.repos.ledger.entries(who.id, 0, 50)
+const figures = async (who: { id: number }) => served.app.repos.ledger.figuresOf(who.id)
+const income = async (who: { id: number }) => served.app.repos.ledger.entries(who.id, 0, 50)
 
 async function user(phone: string) {
-  const token = await signIn(app, phone)
-  const id = (await get(app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  const token = await signIn(served.app, phone)
+  const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
+  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
-const goods = (offset: number) => app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false })[0] as Goods
+const goods = (offset: number) => served.app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false })[0] as Goods
 const yuan = (fen: number) => fen / 100
 
 describe('the ledger', () => {
@@ -58,7 +53,7 @@ describe('the ledger', () => {
     }
 
     at(2026, 2, 10)
-    const { orderNo } = app.repos.purchases.purchase(item.itemId, buyer.relationId)
+    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
     const steps: [string, () => void | Promise<void>, object, object, string[]][] = [
       [
         'paid: an estimate of this month, and the coupon saved',
@@ -69,7 +64,7 @@ describe('the ledger', () => {
       ],
       [
         'settled: earned, not yet withdrawable',
-        () => void app.repos.orders.settle(orderNo),
+        () => void served.app.repos.orders.settle(orderNo),
         {
           thisMonthEstimateAmount: yuan(cashBack),
           countPreferentialAmount: item.couponAmount,
@@ -116,7 +111,7 @@ describe('the ledger', () => {
 
     // a withdrawal leaves the balance at once, as what goes to Alipay and its fee; a refusal gives it back
     const amount = toFen(item.cashBackAmount)
-    const asked = app.repos.withdrawals.request({
+    const asked = served.app.repos.withdrawals.request({
       userId: buyer.id,
       amountFen: amount,
       alipayAccount: 'a@example.com',
@@ -131,29 +126,29 @@ describe('the ledger', () => {
       ['W', -yuan(amount - feeFen(amount))],
       ['M', yuan(cashBack)],
     ])
-    app.repos.withdrawals.refuse((asked as { id: number }).id, localTime(time.now()))
+    served.app.repos.withdrawals.refuse((asked as { id: number }).id, localTime(time.now()))
     expect(await figures(buyer)).toMatchObject({ withdrawableAmount: yuan(cashBack), accumulatedCashReturnAmount: yuan(cashBack) })
   })
 
   it('writes an order’s earnings once, whoever asks how often, and only for paid and settled orders', async () => {
     const buyer = await user('13700138003')
     const item = goods(7)
-    const { orderNo } = app.repos.purchases.purchase(item.itemId, buyer.relationId)
-    const order = app.repos.orders.findByNo(orderNo)!
-    for (let i = 0; i < 3; i++) app.repos.ledger.earn(order.id)
-    app.repos.orders.settle(orderNo)
-    expect(app.repos.orders.settle(orderNo)).toBe(false)
+    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
+    const order = served.app.repos.orders.findByNo(orderNo)!
+    for (let i = 0; i < 3; i++) served.app.repos.ledger.earn(order.id)
+    served.app.repos.orders.settle(orderNo)
+    expect(served.app.repos.orders.settle(orderNo)).toBe(false)
     expect((await income(buyer)).map((e) => e.money)).toEqual([item.cashBackAmount])
   })
 
   it('an order that reaches its user later (retrieved) earns then, and matures by its own settlement', async () => {
     at(2026, 4, 10)
-    const { orderNo } = app.repos.purchases.purchase(goods(9).itemId, null)
+    const { orderNo } = served.app.repos.purchases.purchase(goods(9).itemId, null)
     at(2026, 4, 12)
-    app.repos.orders.settle(orderNo)
+    served.app.repos.orders.settle(orderNo)
     at(2026, 6, 1)
     const finder = await user('13700138004')
-    expect((await get(app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)).code).toBe(200)
+    expect((await get(served.app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)).code).toBe(200)
     // settled in April: withdrawable since May 25th
     expect(await figures(finder)).toMatchObject({
       withdrawableAmount: goods(9).cashBackAmount,
@@ -180,7 +175,7 @@ describe('the demo users', () => {
     ['the 25th', new Date(2026, 2, 25, 0, 0, 1)],
     ['the last day of January', new Date(2026, 0, 31, 23)],
   ])('on %s: estimates of both months, a balance above the fee line, entries naming their orders', async (_case, day) => {
-    const demo = await testApp(tmp.file(`demo-${day.getTime()}.db`), { now: () => day.getTime() })
+    const demo = await testApp(served.tmp.file(`demo-${day.getTime()}.db`), { now: () => day.getTime() })
     try {
       const token = await signIn(demo, '13800138000')
       const { data } = await get(demo, '/api/userAccount/queryUserAccount', token)

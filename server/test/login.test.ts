@@ -1,35 +1,24 @@
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clock, get, smsCode, tempDir, testApp, wechatCode } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { appForFile, clock, get, smsCode, testApp, wechatCode } from './helpers.ts'
 
-const tmp = tempDir()
-const file = tmp.file('login.db')
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('login.db', { now: time.now })
+const file = served.file
 
-beforeAll(async () => {
-  app = await testApp(file, { now: time.now })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
-
-const mobileLogin = (phone: string, code: string) => get(app, `/api/login/mobileLogin/${phone}/${code}`)
+const mobileLogin = (phone: string, code: string) => get(served.app, `/api/login/mobileLogin/${phone}/${code}`)
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('phone login', () => {
   it('sends a code to the outbox, and signs a new phone in with 4011 and a token that works', async () => {
-    const code = await smsCode(app, '13700008001')
+    const code = await smsCode(served.app, '13700008001')
     expect(code).toMatch(/^\d{6}$/)
-    const [latest] = (await app.inject({ method: 'GET', url: '/dev/sms.json' })).json()
+    const [latest] = (await served.app.inject({ method: 'GET', url: '/dev/sms.json' })).json()
     expect(latest).toEqual({ phone: '13700008001', code, sentAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
 
     const login = await mobileLogin('13700008001', code)
     expect(login).toMatchObject({ code: 4011, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
-    expect(await get(app, '/api/user/queryLoginUserInfo', login.data)).toEqual({
+    expect(await get(served.app, '/api/user/queryLoginUserInfo', login.data)).toEqual({
       code: 200,
       message: 'success',
       data: {
@@ -54,13 +43,13 @@ describe('phone login', () => {
   })
 
   it('signs the demo user in with 200, WeChat being bound', async () => {
-    const login = await mobileLogin('13800138000', await smsCode(app, '13800138000'))
+    const login = await mobileLogin('13800138000', await smsCode(served.app, '13800138000'))
     expect(login.code).toBe(200)
-    expect((await get(app, '/api/login/checkUserLogin', login.data)).data).toMatchObject({ id: 1, nickname: '林小满' })
+    expect((await get(served.app, '/api/login/checkUserLogin', login.data)).data).toMatchObject({ id: 1, nickname: '林小满' })
   })
 
   it('refuses a wrong code, and kills the code at the fifth wrong try', async () => {
-    const code = await smsCode(app, '13700008002')
+    const code = await smsCode(served.app, '13700008002')
     for (let i = 0; i < 5; i++) {
       expect(await mobileLogin('13700008002', wrongOf(code))).toEqual({ code: 400, data: null, message: '验证码错误' })
     }
@@ -68,7 +57,7 @@ describe('phone login', () => {
   })
 
   it('takes a code until its five minutes are over, not after', async () => {
-    const code = await smsCode(app, '13700008003')
+    const code = await smsCode(served.app, '13700008003')
     time.advance(5 * 60_000 - 1000)
     expect((await mobileLogin('13700008003', wrongOf(code))).message).toBe('验证码错误')
     time.advance(1000)
@@ -76,16 +65,16 @@ describe('phone login', () => {
   })
 
   it('sends one code per phone per minute; the next one replaces the first', async () => {
-    const first = await smsCode(app, '13700008004')
+    const first = await smsCode(served.app, '13700008004')
     time.advance(59_000)
-    expect(await get(app, '/api/login/getMobileLoginCode/13700008004')).toEqual({
+    expect(await get(served.app, '/api/login/getMobileLoginCode/13700008004')).toEqual({
       code: 400,
       data: null,
       message: '验证码已发送，请 1 秒后再试',
     })
-    expect((await get(app, '/api/login/getMobileLoginCode/13700008005')).code).toBe(200)
+    expect((await get(served.app, '/api/login/getMobileLoginCode/13700008005')).code).toBe(200)
     time.advance(1000)
-    const second = await smsCode(app, '13700008004')
+    const second = await smsCode(served.app, '13700008004')
     // (one time in a million the new code is the old one)
     if (second !== first) expect((await mobileLogin('13700008004', first)).message).toBe('验证码错误')
     expect((await mobileLogin('13700008004', second)).code).toBe(4011)
@@ -95,7 +84,7 @@ describe('phone login', () => {
     'refuses the number %s',
     async (phone) => {
       const refused = { code: 400, data: null, message: '请填写正确的手机号' }
-      expect(await get(app, `/api/login/getMobileLoginCode/${encodeURIComponent(phone)}`)).toEqual(refused)
+      expect(await get(served.app, `/api/login/getMobileLoginCode/${encodeURIComponent(phone)}`)).toEqual(refused)
       expect(await mobileLogin(encodeURIComponent(phone), '123456')).toEqual(refused)
     },
   )
@@ -105,19 +94,19 @@ describe('signed-in user', () => {
   it('answers checkUserLogin and every user endpoint with 401 and null data without a valid token', async () => {
     const refused = { code: 401, data: null, message: '请先登录' }
     for (const token of [undefined, 'f'.repeat(64)]) {
-      expect(await get(app, '/api/login/checkUserLogin', token)).toEqual(refused)
-      expect(await get(app, '/api/user/queryLoginUserInfo', token)).toEqual(refused)
-      expect(await get(app, '/api/login/bindingMobile/13700008009/123456', token)).toEqual(refused)
-      expect(await get(app, '/api/login/bindingWeChat/abc', token)).toEqual(refused)
+      expect(await get(served.app, '/api/login/checkUserLogin', token)).toEqual(refused)
+      expect(await get(served.app, '/api/user/queryLoginUserInfo', token)).toEqual(refused)
+      expect(await get(served.app, '/api/login/bindingMobile/13700008009/123456', token)).toEqual(refused)
+      expect(await get(served.app, '/api/login/bindingWeChat/abc', token)).toEqual(refused)
     }
   })
 })
 
 describe('WeChat login', () => {
   it('signs a persona without account in with 4012, creating the user from the persona', async () => {
-    const login = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, 2)}` })).json()
+    const login = (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, 2)}` })).json()
     expect(login).toMatchObject({ code: 4012, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
-    expect((await get(app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({
+    expect((await get(served.app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({
       nickname: '周小舟',
       profile: '/dev/avatar/2.svg',
       phoneNumber: null,
@@ -126,17 +115,17 @@ describe('WeChat login', () => {
 
   it("signs the demo user's persona in with 200; a code works once and for five minutes", async () => {
     const weChatLogin = (code: string) =>
-      app
+      served.app
         .inject({ method: 'POST', url: `/api/login/weChatLogin/${code}`, headers: { 'content-type': 'application/json' } })
         .then((r) => r.json())
-    const code = await wechatCode(app, 1)
+    const code = await wechatCode(served.app, 1)
     const login = await weChatLogin(code)
     expect(login.code).toBe(200)
-    expect((await get(app, '/api/login/checkUserLogin', login.data)).data.id).toBe(1)
+    expect((await get(served.app, '/api/login/checkUserLogin', login.data)).data.id).toBe(1)
 
     const dead = { code: 400, data: null, message: '微信授权已失效，请重试' }
     expect(await weChatLogin(code)).toEqual(dead)
-    const late = await wechatCode(app, 1)
+    const late = await wechatCode(served.app, 1)
     time.advance(5 * 60_000)
     expect(await weChatLogin(late)).toEqual(dead)
     expect(await weChatLogin('0'.repeat(32))).toEqual(dead)
@@ -146,64 +135,68 @@ describe('WeChat login', () => {
 describe('binding', () => {
   it('binds WeChat to a phone account, then phone login answers 200', async () => {
     const phone = '13700008010'
-    const { data: token } = await mobileLogin(phone, await smsCode(app, phone))
-    expect(await get(app, `/api/login/bindingWeChat/${await wechatCode(app, 3)}`, token)).toEqual({
+    const { data: token } = await mobileLogin(phone, await smsCode(served.app, phone))
+    expect(await get(served.app, `/api/login/bindingWeChat/${await wechatCode(served.app, 3)}`, token)).toEqual({
       code: 200,
       data: null,
       message: 'success',
     })
-    const user = app.repos.users.findByPhone(phone)!
-    const persona = app.repos.personas.findById(3)!
+    const user = served.app.repos.users.findByPhone(phone)!
+    const persona = served.app.repos.personas.findById(3)!
     expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid })
 
     time.advance(60_000)
-    expect((await mobileLogin(phone, await smsCode(app, phone))).code).toBe(200)
+    expect((await mobileLogin(phone, await smsCode(served.app, phone))).code).toBe(200)
     // The persona now leads to this account.
-    const login = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, 3)}` })).json()
+    const login = (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, 3)}` })).json()
     expect(login.code).toBe(200)
-    expect((await get(app, '/api/login/checkUserLogin', login.data)).data.id).toBe(user.id)
+    expect((await get(served.app, '/api/login/checkUserLogin', login.data)).data.id).toBe(user.id)
   })
 
   it('binds a phone to a WeChat account, then WeChat login answers 200', async () => {
-    const persona = app.repos.personas.create('小林', '/dev/avatar/5.svg')
-    const login = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+    const persona = served.app.repos.personas.create('小林', '/dev/avatar/5.svg')
+    const login = (
+      await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
+    ).json()
     expect(login.code).toBe(4012)
     const phone = '13700008011'
-    expect(await get(app, `/api/login/bindingMobile/${phone}/${await smsCode(app, phone)}`, login.data)).toEqual({
+    expect(await get(served.app, `/api/login/bindingMobile/${phone}/${await smsCode(served.app, phone)}`, login.data)).toEqual({
       code: 200,
       data: null,
       message: 'success',
     })
-    expect((await get(app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({ nickname: '小林', phoneNumber: phone })
+    expect((await get(served.app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({ nickname: '小林', phoneNumber: phone })
 
-    const again = (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+    const again = (
+      await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
+    ).json()
     expect(again.code).toBe(200)
   })
 
   it('refuses a phone or a WeChat account that belongs to another user, and a wrong code', async () => {
-    const persona = app.repos.personas.create('阿远', '/dev/avatar/6.svg')
+    const persona = served.app.repos.personas.create('阿远', '/dev/avatar/6.svg')
     const { data: token } = (
-      await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })
+      await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
     ).json()
-    const me = app.repos.users.findByUnionid(persona.unionid)!
+    const me = served.app.repos.users.findByUnionid(persona.unionid)!
 
     // 13900139000 is demo user 2's, an account with a phone only: still refused, accounts are not merged.
-    expect(await get(app, `/api/login/bindingMobile/13900139000/${await smsCode(app, '13900139000')}`, token)).toEqual({
+    expect(await get(served.app, `/api/login/bindingMobile/13900139000/${await smsCode(served.app, '13900139000')}`, token)).toEqual({
       code: 400,
       data: null,
       message: '该手机号已绑定其他账号',
     })
-    const code = await smsCode(app, '13700008012')
-    expect((await get(app, `/api/login/bindingMobile/13700008012/${wrongOf(code)}`, token)).message).toBe('验证码错误')
+    const code = await smsCode(served.app, '13700008012')
+    expect((await get(served.app, `/api/login/bindingMobile/13700008012/${wrongOf(code)}`, token)).message).toBe('验证码错误')
 
     const { data: phoneToken } = await mobileLogin('13700008012', code)
-    expect(await get(app, `/api/login/bindingWeChat/${await wechatCode(app, 1)}`, phoneToken)).toEqual({
+    expect(await get(served.app, `/api/login/bindingWeChat/${await wechatCode(served.app, 1)}`, phoneToken)).toEqual({
       code: 400,
       data: null,
       message: '该微信已绑定其他账号',
     })
-    expect(app.repos.users.findById(me.id)!.phoneNumber).toBeNull()
-    expect(app.repos.users.findByPhone('13700008012')!.wechatUnionid).toBeNull()
+    expect(served.app.repos.users.findById(me.id)!.phoneNumber).toBeNull()
+    expect(served.app.repos.users.findByPhone('13700008012')!.wechatUnionid).toBeNull()
   })
 })
 
@@ -219,34 +212,34 @@ describe('a new account and its welcome cards', () => {
       db.close()
     }
   }
-  const cardsOf = (userId: number) => app.repos.cards.bag(userId, true).map((card) => card.cardName)
+  const cardsOf = (userId: number) => served.app.repos.cards.bag(userId, true).map((card) => card.cardName)
 
   it('are written together at phone login: a failing card insert leaves no account', async () => {
     await withCardsBroken(async () => {
-      expect((await mobileLogin('13700008021', await smsCode(app, '13700008021'))).code).toBe(500)
-      expect(app.repos.users.findByPhone('13700008021')).toBeNull()
+      expect((await mobileLogin('13700008021', await smsCode(served.app, '13700008021'))).code).toBe(500)
+      expect(served.app.repos.users.findByPhone('13700008021')).toBeNull()
     })
     time.advance(60_000)
-    expect((await mobileLogin('13700008021', await smsCode(app, '13700008021'))).code).toBe(4011)
-    expect(cardsOf(app.repos.users.findByPhone('13700008021')!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+    expect((await mobileLogin('13700008021', await smsCode(served.app, '13700008021'))).code).toBe(4011)
+    expect(cardsOf(served.app.repos.users.findByPhone('13700008021')!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
   })
 
   it('are written together at WeChat login: a failing card insert leaves no account', async () => {
-    const persona = app.repos.personas.create('小唐', '/dev/avatar/7.svg')
+    const persona = served.app.repos.personas.create('小唐', '/dev/avatar/7.svg')
     const weChatLogin = async () =>
-      (await app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(app, persona.id)}` })).json()
+      (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })).json()
     await withCardsBroken(async () => {
       expect((await weChatLogin()).code).toBe(500)
-      expect(app.repos.users.findByUnionid(persona.unionid)).toBeNull()
+      expect(served.app.repos.users.findByUnionid(persona.unionid)).toBeNull()
     })
     expect((await weChatLogin()).code).toBe(4012)
-    expect(cardsOf(app.repos.users.findByUnionid(persona.unionid)!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+    expect(cardsOf(served.app.repos.users.findByUnionid(persona.unionid)!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
   })
 })
 
 describe('stand-ins off', () => {
   it('has no SMS gateway, no outbox and no WeChat page, but keeps the avatars accounts point at', async () => {
-    const plain = await testApp(tmp.file('plain.db'), { dev: false })
+    const plain = await testApp(served.tmp.file('plain.db'), { dev: false })
     try {
       expect(await get(plain, '/api/login/getMobileLoginCode/13800138000')).toEqual({ code: 500, data: null, message: '短信服务未配置' })
       for (const url of ['/dev/sms', '/dev/sms.json', '/connect/oauth2/authorize']) {

@@ -1,32 +1,24 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { UNCLAIMED_ORDER_NOS } from '../src/db/money-seed.ts'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { BAD_ORDER_NO, ORDER_NOT_FOUND, ORDER_OWN, ORDER_TAKEN } from '../src/routes/order.ts'
-import { clock, get, HOST, post, postForm, signIn, tempDir, testApp, ticketOf } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, postForm, signIn, ticketOf } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('orders.db', { now: time.now })
 let demo: string
 let goods: Goods
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('orders.db'), { now: time.now })
-  demo = await signIn(app, '13800138000')
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  demo = await signIn(served.app, '13800138000')
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
 type Entry = Record<string, unknown> & { oderNo: string; status: string; type: string }
 
 async function orders(token: string, body: Record<string, unknown>) {
-  return post(app, '/api/orderHistory/queryOrderByPage', body, { accessToken: token, host: HOST })
+  return post(served.app, '/api/orderHistory/queryOrderByPage', body, { accessToken: token, host: HOST })
 }
 
 async function allOrders(token: string, status = ''): Promise<Entry[]> {
@@ -35,10 +27,10 @@ async function allOrders(token: string, status = ''): Promise<Entry[]> {
   return body.data
 }
 
-const retrieve = (token: string | undefined, segment: string) => get(app, `/api/orderHistory/retrieveOrder/${segment}`, token)
+const retrieve = (token: string | undefined, segment: string) => get(served.app, `/api/orderHistory/retrieveOrder/${segment}`, token)
 
 async function userId(token: string): Promise<number> {
-  return (await get(app, '/api/login/checkUserLogin', token)).data.id
+  return (await get(served.app, '/api/login/checkUserLogin', token)).data.id
 }
 
 describe('the order list', () => {
@@ -88,15 +80,15 @@ describe('the order list', () => {
   })
 
   it('needs a signed-in user, and shows each user only their own orders', async () => {
-    expect((await post(app, '/api/orderHistory/queryOrderByPage', { pageSize: 10, pageNum: 1, status: '' })).body.code).toBe(401)
-    const other = await signIn(app, '13900139000')
+    expect((await post(served.app, '/api/orderHistory/queryOrderByPage', { pageSize: 10, pageNum: 1, status: '' })).body.code).toBe(401)
+    const other = await signIn(served.app, '13900139000')
     expect((await allOrders(other)).map((o) => o.oderNo).sort()).toEqual(['318420665120470101', '318420665120470102', '318420665120470103'])
   })
 })
 
 describe('retrieving an order', () => {
   it('credits an order nobody has to the caller, once', async () => {
-    const finder = await signIn(app, '13700137000')
+    const finder = await signIn(served.app, '13700137000')
     const [orderNo] = UNCLAIMED_ORDER_NOS
     const answer = await retrieve(finder, orderNo)
     expect(answer).toMatchObject({ code: 200, data: { oderNo: orderNo, status: 'F' } })
@@ -109,7 +101,7 @@ describe('retrieving an order', () => {
   })
 
   it('takes a pasted number with blanks around it', async () => {
-    const finder = await signIn(app, '13700137001')
+    const finder = await signIn(served.app, '13700137001')
     expect((await retrieve(finder, encodeURIComponent(` ${UNCLAIMED_ORDER_NOS[1]} `))).code).toBe(200)
   })
 
@@ -131,11 +123,11 @@ describe('retrieving an order', () => {
 
 describe('orders made by purchases on the item stand-in', () => {
   it('gives the order to the user of the relation id: an opener or a member while in an open team of the item', async () => {
-    const buyer = await signIn(app, '13600136000')
+    const buyer = await signIn(served.app, '13600136000')
     const id = await userId(buyer)
-    const relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
+    const relationId = served.app.repos.users.grantRelationId(id, relationIdFor(id))
 
-    const own = app.repos.purchases.purchase(goods.itemId, relationId)
+    const own = served.app.repos.purchases.purchase(goods.itemId, relationId)
     expect(own.orderNo).toMatch(/^\d{18}$/)
     const [entry] = await allOrders(buyer)
     expect(entry).toMatchObject({
@@ -149,19 +141,19 @@ describe('orders made by purchases on the item stand-in', () => {
       createTime: own.createdAt,
     })
 
-    const opened = await post(app, '/api/valmoRegiment/teamComposition/4', { itemId: goods.itemId }, { accessToken: buyer })
+    const opened = await post(served.app, '/api/valmoRegiment/teamComposition/4', { itemId: goods.itemId }, { accessToken: buyer })
     expect(opened.body.code).toBe(200)
-    const friend = await signIn(app, '13600136001')
+    const friend = await signIn(served.app, '13600136001')
     const friendId = await userId(friend)
-    app.repos.collage.addMember(opened.body.data, friendId)
+    served.app.repos.collage.addMember(opened.body.data, friendId)
     time.advance(1000)
-    app.repos.purchases.purchase(goods.itemId, relationId)
-    app.repos.purchases.purchase(goods.itemId, app.repos.users.grantRelationId(friendId, relationIdFor(friendId)))
+    served.app.repos.purchases.purchase(goods.itemId, relationId)
+    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(friendId, relationIdFor(friendId)))
     expect((await allOrders(buyer)).map((o) => o.type)).toEqual(['T', 'M'])
     expect((await allOrders(friend)).map((o) => o.type)).toEqual(['C'])
     // once the team is past its day, a purchase is the user's own again
     time.advance(24 * 3600_000)
-    app.repos.purchases.purchase(goods.itemId, relationId)
+    served.app.repos.purchases.purchase(goods.itemId, relationId)
     expect((await allOrders(buyer)).map((o) => o.type)).toEqual(['M', 'T', 'M'])
   })
 
@@ -169,25 +161,29 @@ describe('orders made by purchases on the item stand-in', () => {
     ['no relation id', null],
     ['a relation id nobody has', '2799999999'],
   ])('leaves the order of a purchase with %s to be retrieved by its number', async (_name, relationId) => {
-    const purchase = app.repos.purchases.purchase(goods.itemId, relationId)
-    expect(app.repos.orders.findByNo(purchase.orderNo)).toMatchObject({ userId: null, relationId })
-    const finder = await signIn(app, relationId ? '13500135001' : '13500135000')
+    const purchase = served.app.repos.purchases.purchase(goods.itemId, relationId)
+    expect(served.app.repos.orders.findByNo(purchase.orderNo)).toMatchObject({ userId: null, relationId })
+    const finder = await signIn(served.app, relationId ? '13500135001' : '13500135000')
     expect((await retrieve(finder, purchase.orderNo)).code).toBe(200)
   })
 
   it('shows the order number after buying, and settles a paid order once from the order page', async () => {
-    const page = await app.inject({ method: 'GET', url: `/dev/taobao/item/${goods.itemId}?relationId=2780011001`, headers: { host: HOST } })
-    const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
+    const page = await served.app.inject({
+      method: 'GET',
+      url: `/dev/taobao/item/${goods.itemId}?relationId=2780011001`,
+      headers: { host: HOST },
+    })
+    const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
     const orderNo = /订单编号 <code>(\d+)<\/code>/.exec(bought.body)![1]
     expect((await allOrders(demo)).find((o) => o.oderNo === orderNo)).toMatchObject({ status: 'F' })
 
-    const list = await app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })
+    const list = await served.app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })
     const row = list.body.split('class="card order"').find((part) => part.includes(orderNo))!
     const ticket = ticketOf(row)
-    expect((await postForm(app, '/dev/taobao/orders/settle', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    const settled = await postForm(app, '/dev/taobao/orders/settle', { ticket })
+    expect((await postForm(served.app, '/dev/taobao/orders/settle', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    const settled = await postForm(served.app, '/dev/taobao/orders/settle', { ticket })
     expect(settled.statusCode).toBe(303)
     expect((await allOrders(demo)).find((o) => o.oderNo === orderNo)).toMatchObject({ status: 'J', settlementTime: expect.any(String) })
-    expect((await postForm(app, '/dev/taobao/orders/settle', { ticket })).statusCode).toBe(400)
+    expect((await postForm(served.app, '/dev/taobao/orders/settle', { ticket })).statusCode).toBe(400)
   })
 })

@@ -1,28 +1,20 @@
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, HOST, post, signIn, testApp } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-const file = tmp.file('regiments.db')
-let app: FastifyInstance
+const served = appForFile('regiments.db', { now: time.now })
+const file = served.file
 let goods: Goods
 
 beforeAll(async () => {
-  app = await testApp(file, { now: time.now })
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
 async function list(type: string, token?: string) {
-  const response = await app.inject({
+  const response = await served.app.inject({
     method: 'GET',
     url: `/api/valmoRegiment/queryValmoRegimentList/${type}`,
     headers: { host: HOST, ...(token ? { accessToken: token } : {}) },
@@ -30,11 +22,11 @@ async function list(type: string, token?: string) {
   return response.json()
 }
 
-const userOf = (token: string) => app.repos.sessions.resolve(token)!
+const userOf = (token: string) => served.app.repos.sessions.resolve(token)!
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
   const answer = await post(
-    app,
+    served.app,
     `/api/valmoRegiment/teamComposition/${teamType}`,
     { itemId: goods.itemId, reservePrice: String(Math.round(goods.reservePrice)) },
     { host: HOST, accessToken: token },
@@ -57,23 +49,23 @@ const setStatus = (sql: string, ...values: unknown[]) => write(file, sql, ...val
 describe('the regiment list', () => {
   it('needs a signed-in user and one of the two list types', async () => {
     expect((await list('M')).code).toBe(401)
-    const token = await signIn(app, '13700137001')
+    const token = await signIn(served.app, '13700137001')
     expect(await list('M', token)).toMatchObject({ code: 200, data: [] })
     expect(await list('J', token)).toMatchObject({ code: 200, data: [] })
     for (const type of ['X', 'm', 'MJ']) expect((await list(type, token)).code).toBe(400)
   })
 
   it('lists the teams the user opened with their item, rewards and members as they joined', async () => {
-    const leader = await signIn(app, '13700137002')
-    const friend = await signIn(app, '13700137003')
-    const third = await signIn(app, '13700137004')
+    const leader = await signIn(served.app, '13700137002')
+    const friend = await signIn(served.app, '13700137003')
+    const third = await signIn(served.app, '13700137004')
     const id = await openTeam(leader)
-    const regiment = app.repos.collage.findRegiment(id)!
-    app.repos.collage.addMember(id, userOf(friend).id)
+    const regiment = served.app.repos.collage.findRegiment(id)!
+    served.app.repos.collage.addMember(id, userOf(friend).id)
     time.advance(1000)
-    app.repos.collage.addMember(id, userOf(third).id)
+    served.app.repos.collage.addMember(id, userOf(third).id)
     time.advance(1000)
-    app.repos.collage.addMember(id, userOf(leader).id, 'O')
+    served.app.repos.collage.addMember(id, userOf(leader).id, 'O')
 
     const answer = await list('M', leader)
     expect(answer.code).toBe(200)
@@ -112,18 +104,18 @@ describe('the regiment list', () => {
   })
 
   it('shows kicked-out members "T", leaves out cancelled ones, and lists the latest joined first', async () => {
-    const leader = await signIn(app, '13700137005')
-    const member = await signIn(app, '13700137006')
-    const kicked = await signIn(app, '13700137007')
+    const leader = await signIn(served.app, '13700137005')
+    const member = await signIn(served.app, '13700137006')
+    const kicked = await signIn(served.app, '13700137007')
     const first = await openTeam(leader, 2)
     const second = await openTeam(leader, 4)
     const third = await openTeam(leader, 3)
-    app.repos.collage.addMember(first, userOf(member).id)
+    served.app.repos.collage.addMember(first, userOf(member).id)
     time.advance(1000)
-    app.repos.collage.addMember(second, userOf(member).id)
+    served.app.repos.collage.addMember(second, userOf(member).id)
     time.advance(1000)
-    app.repos.collage.addMember(third, userOf(member).id, 'C')
-    app.repos.collage.addMember(first, userOf(kicked).id, 'T')
+    served.app.repos.collage.addMember(third, userOf(member).id, 'C')
+    served.app.repos.collage.addMember(first, userOf(kicked).id, 'T')
     setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', first)
 
     const joined = (await list('J', member)).data
@@ -138,7 +130,7 @@ describe('the regiment list', () => {
   })
 
   it('fails a team still open at its due time, and leaves succeeded ones as they are', async () => {
-    const leader = await signIn(app, '13700137008')
+    const leader = await signIn(served.app, '13700137008')
     const open = await openTeam(leader)
     const settled = await openTeam(leader)
     setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
@@ -152,7 +144,7 @@ describe('the regiment list', () => {
     time.advance(1000)
     expect(await statuses()).toEqual({ [open]: 'U', [settled]: 'A' })
     // the team itself has failed, not only the answer
-    expect(app.repos.collage.findRegiment(open)!.status).toBe('U')
+    expect(served.app.repos.collage.findRegiment(open)!.status).toBe('U')
   })
 })
 
@@ -160,7 +152,7 @@ describe('the demo teams', () => {
   const statuses = (data: Array<{ status: string }>) => data.map((e) => e.status)
 
   it('give both demo users a team in every state on both tabs', async () => {
-    const fresh = tmp.file('seeded.db')
+    const fresh = served.tmp.file('seeded.db')
     const seeded = await testApp(fresh, { now: time.now })
     try {
       const tokens = { '13800138000': await signIn(seeded, '13800138000'), '13900139000': await signIn(seeded, '13900139000') }

@@ -1,39 +1,36 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, HOST, post, signIn, tempDir, testApp, visitorOf } from './helpers.ts'
+import { appForFile, clock, HOST, post, signIn, visitorOf } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('regiment.db', { now: time.now })
 let goods: Goods
 let phone = 13800138000
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('regiment.db'), { now: time.now })
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
-
-const newUser = () => signIn(app, String(++phone))
-const userOf = (token: string) => app.repos.sessions.resolve(token)!
+const newUser = () => signIn(served.app, String(++phone))
+const userOf = (token: string) => served.app.repos.sessions.resolve(token)!
 const as = (token: string) => ({ host: HOST, accessToken: token })
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
-  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: goods.itemId, reservePrice: '130' }, as(token))
+  const answer = await post(
+    served.app,
+    `/api/valmoRegiment/teamComposition/${teamType}`,
+    { itemId: goods.itemId, reservePrice: '130' },
+    as(token),
+  )
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
 const info = async (id: number, token: string) =>
-  (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
+  (await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
 const join = async (id: number, token: string, userId: unknown = userOf(token).id) =>
-  (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId }, as(token))).body
+  (await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId }, as(token))).body
 const isFirst = async (token: string) =>
-  (await app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
+  (await served.app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
 
 describe('the regiment record', () => {
   it('shows the regiment, its members and the caller relation', async () => {
@@ -70,7 +67,7 @@ describe('the regiment record', () => {
 
   it('shows a friend without a session the team as not joined, and answers 404 for an unknown regiment', async () => {
     const id = await openTeam(await newUser())
-    const seen = (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, { host: HOST })).body
+    const seen = (await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, { host: HOST })).body
     expect(seen).toMatchObject({ code: 200, data: { isTeamLead: false, loginUserTeamStatus: 'N', loginUserBought: false } })
     expect((await info(99999, await newUser())).code).toBe(404)
   })
@@ -78,10 +75,10 @@ describe('the regiment record', () => {
   it('lets a shared page join without a session only as the visitor its credential proves', async () => {
     const id = await openTeam(await newUser())
     const shared = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
-      post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, ...body }, { host: HOST, ...headers }).then((r) => r.body.code)
+      post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, ...body }, { host: HOST, ...headers }).then((r) => r.body.code)
     // demo user 1 is bound to persona 1; persona 2 is someone else with a credential of their own
-    const owner = await visitorOf(app, 1)
-    const other = await visitorOf(app, 2)
+    const owner = await visitorOf(served.app, 1)
+    const other = await visitorOf(served.app, 2)
     const ids = (v: { unionid: string; openid: string }) => ({ unionId: v.unionid, wechatId: v.openid })
     const forged: [string, Record<string, unknown>, Record<string, string>][] = [
       ['ids alone, as anyone who learnt them', { userId: 1, ...ids(owner) }, {}],
@@ -91,9 +88,9 @@ describe('the regiment record', () => {
       ['no user named', ids(owner), owner.headers],
     ]
     for (const [label, body, headers] of forged) expect(await shared(body, headers), label).toBe(401)
-    expect(app.repos.collage.membershipStatus(id, 1)).toBeNull()
+    expect(served.app.repos.collage.membershipStatus(id, 1)).toBeNull()
     expect(await shared({ userId: 1, ...ids(owner) }, owner.headers)).toBe(200)
-    expect(app.repos.collage.membershipStatus(id, 1)).toBe('U')
+    expect(served.app.repos.collage.membershipStatus(id, 1)).toBe('U')
   })
 
   it('counts an open regiment past its due time as failed, and refuses joins then', async () => {
@@ -132,7 +129,7 @@ describe('joining', () => {
     const users = await Promise.all(Array.from({ length: 12 }, () => newUser()))
     const answers = await Promise.all(users.map((token) => join(id, token)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
-    expect(app.repos.collage.regimentMembers(id)).toHaveLength(3)
+    expect(served.app.repos.collage.regimentMembers(id)).toHaveLength(3)
   })
 })
 
@@ -142,7 +139,7 @@ describe('disband and kick', () => {
     const member = await newUser()
     const id = await openTeam(leader)
     await join(id, member)
-    const disband = async (token: string) => (await post(app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(token))).body
+    const disband = async (token: string) => (await post(served.app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(token))).body
     expect((await disband(member)).code).toBe(400)
     expect((await disband(leader)).code).toBe(200)
     expect((await disband(leader)).code).toBe(400)
@@ -159,7 +156,7 @@ describe('disband and kick', () => {
     const other = await openTeam(leader)
     const joinTeamId = (await join(id, member)).data
     const kick = async (token: string, regiment = id) =>
-      (await post(app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: regiment }, as(token))).body
+      (await post(served.app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: regiment }, as(token))).body
     expect((await kick(member)).code).toBe(400)
     expect((await kick(leader, other)).code).toBe(404)
     expect((await kick(leader)).code).toBe(200)

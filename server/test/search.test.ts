@@ -1,35 +1,24 @@
-import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { createSearchRepo } from '../src/repositories/search.ts'
-import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
 const ADZONE = '109876543210'
 const SEARCH = '/api/openTaoBao/materialOptimus'
 const RECORDS = '/api/searchRecord/queryLoginUserSearchRecordService'
 const CLEAR = '/api/searchRecord/deleteLoginUserSearchRecordService'
-let app: FastifyInstance
-
-beforeAll(async () => {
-  app = await testApp(tmp.file('search.db'), { now: time.now })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
+const served = appForFile('search.db', { now: time.now })
 
 type Item = Record<string, unknown> & { itemId: string }
 type Query = { q?: string; sortType?: string; sort?: string; hasCoupon?: boolean; filterSwitch?: boolean }
 
 const request = (body: Record<string, unknown>, token?: string) =>
   post(
-    app,
+    served.app,
     SEARCH,
     { adzoneId: ADZONE, sortType: 'dsr', sort: '', q: '', hasCoupon: false, filterSwitch: false, ...body },
     {
@@ -116,8 +105,9 @@ describe('keyword search', () => {
   })
 
   it('answers the best sellers for an empty keyword, as the material query does', async () => {
-    const popular = (await post(app, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 2, materialId: '999' }, { host: HOST }))
-      .body.data
+    const popular = (
+      await post(served.app, '/api/openTaoBao/optimusMaterial', { adzoneId: ADZONE, pageNo: 2, materialId: '999' }, { host: HOST })
+    ).body.data
     expect(ids(await page(2, { q: '' }))).toEqual(ids(popular))
     expect(ids(await page(2, { q: ' \u3000 ' }))).toEqual(ids(popular))
     expect(await page(2, { q: '' })).toEqual(popular)
@@ -125,7 +115,7 @@ describe('keyword search', () => {
 
   it('answers the records of the material query, and an empty list when nothing matches or past the end', async () => {
     const [item] = await page(1, { q: '莫代尔' })
-    const details = await post(app, '/api/openTaoBao/goDetailsPage', { itemId: item.itemId, adzoneId: ` ${ADZONE}` }, { host: HOST })
+    const details = await post(served.app, '/api/openTaoBao/goDetailsPage', { itemId: item.itemId, adzoneId: ` ${ADZONE}` }, { host: HOST })
     expect(item).toEqual(details.body.data)
     expect(await page(1, { q: '没有这种商品' })).toEqual([])
     expect(await page(1, { q: '衣' })).toHaveLength(20)
@@ -179,7 +169,7 @@ describe('keyword search', () => {
       holding('旗舰店', (g) => fit(g) && g.couponAmount > 0),
     )
 
-    const db = new Database(tmp.file('search.db'))
+    const db = new Database(served.tmp.file('search.db'))
     const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
     try {
       review('Y')
@@ -210,7 +200,7 @@ describe('keyword search', () => {
 
 describe('the search index', () => {
   it('is built from the goods of an older database and follows every change of goods', () => {
-    const db = openDatabase(tmp.file('upgrade.db'))
+    const db = openDatabase(served.tmp.file('upgrade.db'))
     try {
       // goods written before the index existed; the rest of the seed needs the later tables
       migrate(
@@ -244,14 +234,14 @@ describe('the search index', () => {
 
 describe('search history', () => {
   const history = async (token: string) => {
-    const answer = await get(app, RECORDS, token)
+    const answer = await get(served.app, RECORDS, token)
     expect(answer.code).toBe(200)
     return (answer.data as { keyWord: string }[]).map((record) => record.keyWord)
   }
 
   it('keeps a signed-in user’s keywords, the most recent first, each once', async () => {
-    const token = await signIn(app, '13700137001')
-    const other = await signIn(app, '13700137002')
+    const token = await signIn(served.app, '13700137001')
+    const other = await signIn(served.app, '13700137002')
     for (const q of ['睡衣', '  口红 ', '', '   ', '睡衣', '没有这种商品']) await page(1, { q }, token)
     await page(2, { q: '口红' }, token)
     await page(1, { q: '蓝牙耳机' })
@@ -260,7 +250,7 @@ describe('search history', () => {
   })
 
   it('keeps the 20 newest keywords', async () => {
-    const token = await signIn(app, '13700137003')
+    const token = await signIn(served.app, '13700137003')
     const keywords = Array.from({ length: 25 }, (_, i) => `关键词${i + 1}`)
     for (const q of keywords) await page(1, { q }, token)
     expect(await history(token)).toEqual(keywords.slice(5).reverse())
@@ -270,17 +260,17 @@ describe('search history', () => {
   })
 
   it('is cleared for its user only', async () => {
-    const token = await signIn(app, '13700137004')
-    const other = await signIn(app, '13700137005')
+    const token = await signIn(served.app, '13700137004')
+    const other = await signIn(served.app, '13700137005')
     await page(1, { q: '口红' }, token)
     await page(1, { q: '睡衣' }, other)
-    expect((await post(app, CLEAR, undefined, { accessToken: token })).body).toMatchObject({ code: 200 })
+    expect((await post(served.app, CLEAR, undefined, { accessToken: token })).body).toMatchObject({ code: 200 })
     expect(await history(token)).toEqual([])
     expect(await history(other)).toEqual(['睡衣'])
   })
 
   it('needs a signed-in user', async () => {
-    expect(await get(app, RECORDS)).toMatchObject({ code: 401, message: '请先登录' })
-    expect((await post(app, CLEAR)).body).toMatchObject({ code: 401, message: '请先登录' })
+    expect(await get(served.app, RECORDS)).toMatchObject({ code: 401, message: '请先登录' })
+    expect((await post(served.app, CLEAR)).body).toMatchObject({ code: 401, message: '请先登录' })
   })
 })

@@ -1,32 +1,24 @@
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
 import { SESSION_IDLE_LIMIT_MS } from '../src/repositories/sessions.ts'
 import { toUserRecord } from '../src/repositories/users.ts'
-import { clock, get, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, post, signIn } from './helpers.ts'
 
-const tmp = tempDir()
-const file = tmp.file('sessions.db')
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('sessions.db', { now: time.now })
+const file = served.file
 
 beforeAll(async () => {
-  app = await testApp(file, { now: time.now })
-  app.get('/api/test/me', async (request) => ok(toUserRecord(app.requireUser(request))))
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  served.app.get('/api/test/me', async (request) => ok(toUserRecord(served.app.requireUser(request))))
 })
 
 describe('sessions', () => {
   it('issues a 256-bit token that resolves to its user and is stored only as its hash', () => {
-    const token = app.repos.sessions.issue(1)
+    const token = served.app.repos.sessions.issue(1)
     expect(token).toMatch(/^[0-9a-f]{64}$/)
-    expect(app.repos.sessions.resolve(token)?.id).toBe(1)
+    expect(served.app.repos.sessions.resolve(token)?.id).toBe(1)
 
     const db = new Database(file, { readonly: true })
     try {
@@ -44,22 +36,22 @@ describe('sessions', () => {
     ['unknown', 'f'.repeat(64)],
     ['malformed', 'not a token'],
   ])('resolves an %s token to null', (_case, token) => {
-    expect(app.repos.sessions.resolve(token)).toBeNull()
+    expect(served.app.repos.sessions.resolve(token)).toBeNull()
   })
 
   it('resolves a revoked token to null', () => {
-    const token = app.repos.sessions.issue(2)
-    expect(app.repos.sessions.revoke(token)).toBe(true)
-    expect(app.repos.sessions.resolve(token)).toBeNull()
+    const token = served.app.repos.sessions.issue(2)
+    expect(served.app.repos.sessions.revoke(token)).toBe(true)
+    expect(served.app.repos.sessions.resolve(token)).toBeNull()
   })
 })
 
 describe('requireUser', () => {
   const me = (headers: Record<string, string> = {}) =>
-    app.inject({ method: 'GET', url: '/api/test/me', headers }).then((response) => response.json())
+    served.app.inject({ method: 'GET', url: '/api/test/me', headers }).then((response) => response.json())
 
   it('lets a request with a valid accessToken header through as its user', async () => {
-    const token = app.repos.sessions.issue(1)
+    const token = served.app.repos.sessions.issue(1)
     expect(await me({ accessToken: token })).toEqual({
       code: 200,
       message: 'success',
@@ -100,54 +92,54 @@ function storedSession(token: string) {
 
 describe('session expiry', () => {
   it('refuses a token unused for longer than the idle limit, everywhere, and deletes its session', async () => {
-    const token = app.repos.sessions.issue(1)
+    const token = served.app.repos.sessions.issue(1)
     time.advance(SESSION_IDLE_LIMIT_MS)
-    expect((await get(app, '/api/login/checkUserLogin', token)).code).toBe(200)
+    expect((await get(served.app, '/api/login/checkUserLogin', token)).code).toBe(200)
 
-    const late = app.repos.sessions.issue(1)
+    const late = served.app.repos.sessions.issue(1)
     time.advance(SESSION_IDLE_LIMIT_MS + 1000)
-    expect(await get(app, '/api/login/checkUserLogin', late)).toEqual(REFUSED)
+    expect(await get(served.app, '/api/login/checkUserLogin', late)).toEqual(REFUSED)
     expect(storedSession(late)).toBeUndefined()
-    expect(await get(app, '/api/test/me', late)).toEqual(REFUSED)
+    expect(await get(served.app, '/api/test/me', late)).toEqual(REFUSED)
   })
 
   it('keeps a token in use alive past the idle limit since it was issued, touching it at most once a minute', async () => {
-    const token = app.repos.sessions.issue(1)
+    const token = served.app.repos.sessions.issue(1)
     const issued = storedSession(token)!
     time.advance(30_000)
-    expect((await get(app, '/api/test/me', token)).code).toBe(200)
+    expect((await get(served.app, '/api/test/me', token)).code).toBe(200)
     // read within the minute: no write
     expect(storedSession(token)).toEqual(issued)
 
     for (let day = 0; day < 60; day += 20) {
       time.advance(20 * DAY_MS)
-      expect((await get(app, '/api/test/me', token)).code).toBe(200)
+      expect((await get(served.app, '/api/test/me', token)).code).toBe(200)
     }
     expect(storedSession(token)!.createdAt).toBe(issued.createdAt)
     expect(storedSession(token)!.lastSeenAt > issued.lastSeenAt).toBe(true)
   })
 
   it('sweeps sessions nobody came back with when a later session is issued', () => {
-    const forgotten = app.repos.sessions.issue(2)
+    const forgotten = served.app.repos.sessions.issue(2)
     time.advance(SESSION_IDLE_LIMIT_MS + 2 * 3_600_000)
-    app.repos.sessions.issue(2)
+    served.app.repos.sessions.issue(2)
     expect(storedSession(forgotten)).toBeUndefined()
   })
 })
 
 describe('login/logout', () => {
-  const logout = (headers: Record<string, string> = {}) => post(app, '/api/login/logout', undefined, headers).then((r) => r.body)
+  const logout = (headers: Record<string, string> = {}) => post(served.app, '/api/login/logout', undefined, headers).then((r) => r.body)
   const OK = { code: 200, data: null, message: 'success' }
 
   it('revokes the token of the request: checkUserLogin and the user endpoints answer 401 afterwards', async () => {
-    const token = await signIn(app, '13700009001')
-    const other = await signIn(app, '13700009002')
+    const token = await signIn(served.app, '13700009001')
+    const other = await signIn(served.app, '13700009002')
     expect(await logout({ accessToken: token })).toEqual(OK)
-    expect(await get(app, '/api/login/checkUserLogin', token)).toEqual(REFUSED)
-    expect(await get(app, '/api/user/queryLoginUserInfo', token)).toEqual(REFUSED)
+    expect(await get(served.app, '/api/login/checkUserLogin', token)).toEqual(REFUSED)
+    expect(await get(served.app, '/api/user/queryLoginUserInfo', token)).toEqual(REFUSED)
     expect(storedSession(token)).toBeUndefined()
     // only that session ends
-    expect((await get(app, '/api/login/checkUserLogin', other)).code).toBe(200)
+    expect((await get(served.app, '/api/login/checkUserLogin', other)).code).toBe(200)
   })
 
   it.each([
@@ -160,7 +152,7 @@ describe('login/logout', () => {
   })
 
   it('answers 200 again for a token already revoked', async () => {
-    const token = app.repos.sessions.issue(1)
+    const token = served.app.repos.sessions.issue(1)
     expect(await logout({ accessToken: token })).toEqual(OK)
     expect(await logout({ accessToken: token })).toEqual(OK)
   })

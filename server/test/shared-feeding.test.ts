@@ -1,38 +1,27 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { GOOD_PERSON_CARD, GOOD_PERSON_HOLD, GOOD_PERSON_LIFE_MS } from '../src/repositories/cards.ts'
 import { FEEDING_LIMIT_FEEDS, FEEDING_LIMIT_PERCENT, feedGain } from '../src/repositories/feeding-cards.ts'
 import { OWN_CARD } from '../src/routes/shared-feeding.ts'
 import { UNKNOWN_WECHAT } from '../src/routes/web-sign-in.ts'
-import { clock, get, post, signIn, smsCode, tempDir, testApp, visitorOf, wechatCode } from './helpers.ts'
+import { appForFile, clock, get, post, signIn, smsCode, testApp, visitorOf, wechatCode } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('shared-feeding.db', { now: time.now })
 
-beforeAll(async () => {
-  app = await testApp(tmp.file('shared-feeding.db'), { now: time.now })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
-
-const view = (cardId: number, unionid: string, on = app) =>
+const view = (cardId: number, unionid: string, on = served.app) =>
   post(on, `/api/cardBag/queryShareFeedingCardInfo/${cardId}/${unionid}`).then((r) => r.body)
 type Visitor = Awaited<ReturnType<typeof visitorOf>>
 
 /** A feed as the shared page sends it: with the visitor's credential, unless told otherwise. */
-const feed = (body: Record<string, unknown>, on = app, headers: Record<string, string> = credentials.get(body.unionId) ?? {}) =>
+const feed = (body: Record<string, unknown>, on = served.app, headers: Record<string, string> = credentials.get(body.unionId) ?? {}) =>
   post(on, '/api/feeding/record/add', body, headers).then((r) => r.body)
 const credentials = new Map<unknown, Record<string, string>>()
 
 /** A new persona who has opened the shared page (through the WeChat stand-in). */
 async function friend(nickname = '路过的朋友'): Promise<Visitor & { personaId: number }> {
-  const personaId = app.repos.personas.create(nickname, '/dev/avatar/7.svg').id
-  const visitor = await visitorOf(app, personaId)
+  const personaId = served.app.repos.personas.create(nickname, '/dev/avatar/7.svg').id
+  const visitor = await visitorOf(served.app, personaId)
   credentials.set(visitor.unionid, visitor.headers)
   return { ...visitor, personaId }
 }
@@ -40,17 +29,17 @@ async function friend(nickname = '路过的朋友'): Promise<Visitor & { persona
 /** A friend who has signed in to the app with WeChat before feeding: the account's id too. */
 async function member(nickname = '老朋友') {
   const who = await friend(nickname)
-  expect((await post(app, `/api/login/weChatLogin/${await wechatCode(app, who.personaId)}`)).body.code).toBe(4012)
-  return { ...who, userId: app.repos.users.findByUnionid(who.unionid)!.id }
+  expect((await post(served.app, `/api/login/weChatLogin/${await wechatCode(served.app, who.personaId)}`)).body.code).toBe(4012)
+  return { ...who, userId: served.app.repos.users.findByUnionid(who.unionid)!.id }
 }
 
 /** The 好人卡 of the user's bag that may still be used. */
-const goodCards = (userId: number) => app.repos.cards.bag(userId, true).filter((card) => card.cardName === GOOD_PERSON_CARD.cardName)
+const goodCards = (userId: number) => served.app.repos.cards.bag(userId, true).filter((card) => card.cardName === GOOD_PERSON_CARD.cardName)
 
 /** Collected 好人卡 the user already holds (as from earlier feeds). */
 function holdGoodCards(userId: number, n: number) {
   const period = { deadlineStartTime: localTime(time.now() - 3_600_000), deadlineEndTime: localTime(time.now() + 10 * 86_400_000) }
-  for (let i = 0; i < n; i++) app.repos.cards.issue({ ...GOOD_PERSON_CARD, userId, status: 'HR', ...period })
+  for (let i = 0; i < n; i++) served.app.repos.cards.issue({ ...GOOD_PERSON_CARD, userId, status: 'HR', ...period })
 }
 
 const feedBody = (cardId: number | string, who: { openid: string; unionid: string }, typeId: number | string = 1) => ({
@@ -65,15 +54,15 @@ const feedBody = (cardId: number | string, who: { openid: string; unionid: strin
 let nextGoods = 10
 /** A new running card of user 2, for goods no demo card holds. */
 function freshCard(): number {
-  const itemId = app.repos.catalogue.popularPage({ offset: 0, limit: 200, reviewOnly: false })[nextGoods++]!.itemId
-  const card = app.repos.feedingCards.start(2, itemId, { itemId, title: '新卡' })
+  const itemId = served.app.repos.catalogue.popularPage({ offset: 0, limit: 200, reviewOnly: false })[nextGoods++]!.itemId
+  const card = served.app.repos.feedingCards.start(2, itemId, { itemId, title: '新卡' })
   expect(card.created).toBe(true)
   return card.id
 }
 
 describe('a friend’s view of a shared feeding card', () => {
   it('gives the owner, the goods, what the card gained and the plans, and whether this WeChat account has fed', async () => {
-    const card = app.repos.feedingCards.findById(1)!
+    const card = served.app.repos.feedingCards.findById(1)!
     const stranger = await view(1, 'o'.padEnd(28, 'z'))
     expect(stranger.code).toBe(200)
     expect(stranger.data).toMatchObject({
@@ -87,7 +76,7 @@ describe('a friend’s view of a shared feeding card', () => {
     expect(stranger.data.feedingRecordTypes[0]).toEqual({ id: 1, describe: '喂它一口 +5%' })
     expect(stranger.data.feedingRecordTypes.length).toBeGreaterThan(1)
     // persona 2 fed card 1 in the seed
-    const fed = app.repos.personas.findById(2)!.unionid
+    const fed = served.app.repos.personas.findById(2)!.unionid
     expect((await view(1, fed)).data.isFeeding).toBe(true)
     expect((await view(99999, fed)).code).toBe(400)
   })
@@ -98,8 +87,8 @@ describe('feeding a shared card', () => {
     const cardId = freshCard()
     const who = await friend('小豆')
     expect(await feed(feedBody(String(cardId), who, 2))).toMatchObject({ code: 200 })
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(4)
-    expect(app.repos.feedingCards.records(cardId)).toEqual([
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(4)
+    expect(served.app.repos.feedingCards.records(cardId)).toEqual([
       expect.objectContaining({ nickname: '小豆', profile: '/dev/avatar/7.svg', describe: '投喂一杯奶茶 +4%', percentageIncrease: 4 }),
     ])
     expect((await view(cardId, who.unionid)).data).toMatchObject({ isFeeding: true, cumulativeReturn: 4 })
@@ -110,8 +99,8 @@ describe('feeding a shared card', () => {
     const fed = await friend()
     expect((await feed(feedBody(cardId, fed))).code).toBe(200)
     const persona = await friend()
-    const other = app.repos.personas.findById(2)!
-    const owner = await visitorOf(app, 1)
+    const other = served.app.repos.personas.findById(2)!
+    const owner = await visitorOf(served.app, 1)
     credentials.set(owner.unionid, owner.headers)
     const cases: [string, Record<string, unknown>, string | RegExp, Record<string, string>?][] = [
       ['another persona’s ids with the feeder’s own credential', feedBody(cardId, other), UNKNOWN_WECHAT, persona.headers],
@@ -126,52 +115,52 @@ describe('feeding a shared card', () => {
       ['a card past its deadline (card 2 ran out in the seed)', feedBody(2, persona), '投食卡已过期'],
     ]
     for (const [label, body, message, headers] of cases) {
-      const answer = await feed(body, app, headers)
+      const answer = await feed(body, served.app, headers)
       expect(answer.code, label).toBe(400)
       expect(answer.message, label).toMatch(message)
     }
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(5)
-    expect(app.repos.feedingCards.records(cardId)).toHaveLength(1)
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(5)
+    expect(served.app.repos.feedingCards.records(cardId)).toHaveLength(1)
   })
 
   it('stops at the limit: the last feed gets what is left, and a full card takes no more', async () => {
     const cardId = freshCard()
     for (let n = 0; n < 3; n++) expect((await feed(feedBody(cardId, await friend(), 1))).code).toBe(200)
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(15)
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(15)
     expect((await feed(feedBody(cardId, await friend(), 2))).code).toBe(200)
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
-    expect(app.repos.feedingCards.records(cardId).at(-1)!.percentageIncrease).toBe(3)
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
+    expect(served.app.repos.feedingCards.records(cardId).at(-1)!.percentageIncrease).toBe(3)
     const refused = await feed(feedBody(cardId, await friend(), 4))
     expect(refused).toMatchObject({ code: 400, message: expect.stringContaining('投食卡已满') })
   })
 
   it('never passes the limit when many friends feed at once through two connections', async () => {
-    const other = await testApp(tmp.file('shared-feeding.db'), { now: time.now })
+    const other = await testApp(served.tmp.file('shared-feeding.db'), { now: time.now })
     try {
       const cardId = freshCard()
       const friends = await Promise.all(Array.from({ length: 12 }, (_, n) => friend(`同时${n}`)))
-      const answers = await Promise.all(friends.map((who, n) => feed(feedBody(cardId, who, 1), n % 2 ? other : app)))
+      const answers = await Promise.all(friends.map((who, n) => feed(feedBody(cardId, who, 1), n % 2 ? other : served.app)))
       const accepted = answers.filter((a) => a.code === 200)
       expect(accepted.length).toBeGreaterThan(0)
       expect(accepted.length).toBeLessThanOrEqual(FEEDING_LIMIT_FEEDS)
-      const card = app.repos.feedingCards.findById(cardId)!
-      const records = app.repos.feedingCards.records(cardId)
+      const card = served.app.repos.feedingCards.findById(cardId)!
+      const records = served.app.repos.feedingCards.records(cardId)
       expect(card.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
       expect(records).toHaveLength(accepted.length)
       expect(records.reduce((sum, r) => sum + r.percentageIncrease, 0)).toBeCloseTo(card.proportion, 5)
       // small plans: exactly six feeds get in, the sixth bringing the card to exactly the limit
       const small = freshCard()
       const more = await Promise.all(Array.from({ length: 12 }, (_, n) => friend(`小份${n}`)))
-      const smallAnswers = await Promise.all(more.map((who, n) => feed(feedBody(small, who, 4), n % 2 ? other : app)))
+      const smallAnswers = await Promise.all(more.map((who, n) => feed(feedBody(small, who, 4), n % 2 ? other : served.app)))
       expect(smallAnswers.filter((a) => a.code === 200)).toHaveLength(FEEDING_LIMIT_FEEDS)
-      expect(app.repos.feedingCards.findById(small)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
-      expect(app.repos.feedingCards.records(small).map((r) => r.percentageIncrease)).toEqual([2, 2, 2, 2, 2, 8])
+      expect(served.app.repos.feedingCards.findById(small)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
+      expect(served.app.repos.feedingCards.records(small).map((r) => r.percentageIncrease)).toEqual([2, 2, 2, 2, 2, 8])
       // one WeChat account feeding through both connections at once counts once
       const twice = await friend()
       const other2 = freshCard()
-      const both = await Promise.all([feed(feedBody(other2, twice), app), feed(feedBody(other2, twice), other)])
+      const both = await Promise.all([feed(feedBody(other2, twice), served.app), feed(feedBody(other2, twice), other)])
       expect(both.map((a) => a.code).sort()).toEqual([200, 400])
-      expect(app.repos.feedingCards.records(other2)).toHaveLength(1)
+      expect(served.app.repos.feedingCards.records(other2)).toHaveLength(1)
     } finally {
       await other.close()
     }
@@ -189,11 +178,11 @@ describe('six feeders bring the card to exactly the limit', () => {
   ])('%s', async (_case, plans, added, proportion) => {
     const cardId = freshCard()
     for (const plan of plans) expect((await feed(feedBody(cardId, await friend(), plan))).code).toBe(200)
-    expect(app.repos.feedingCards.records(cardId).map((r) => r.percentageIncrease)).toEqual(added)
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBe(proportion)
+    expect(served.app.repos.feedingCards.records(cardId).map((r) => r.percentageIncrease)).toEqual(added)
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(proportion)
     const next = await feed(feedBody(cardId, await friend(), 4))
     expect(next.code).toBe(proportion === FEEDING_LIMIT_PERCENT ? 400 : 200)
-    expect(app.repos.feedingCards.findById(cardId)!.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
+    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
   })
 
   it.each([
@@ -237,24 +226,24 @@ describe('the feeder’s 好人卡', () => {
     const eleventh = freshCard()
     expect((await feed(feedBody(eleventh, who, 2))).code).toBe(200)
     expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
-    expect(app.repos.feedingCards.findById(eleventh)!.proportion).toBe(4)
-    expect(app.repos.feedingCards.records(eleventh)).toHaveLength(1)
+    expect(served.app.repos.feedingCards.findById(eleventh)!.proportion).toBe(4)
+    expect(served.app.repos.feedingCards.records(eleventh)).toHaveLength(1)
 
     // an order uses one up; the next feed gives a card again
-    const goods = app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
-    app.repos.purchases.purchase(goods.itemId, app.repos.users.grantRelationId(who.userId, `good-${who.userId}`))
+    const goods = served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
+    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(who.userId, `good-${who.userId}`))
     expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
     expect((await feed(feedBody(freshCard(), who))).code).toBe(200)
     expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
   })
 
   it('never passes the holding limit when one feeder feeds many cards at once through two connections', async () => {
-    const other = await testApp(tmp.file('shared-feeding.db'), { now: time.now })
+    const other = await testApp(served.tmp.file('shared-feeding.db'), { now: time.now })
     try {
       const who = await member()
       holdGoodCards(who.userId, GOOD_PERSON_HOLD - 2)
       const cards = Array.from({ length: 8 }, () => freshCard())
-      const answers = await Promise.all(cards.map((cardId, n) => feed(feedBody(cardId, who), n % 2 ? other : app)))
+      const answers = await Promise.all(cards.map((cardId, n) => feed(feedBody(cardId, who), n % 2 ? other : served.app)))
       expect(answers.every((a) => a.code === 200)).toBe(true)
       expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
     } finally {
@@ -271,30 +260,30 @@ describe('the feeder’s 好人卡', () => {
         const phone = freshPhone()
         const body = {
           mobileNumber: phone,
-          code: await smsCode(app, phone),
+          code: await smsCode(served.app, phone),
           wechatId: who.openid,
           unionId: who.unionid,
           profile: '',
           nickname: '',
           userId: 2,
         }
-        expect((await post(app, '/api/feeding/record/foodPromotionRegistration', body, who.headers)).body.code).toBe(200)
-        return app.repos.users.findByPhone(phone)!.id
+        expect((await post(served.app, '/api/feeding/record/foodPromotionRegistration', body, who.headers)).body.code).toBe(200)
+        return served.app.repos.users.findByPhone(phone)!.id
       },
     ],
     [
       'a first sign-in with WeChat',
       async (who) => {
-        expect((await post(app, `/api/login/weChatLogin/${await wechatCode(app, who.personaId)}`)).body.code).toBe(4012)
-        return app.repos.users.findByUnionid(who.unionid)!.id
+        expect((await post(served.app, `/api/login/weChatLogin/${await wechatCode(served.app, who.personaId)}`)).body.code).toBe(4012)
+        return served.app.repos.users.findByUnionid(who.unionid)!.id
       },
     ],
     [
       'binding the WeChat account to an account of a phone',
       async (who) => {
-        const token = await signIn(app, freshPhone())
-        expect((await get(app, `/api/login/bindingWeChat/${await wechatCode(app, who.personaId)}`, token)).code).toBe(200)
-        return app.repos.users.findByUnionid(who.unionid)!.id
+        const token = await signIn(served.app, freshPhone())
+        expect((await get(served.app, `/api/login/bindingWeChat/${await wechatCode(served.app, who.personaId)}`, token)).code).toBe(200)
+        return served.app.repos.users.findByUnionid(who.unionid)!.id
       },
     ],
   ])('is owed to a feeder without an account, and given on %s, within the holding limit', async (_case, takeAccount) => {
@@ -304,10 +293,10 @@ describe('the feeder’s 好人卡', () => {
     const userId = await takeAccount(who)
     expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD)
     // what did not fit is given up, not kept for later: with room made, nothing more comes
-    expect(app.repos.cards.collect(userId, goodCards(userId)[0]!.id)).toBe('collected')
-    const goods = app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
-    app.repos.purchases.purchase(goods.itemId, app.repos.users.grantRelationId(userId, `owed-${userId}`))
+    expect(served.app.repos.cards.collect(userId, goodCards(userId)[0]!.id)).toBe('collected')
+    const goods = served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
+    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(userId, `owed-${userId}`))
     expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
-    expect(app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
+    expect(served.app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
   })
 })

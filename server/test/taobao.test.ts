@@ -1,30 +1,22 @@
 import { statSync } from 'node:fs'
 import https from 'node:https'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, get, HOST, postForm, signIn, tempDir, testApp, ticketOf } from './helpers.ts'
+import { appForFile, clock, get, HOST, postForm, signIn, testApp, ticketOf } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('taobao.db', { now: time.now })
 let goods: Goods
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('taobao.db'), { now: time.now })
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
-
-const open = (url: string) => app.inject({ method: 'GET', url, headers: { host: HOST } })
+const open = (url: string) => served.app.inject({ method: 'GET', url, headers: { host: HOST } })
 
 /** The authorisation address for the signed-in user, as a path of this service. */
 async function authorisationPath(token: string): Promise<string> {
-  const response = await app.inject({
+  const response = await served.app.inject({
     method: 'GET',
     url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl',
     headers: { host: HOST, accessToken: token },
@@ -36,39 +28,39 @@ async function authorisationPath(token: string): Promise<string> {
 
 describe('the Taobao authorisation stand-in', () => {
   it('grants the user a relation id once, which the login check then shows', async () => {
-    const token = await signIn(app, '13900139000')
-    expect((await get(app, '/api/login/checkUserLogin', token)).data.relationId).toBeNull()
+    const token = await signIn(served.app, '13900139000')
+    expect((await get(served.app, '/api/login/checkUserLogin', token)).data.relationId).toBeNull()
 
     const path = await authorisationPath(token)
     const page = await open(path)
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('淘宝授权')
     expect(page.body).toContain('陈一一')
-    const granted = await postForm(app, '/dev/taobao/authorize', { ticket: ticketOf(page.body) })
+    const granted = await postForm(served.app, '/dev/taobao/authorize', { ticket: ticketOf(page.body) })
     expect(granted.statusCode).toBe(200)
     expect(granted.body).toContain('授权成功，请返回 Tovana 继续购买')
 
-    const relationId = (await get(app, '/api/login/checkUserLogin', token)).data.relationId
+    const relationId = (await get(served.app, '/api/login/checkUserLogin', token)).data.relationId
     expect(relationId).toMatch(/^\d+$/)
     expect(granted.body).toContain(relationId)
     // The address is spent; a new one grants the same id.
     expect((await open(path)).statusCode).toBe(400)
     const again = await open(await authorisationPath(token))
-    await postForm(app, '/dev/taobao/authorize', { ticket: ticketOf(again.body) })
-    expect((await get(app, '/api/login/checkUserLogin', token)).data.relationId).toBe(relationId)
+    await postForm(served.app, '/dev/taobao/authorize', { ticket: ticketOf(again.body) })
+    expect((await get(served.app, '/api/login/checkUserLogin', token)).data.relationId).toBe(relationId)
   })
 
   it('refuses a used form, a form from another site and an address past its ten minutes', async () => {
-    const token = await signIn(app, '13300133000')
+    const token = await signIn(served.app, '13300133000')
     const ticket = ticketOf((await open(await authorisationPath(token))).body)
-    expect((await postForm(app, '/dev/taobao/authorize', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect((await postForm(app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(200)
-    expect((await postForm(app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(400)
+    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(200)
+    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(400)
 
     const late = await authorisationPath(token)
     time.advance(10 * 60_000)
     expect((await open(late)).statusCode).toBe(400)
-    expect((await get(app, '/api/openTaoBao/queryTaoBaoAuthTokenUrl')).code).toBe(401)
+    expect((await get(served.app, '/api/openTaoBao/queryTaoBaoAuthTokenUrl')).code).toBe(401)
   })
 })
 
@@ -83,21 +75,21 @@ describe('the Taobao item stand-in', () => {
     expect(page.body).toContain('立即购买')
 
     const ticket = ticketOf(page.body)
-    const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })
+    const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket })
     expect(bought.statusCode).toBe(200)
     expect(bought.body).toContain('下单成功（模拟）')
     const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
-    expect(app.repos.purchases.findById(id)).toMatchObject({ itemId: goods.itemId, relationId })
+    expect(served.app.repos.purchases.findById(id)).toMatchObject({ itemId: goods.itemId, relationId })
     // One purchase per page shown.
-    expect((await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket })).statusCode).toBe(400)
+    expect((await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket })).statusCode).toBe(400)
   })
 
   it('records a purchase without a relation id when the link carried an empty one', async () => {
     const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=`)
     expect(page.body).toContain('未带 relationId')
-    const bought = await postForm(app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
+    const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
     const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
-    expect(app.repos.purchases.findById(id)).toMatchObject({ relationId: null })
+    expect(served.app.repos.purchases.findById(id)).toMatchObject({ relationId: null })
   })
 
   it('answers 404 for an item not in the catalogue', async () => {
@@ -105,7 +97,7 @@ describe('the Taobao item stand-in', () => {
   })
 
   it('is not there with the stand-ins off, nor the authorisation address', async () => {
-    const off = await testApp(tmp.file('taobao.db'), { dev: false })
+    const off = await testApp(served.tmp.file('taobao.db'), { dev: false })
     try {
       const token = off.repos.sessions.issue(1)
       expect((await get(off, '/api/openTaoBao/queryTaoBaoAuthTokenUrl', token)).code).toBe(500)
@@ -116,9 +108,9 @@ describe('the Taobao item stand-in', () => {
   })
 
   it('answers the promotion link over TLS with a certificate kept beside the database', async () => {
-    const port = await app.listenTls({ port: 0, host: '127.0.0.1', dir: tmp.dir })
+    const port = await served.app.listenTls({ port: 0, host: '127.0.0.1', dir: served.tmp.dir })
     const [item] = (
-      await app.inject({
+      await served.app.inject({
         method: 'POST',
         url: '/api/openTaoBao/optimusMaterial',
         headers: { 'content-type': 'application/json', host: HOST },
@@ -139,6 +131,6 @@ describe('the Taobao item stand-in', () => {
     })
     expect(page.status).toBe(200)
     expect(page.body).toContain('已记录推广：relationId 2780011001')
-    expect(statSync(tmp.file('tls-key.pem')).mode & 0o777).toBe(0o600)
+    expect(statSync(served.tmp.file('tls-key.pem')).mode & 0o777).toBe(0o600)
   })
 })

@@ -4,24 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import { toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('teams.db', { now: time.now })
 let db: Database.Database
 let phone = 13700150000
 let nextGoods = 20
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('teams.db'), { now: time.now })
-  db = new Database(tmp.file('teams.db'), { readonly: true })
+  db = new Database(served.tmp.file('teams.db'), { readonly: true })
 })
 
-afterAll(async () => {
+afterAll(() => {
   db.close()
-  await app.close()
-  tmp.remove()
 })
 
 interface Person {
@@ -31,24 +27,25 @@ interface Person {
 }
 
 async function person(): Promise<Person> {
-  const token = await signIn(app, String(++phone))
-  const id = (await get(app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  const token = await signIn(served.app, String(++phone))
+  const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
+  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
 const as = (who: Person) => ({ host: HOST, accessToken: who.token })
-const freshGoods = () => app.repos.catalogue.materialPage('6708', { offset: nextGoods++, limit: 1, reviewOnly: false })[0] as Goods
+const freshGoods = () => served.app.repos.catalogue.materialPage('6708', { offset: nextGoods++, limit: 1, reviewOnly: false })[0] as Goods
 
 async function openTeam(leader: Person, item: Goods, teamType = 3): Promise<number> {
-  const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: item.itemId }, as(leader))
+  const answer = await post(served.app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: item.itemId }, as(leader))
   expect(answer.body.code).toBe(200)
   return answer.body.data
 }
 const join = async (id: number, who: Person) =>
-  (await post(app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
-const buy = (who: Person, item: Goods) => app.repos.orders.findByNo(app.repos.purchases.purchase(item.itemId, who.relationId).orderNo)!
+  (await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
+const buy = (who: Person, item: Goods) =>
+  served.app.repos.orders.findByNo(served.app.repos.purchases.purchase(item.itemId, who.relationId).orderNo)!
 const state = async (id: number, viewer: Person) => {
-  const { data } = (await post(app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(viewer))).body
+  const { data } = (await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(viewer))).body
   return { team: data.valmoRegiment.status, members: data.joinTeamUsersVOS.map((m: { status: string }) => m.status).join('') }
 }
 /** The team rewards written, as [user, kind, fen, order id]. */
@@ -65,7 +62,7 @@ describe('a team', () => {
     const [leader, a, b, c, late] = [await person(), await person(), await person(), await person(), await person()]
     const item = freshGoods()
     const id = await openTeam(leader, item)
-    const regiment = app.repos.collage.findRegiment(id)!
+    const regiment = served.app.repos.collage.findRegiment(id)!
     for (const who of [a, b, c]) expect(await join(id, who)).toBe(200)
     expect(await state(id, leader)).toEqual({ team: 'O', members: 'UUU' })
 
@@ -89,11 +86,11 @@ describe('a team', () => {
       ...[a, b, c].map((who, n) => ({ user: who.id, kind: 'C', fen: toFen(regiment.participationTeamAmount), orderId: orders[n]!.id })),
     ])
     // an estimate until the orders settle, then earned
-    expect(app.repos.ledger.figuresOf(leader.id).thisMonthEstimateAmount).toBe(regiment.compositionTeamAmount)
-    expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(0)
-    app.repos.orders.settle(orders[2]!.orderNo)
-    expect(app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
-    expect(app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe(
+    expect(served.app.repos.ledger.figuresOf(leader.id).thisMonthEstimateAmount).toBe(regiment.compositionTeamAmount)
+    expect(served.app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(0)
+    served.app.repos.orders.settle(orders[2]!.orderNo)
+    expect(served.app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
+    expect(served.app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe(
       (toFen(item.cashBackAmount) + toFen(regiment.participationTeamAmount)) / 100,
     )
   })
@@ -118,11 +115,11 @@ describe('a team', () => {
     const id = await openTeam(leader, item, 2)
     await join(id, a)
     await join(id, b)
-    const kicked = app.repos.collage.regimentMembers(id).find((m) => m.status === 'U')!
-    expect(app.repos.collage.kick(kicked.joinTeamId, id)).toBe(true)
-    const kickedUser = [a, b][app.repos.collage.regimentMembers(id).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
+    const kicked = served.app.repos.collage.regimentMembers(id).find((m) => m.status === 'U')!
+    expect(served.app.repos.collage.kick(kicked.joinTeamId, id)).toBe(true)
+    const kickedUser = [a, b][served.app.repos.collage.regimentMembers(id).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
     expect(buy(kickedUser, item).type).toBe('M')
-    expect((await post(app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(leader))).body.code).toBe(200)
+    expect((await post(served.app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(leader))).body.code).toBe(200)
     expect(await state(id, leader)).toEqual({ team: 'D', members: 'TD' })
     expect(buy(leader, item).type).toBe('M')
     time.advance(24 * 3600_000)
@@ -146,7 +143,7 @@ describe('a team', () => {
   })
 
   it('writes its rewards once when the last orders arrive at once through two connections', async () => {
-    const other = await testApp(tmp.file('teams.db'), { now: time.now })
+    const other = await testApp(served.tmp.file('teams.db'), { now: time.now })
     try {
       const [leader, a, b] = [await person(), await person(), await person()]
       const item = freshGoods()
@@ -154,7 +151,7 @@ describe('a team', () => {
       await join(id, a)
       await join(id, b)
       const buyOn = async (on: FastifyInstance, who: Person) => on.repos.purchases.purchase(item.itemId, who.relationId)
-      await Promise.all([buyOn(app, a), buyOn(other, b)])
+      await Promise.all([buyOn(served.app, a), buyOn(other, b)])
       expect((await state(id, leader)).team).toBe('A')
       expect(
         rewards(id)

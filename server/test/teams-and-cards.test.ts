@@ -1,24 +1,16 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { clock, get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-let app: FastifyInstance
+const served = appForFile('teams.db', { now: time.now })
 let token: string
 let goods: Goods
 
 beforeAll(async () => {
-  app = await testApp(tmp.file('teams.db'), { now: time.now })
-  token = await signIn(app, '13800138000')
-  goods = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  token = await signIn(served.app, '13800138000')
+  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
 })
 
 const as = (accessToken?: string) => ({ host: HOST, ...(accessToken ? { accessToken } : {}) })
@@ -41,22 +33,22 @@ const snapshot = (overrides: Record<string, unknown> = {}) => ({
 
 describe('team types', () => {
   it('offers the team sizes with profits derived from the commission', async () => {
-    const answer = await get(app, '/api/teamType/queryTeamTypeByReservePrice/13.82')
+    const answer = await get(served.app, '/api/teamType/queryTeamTypeByReservePrice/13.82')
     expect(answer.code).toBe(200)
     expect(answer.data).toEqual([
       { id: 2, userNumber: 2, teamLeaderProfit: 0.691, teamMembersProfit: 0.415 },
       { id: 3, userNumber: 3, teamLeaderProfit: 1.658, teamMembersProfit: 0.691 },
       { id: 4, userNumber: 6, teamLeaderProfit: 3.455, teamMembersProfit: 1.382 },
     ])
-    expect((await get(app, '/api/teamType/queryTeamTypeByReservePrice/abc')).code).toBe(400)
+    expect((await get(served.app, '/api/teamType/queryTeamTypeByReservePrice/abc')).code).toBe(400)
   })
 })
 
 describe('opening a team', () => {
   it('opens a regiment due 24 hours from now, with the catalogue item and rewards', async () => {
-    const answer = await post(app, '/api/valmoRegiment/teamComposition/4', snapshot(), as(token))
+    const answer = await post(served.app, '/api/valmoRegiment/teamComposition/4', snapshot(), as(token))
     expect(answer.body.code).toBe(200)
-    const regiment = app.repos.collage.findRegiment(answer.body.data)!
+    const regiment = served.app.repos.collage.findRegiment(answer.body.data)!
     expect(regiment).toMatchObject({
       teamTypeId: 4,
       userNumber: 6,
@@ -92,7 +84,12 @@ describe('opening a team', () => {
     ['for an item not in the catalogue', 4, { itemId: '123' }, true, 400],
     ['without an item id', 4, { itemId: undefined }, true, 400],
   ])('refuses %s', async (_case, teamType, overrides, signedIn, code) => {
-    const answer = await post(app, `/api/valmoRegiment/teamComposition/${teamType}`, snapshot(overrides), as(signedIn ? token : undefined))
+    const answer = await post(
+      served.app,
+      `/api/valmoRegiment/teamComposition/${teamType}`,
+      snapshot(overrides),
+      as(signedIn ? token : undefined),
+    )
     expect(answer.body.code).toBe(code)
   })
 })
@@ -100,15 +97,15 @@ describe('opening a team', () => {
 describe('feeding cards', () => {
   it('starts one card per user and item, which the item query then finds', async () => {
     const query = `/api/cardBag/queryFeedingCardInfoByItemId/${goods.itemId}`
-    expect((await post(app, query, undefined, as(token))).body).toMatchObject({ code: 200, data: null })
+    expect((await post(served.app, query, undefined, as(token))).body).toMatchObject({ code: 200, data: null })
 
-    const first = await post(app, '/api/cardBag/initiateFeedingCard', snapshot({ itemId: Number(goods.itemId) }), as(token))
+    const first = await post(served.app, '/api/cardBag/initiateFeedingCard', snapshot({ itemId: Number(goods.itemId) }), as(token))
     expect(first.body.code).toBe(200)
     time.advance(60_000)
-    const again = await post(app, '/api/cardBag/initiateFeedingCard', snapshot(), as(token))
+    const again = await post(served.app, '/api/cardBag/initiateFeedingCard', snapshot(), as(token))
     expect(again.body.data).toBe(first.body.data)
 
-    expect((await post(app, query, undefined, as(token))).body.data).toEqual({
+    expect((await post(served.app, query, undefined, as(token))).body.data).toEqual({
       id: first.body.data,
       itemId: goods.itemId,
       proportion: 0,
@@ -116,29 +113,29 @@ describe('feeding cards', () => {
       deadlineEndTime: localTime(time.now() - 60_000 + 72 * 3600_000),
     })
     // Another user has no card for the item, and may start their own.
-    const other = await signIn(app, '13600136000')
-    expect((await post(app, query, undefined, as(other))).body.data).toBeNull()
-    expect((await post(app, '/api/cardBag/initiateFeedingCard', snapshot(), as(other))).body.data).not.toBe(first.body.data)
+    const other = await signIn(served.app, '13600136000')
+    expect((await post(served.app, query, undefined, as(other))).body.data).toBeNull()
+    expect((await post(served.app, '/api/cardBag/initiateFeedingCard', snapshot(), as(other))).body.data).not.toBe(first.body.data)
   })
 
   it.each([
     ['starting a card', '/api/cardBag/initiateFeedingCard', true],
     ['the item query', '/api/cardBag/queryFeedingCardInfoByItemId/1', false],
   ])('refuses %s without a session', async (_case, url, withBody) => {
-    expect((await post(app, url, withBody ? snapshot() : undefined, as())).body.code).toBe(401)
+    expect((await post(served.app, url, withBody ? snapshot() : undefined, as())).body.code).toBe(401)
   })
 })
 
 describe('the card bag dot and the announcement', () => {
   it('shows the dot while a card waits to be collected', async () => {
-    const fresh = await signIn(app, '13500135000')
-    const user = app.repos.sessions.resolve(fresh)!
+    const fresh = await signIn(served.app, '13500135000')
+    const user = served.app.repos.sessions.resolve(fresh)!
     // the new account's welcome card waits; once collected, nothing does
-    expect(await get(app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
-    const [welcome] = app.repos.cards.bag(user.id, true).filter((card) => card.status === 'NR')
-    expect(app.repos.cards.collect(user.id, welcome!.id)).toBe('collected')
-    expect(await get(app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: false })
-    app.repos.cards.issue({
+    expect(await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
+    const [welcome] = served.app.repos.cards.bag(user.id, true).filter((card) => card.status === 'NR')
+    expect(served.app.repos.cards.collect(user.id, welcome!.id)).toBe('collected')
+    expect(await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: false })
+    served.app.repos.cards.issue({
       userId: user.id,
       cardName: '每周首单补贴卡',
       describe: '周一发放,首单使用',
@@ -149,12 +146,12 @@ describe('the card bag dot and the announcement', () => {
       deadlineStartTime: localTime(time.now()),
       deadlineEndTime: localTime(time.now() + 7 * 24 * 3600_000),
     })
-    expect(await get(app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
-    expect((await get(app, '/api/cardBag/queryNotReceivedCardBagInfo')).code).toBe(401)
+    expect(await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
+    expect((await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo')).code).toBe(401)
   })
 
   it('answers the announcement to anyone', async () => {
-    const answer = await get(app, '/api/webMessage/queryShowAnnouncement')
+    const answer = await get(served.app, '/api/webMessage/queryShowAnnouncement')
     expect(answer).toMatchObject({ code: 200, data: { title: '公告', content: expect.stringContaining('Tovana') } })
     expect(answer.data.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })

@@ -1,42 +1,31 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { PHONE_CLAIMED, REFUSED_OTHERWISE, UNKNOWN_REFERRER, UNKNOWN_WECHAT, WECHAT_CLAIMED } from '../src/routes/web-sign-in.ts'
 import { VISITOR_CREDENTIAL_LIFE_MS } from '../src/repositories/visitors.ts'
-import { authorize, authorizeUrl, clock, get, HOST, post, postForm, smsCode, tempDir, testApp, ticketOf, visitorOf } from './helpers.ts'
+import { appForFile, authorize, authorizeUrl, clock, get, HOST, post, postForm, smsCode, testApp, ticketOf, visitorOf } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
 const PAGE = `http://${HOST}/#/pages/share/recommend_friend?userId=1`
-let app: FastifyInstance
-
-beforeAll(async () => {
-  app = await testApp(tmp.file('web-sign-in.db'), { now: time.now })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
+const served = appForFile('web-sign-in.db', { now: time.now })
 
 /** The code WeChat puts into the shared page's address after the persona agreed. */
 async function pageCode(personaId: number): Promise<string> {
-  const location = await authorize(app, personaId, PAGE)
+  const location = await authorize(served.app, personaId, PAGE)
   expect(location).toMatch(new RegExp(`^http://${HOST}/\\?code=[0-9a-f]{32}&state=123#/pages/share/recommend_friend\\?userId=1$`))
   return new URL(location).searchParams.get('code')!
 }
 
-const exchange = (code: string) => post(app, `/api/login/queryOpenId/${code}`, undefined, { host: HOST }).then((r) => r.body)
-const account = (unionid: string) => get(app, `/api/user/queryUserInfoByUnionId/${unionid}`)
+const exchange = (code: string) => post(served.app, `/api/login/queryOpenId/${code}`, undefined, { host: HOST }).then((r) => r.body)
+const account = (unionid: string) => get(served.app, `/api/user/queryUserInfoByUnionId/${unionid}`)
 const REGISTRATION = '/api/feeding/record/foodPromotionRegistration'
 const register = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
-  post(app, REGISTRATION, body, headers).then((r) => r.body)
+  post(served.app, REGISTRATION, body, headers).then((r) => r.body)
 
 function newPersona(nickname: string) {
-  return app.repos.personas.create(nickname, '/dev/avatar/5.svg')
+  return served.app.repos.personas.create(nickname, '/dev/avatar/5.svg')
 }
 
 /** A new persona who has opened a shared page: its ids and its credential's header. */
-const newVisitor = (nickname: string) => visitorOf(app, newPersona(nickname).id)
+const newVisitor = (nickname: string) => visitorOf(served.app, newPersona(nickname).id)
 const ID_SHAPE = /^o[A-Za-z0-9_-]{27}$/
 
 const bodyFor = (persona: { openid: string; unionid: string }, phone: string, code: string, userId: string | number = '1') => ({
@@ -70,13 +59,13 @@ describe('a visitor of a shared page', () => {
 
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: null })
     const phone = '13700009001'
-    expect(await register(bodyFor(persona, phone, await smsCode(app, phone)), headers)).toEqual({
+    expect(await register(bodyFor(persona, phone, await smsCode(served.app, phone)), headers)).toEqual({
       code: 200,
       data: null,
       message: 'success',
     })
 
-    const user = app.repos.users.findByPhone(phone)!
+    const user = served.app.repos.users.findByPhone(phone)!
     expect(user).toMatchObject({
       wechatUnionid: persona.unionid,
       wechatOpenid: persona.openid,
@@ -86,17 +75,17 @@ describe('a visitor of a shared page', () => {
     })
     // only the id: the answer tells nothing else about the account
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: { id: user.id } })
-    expect(app.repos.cards.bag(user.id, true).map((card) => [card.cardName, card.proportion])).toEqual([
+    expect(served.app.repos.cards.bag(user.id, true).map((card) => [card.cardName, card.proportion])).toEqual([
       ['平台新开补贴卡', 68],
       ['每周首单卡', 10],
     ])
   })
 
   it('gets only the ids from a silent base-scope authorisation', async () => {
-    const page = await app.inject({ method: 'GET', url: authorizeUrl(PAGE, { scope: 'snsapi_base' }), headers: { host: HOST } })
-    const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: '2' })
+    const page = await served.app.inject({ method: 'GET', url: authorizeUrl(PAGE, { scope: 'snsapi_base' }), headers: { host: HOST } })
+    const answer = await postForm(served.app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: '2' })
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const { openid, unionid } = app.repos.personas.findById(2)!
+    const { openid, unionid } = served.app.repos.personas.findById(2)!
     expect((await exchange(code)).data).toEqual({
       loginInfo: { openid, unionid, scope: 'snsapi_base' },
       userInfo: { openid, unionid },
@@ -105,7 +94,7 @@ describe('a visitor of a shared page', () => {
   })
 
   it('holds WeChat ids that cannot be guessed: random, and the openid tells nothing of the unionid', () => {
-    const personas = app.repos.personas.list()
+    const personas = served.app.repos.personas.list()
     for (const { openid, unionid } of personas) {
       expect([openid, unionid]).toEqual([expect.stringMatching(ID_SHAPE), expect.stringMatching(ID_SHAPE)])
       expect(openid.slice(1)).not.toContain(unionid.slice(1, 8))
@@ -131,14 +120,14 @@ describe('the registration refuses', () => {
     ['a sharer id that is no id', { change: { userId: '1 OR 1=1' } }, UNKNOWN_REFERRER],
   ] as const)('%s, before the SMS code is spent', async (_case, forged, message) => {
     const phone = `1370000910${cases++}`
-    const code = await smsCode(app, phone)
+    const code = await smsCode(served.app, phone)
     const visitor = await newVisitor('访客')
     const body = bodyFor(visitor, phone, code)
-    const ids = 'personaOf' in forged ? app.repos.personas.findById(forged.personaOf)! : visitor
+    const ids = 'personaOf' in forged ? served.app.repos.personas.findById(forged.personaOf)! : visitor
     const change = 'change' in forged ? forged.change : {}
     const headers = 'headers' in forged ? forged.headers : visitor.headers
     expect(await register({ ...bodyFor(ids, phone, code), ...change }, headers)).toEqual({ code: REFUSED_OTHERWISE, data: null, message })
-    expect(app.repos.users.findByPhone(phone)).toBeNull()
+    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(body, visitor.headers)).code).toBe(200)
   })
 
@@ -146,21 +135,25 @@ describe('the registration refuses', () => {
     ['a number that already has an account', 3, '13900139000', PHONE_CLAIMED],
     ['a WeChat account that already has an account', 1, '13700009003', WECHAT_CLAIMED],
   ])('%s with code 400', async (_case, personaId, phone, message) => {
-    const visitor = await visitorOf(app, personaId)
-    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toEqual({ code: 400, data: null, message })
-    expect(app.repos.users.findByPhone(phone)?.wechatUnionid ?? null).not.toBe(visitor.unionid)
+    const visitor = await visitorOf(served.app, personaId)
+    expect(await register(bodyFor(visitor, phone, await smsCode(served.app, phone)), visitor.headers)).toEqual({
+      code: 400,
+      data: null,
+      message,
+    })
+    expect(served.app.repos.users.findByPhone(phone)?.wechatUnionid ?? null).not.toBe(visitor.unionid)
   })
 
   it('a wrong SMS code, and makes no account', async () => {
     const visitor = await newVisitor('错码')
     const phone = '13700009004'
-    const code = await smsCode(app, phone)
+    const code = await smsCode(served.app, phone)
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
     expect(await register(bodyFor(visitor, phone, wrong), visitor.headers)).toMatchObject({
       code: REFUSED_OTHERWISE,
       message: '验证码错误',
     })
-    expect(app.repos.users.findByPhone(phone)).toBeNull()
+    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(bodyFor(visitor, phone, code), visitor.headers)).code).toBe(200)
   })
 
@@ -168,18 +161,18 @@ describe('the registration refuses', () => {
     const visitor = await newVisitor('过期')
     time.advance(VISITOR_CREDENTIAL_LIFE_MS)
     const phone = '13700009005'
-    expect(await register(bodyFor(visitor, phone, await smsCode(app, phone)), visitor.headers)).toMatchObject({
+    expect(await register(bodyFor(visitor, phone, await smsCode(served.app, phone)), visitor.headers)).toMatchObject({
       code: REFUSED_OTHERWISE,
       message: UNKNOWN_WECHAT,
     })
-    expect(app.repos.users.findByPhone(phone)).toBeNull()
+    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
   })
 })
 
 describe('an H5 site on another origin', () => {
   it('may call the service with the visitor credential; other sites may not', async () => {
     const site = 'https://h5.example.com'
-    const other = await testApp(tmp.file('cors.db'), { sites: [site] })
+    const other = await testApp(served.tmp.file('cors.db'), { sites: [site] })
     try {
       const preflight = (origin: string) =>
         other.inject({

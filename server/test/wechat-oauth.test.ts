@@ -1,28 +1,18 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { withCode } from '../src/dev/wechat-oauth.ts'
-import { authorize, authorizeUrl, clock, HOST, postForm, tempDir, testApp, ticketOf } from './helpers.ts'
+import { appForFile, authorize, authorizeUrl, clock, HOST, postForm, ticketOf } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
 const SITE = 'https://h5.example.com'
 const CALLBACK = `http://${HOST}/oauth-callback.html`
-let app: FastifyInstance
+const served = appForFile('oauth.db', { now: time.now, sites: [SITE] })
 
-beforeAll(async () => {
-  app = await testApp(tmp.file('oauth.db'), { now: time.now, sites: [SITE] })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
-})
-
-const open = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } })
+const open = (url: string, headers: Record<string, string> = {}) =>
+  served.app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } })
 
 describe('the WeChat authorisation page', () => {
   it('lists the personas with every name escaped', async () => {
-    app.repos.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
+    served.app.repos.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
     const page = await open(authorizeUrl(CALLBACK))
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -42,7 +32,7 @@ describe('the WeChat authorisation page', () => {
     ['an address with a query of its own', `http://${HOST}/x?a=%20b&code=old#/p?q=1`, `http://${HOST}/x?a=%20b&code=CODE&state=123#/p?q=1`],
     ['the same host on the TLS port', 'https://127.0.0.1:8443/', 'https://127.0.0.1:8443/?code=CODE&state=123'],
   ])('sends the browser back to %s with code and state before the fragment', async (_case, redirect, expected) => {
-    const location = await authorize(app, 2, redirect)
+    const location = await authorize(served.app, 2, redirect)
     const code = new URL(location).searchParams.get('code')!
     expect(code).toMatch(/^[0-9a-f]{32}$/)
     expect(location).toBe(expected.replace('CODE', code))
@@ -50,7 +40,7 @@ describe('the WeChat authorisation page', () => {
 
   it('creates a persona from the form, and remembers it for a silent base-scope authorisation', async () => {
     const page = await open(authorizeUrl(CALLBACK))
-    const answer = await postForm(app, '/connect/oauth2/authorize', {
+    const answer = await postForm(served.app, '/connect/oauth2/authorize', {
       ticket: ticketOf(page.body),
       action: 'create',
       nickname: ' 小新 ',
@@ -58,7 +48,7 @@ describe('the WeChat authorisation page', () => {
     })
     expect(answer.statusCode).toBe(302)
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const grant = app.repos.oauthCodes.consume(code)
+    const grant = served.app.repos.oauthCodes.consume(code)
     expect(grant).toMatchObject({ scope: 'snsapi_userinfo', persona: { nickname: '小新', headimgurl: '/dev/avatar/7.svg' } })
 
     const cookie = String(answer.headers['set-cookie']).split(';')[0]
@@ -66,7 +56,7 @@ describe('the WeChat authorisation page', () => {
     expect(silent.statusCode).toBe(302)
     const again = new URL(String(silent.headers.location))
     expect(again.searchParams.get('state')).toBe('s1')
-    expect(app.repos.oauthCodes.consume(again.searchParams.get('code')!)).toMatchObject({
+    expect(served.app.repos.oauthCodes.consume(again.searchParams.get('code')!)).toMatchObject({
       scope: 'snsapi_base',
       persona: { id: grant!.persona.id },
     })
@@ -76,7 +66,7 @@ describe('the WeChat authorisation page', () => {
 
   it('sends a refusal back with the state only', async () => {
     const page = await open(authorizeUrl(CALLBACK, { state: 'abc' }))
-    const answer = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'deny' })
+    const answer = await postForm(served.app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'deny' })
     expect(answer.statusCode).toBe(302)
     expect(answer.headers.location).toBe(`${CALLBACK}?state=abc`)
   })
@@ -99,15 +89,15 @@ describe('the WeChat authorisation page', () => {
   it('takes a form only once, only with its ticket and only from its own origin', async () => {
     const ticket = ticketOf((await open(authorizeUrl(CALLBACK))).body)
     const pick = { ticket, action: 'allow', persona: '1' }
-    expect((await postForm(app, '/connect/oauth2/authorize', pick, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect((await postForm(app, '/connect/oauth2/authorize', { ...pick, ticket: 'f'.repeat(32) })).statusCode).toBe(400)
-    expect((await postForm(app, '/connect/oauth2/authorize', pick)).statusCode).toBe(302)
-    expect((await postForm(app, '/connect/oauth2/authorize', pick)).statusCode).toBe(400)
+    expect((await postForm(served.app, '/connect/oauth2/authorize', pick, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    expect((await postForm(served.app, '/connect/oauth2/authorize', { ...pick, ticket: 'f'.repeat(32) })).statusCode).toBe(400)
+    expect((await postForm(served.app, '/connect/oauth2/authorize', pick)).statusCode).toBe(302)
+    expect((await postForm(served.app, '/connect/oauth2/authorize', pick)).statusCode).toBe(400)
   })
 
   it('asks again, with a fresh ticket, for a nickname it cannot take', async () => {
     const page = await open(authorizeUrl(CALLBACK))
-    const answer = await postForm(app, '/connect/oauth2/authorize', {
+    const answer = await postForm(served.app, '/connect/oauth2/authorize', {
       ticket: ticketOf(page.body),
       action: 'create',
       nickname: '  ',
@@ -115,7 +105,7 @@ describe('the WeChat authorisation page', () => {
     })
     expect(answer.statusCode).toBe(400)
     expect(answer.body).toContain('请填写昵称')
-    const retry = await postForm(app, '/connect/oauth2/authorize', { ticket: ticketOf(answer.body), action: 'allow', persona: '3' })
+    const retry = await postForm(served.app, '/connect/oauth2/authorize', { ticket: ticketOf(answer.body), action: 'allow', persona: '3' })
     expect(retry.statusCode).toBe(302)
   })
 })

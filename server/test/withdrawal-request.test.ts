@@ -1,26 +1,21 @@
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { openDatabase, type Db } from '../src/db/connection.ts'
 import { APPLIED_MESSAGE } from '../src/routes/withdrawal.ts'
-import { clock, get, HOST, post, postForm, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, postForm, signIn, testApp } from './helpers.ts'
 
-const tmp = tempDir()
 const time = clock()
-const DB = tmp.file('withdrawal-request.db')
-let app: FastifyInstance
+const served = appForFile('withdrawal-request.db', { now: time.now })
+const DB = served.file
 /** A second connection to the same file, for the fixtures' ledger entries and for looking at rows. */
 let side: Db
 
 beforeAll(async () => {
-  app = await testApp(DB, { now: time.now })
   side = openDatabase(DB)
 })
 
-afterAll(async () => {
+afterAll(() => {
   side.close()
-  await app.close()
-  tmp.remove()
 })
 
 let phones = 0
@@ -39,18 +34,18 @@ function credit(userId: number, ...amounts: number[]): void {
 /** A new user with the given withdrawable balance (fen), with an Alipay account unless told otherwise. */
 async function user(balanceFen: number, { alipay = true } = {}) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`
-  const token = await signIn(app, phone)
-  const id = app.repos.users.findByPhone(phone)!.id
-  if (alipay) app.repos.payouts.bindAlipay(id, phone, '王小二')
+  const token = await signIn(served.app, phone)
+  const id = served.app.repos.users.findByPhone(phone)!.id
+  if (alipay) served.app.repos.payouts.bindAlipay(id, phone, '王小二')
   if (balanceFen) credit(id, balanceFen)
   return { token, id, phone }
 }
 
-const apply = (token: string, body: unknown, on = app) =>
+const apply = (token: string, body: unknown, on = served.app) =>
   post(on, '/api/userWithdrawalRecord/applyWithdrawal', body, { accessToken: token })
-const info = async (token: string) => (await get(app, '/api/user/queryAlipayInfo', token)).data
+const info = async (token: string) => (await get(served.app, '/api/user/queryAlipayInfo', token)).data
 const records = async (token: string) =>
-  (await get(app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
+  (await get(served.app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
 const withdrawalsOf = (userId: number) =>
   side.prepare('SELECT id, amount_fen AS amountFen, fee_fen AS feeFen FROM withdrawals WHERE user_id = ?').all(userId)
 const key = (n: number | string) => `key-${n}-${'x'.repeat(8)}`
@@ -97,7 +92,7 @@ describe('asking for a withdrawal', () => {
     expect(answer.body).toEqual({ code: 200, data: record, message: APPLIED_MESSAGE })
     expect(await records(token)).toEqual([record])
     expect(await info(token)).toMatchObject({ withdrawableAmount: 0, serviceCharge: 0, actualAmountReceived: 0 })
-    expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
+    expect((await get(served.app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
 
     credit(id, 5_00)
     expect((await apply(token, { amount: 5, requestKey: key('second') })).body.message).toBe('您有一笔提现正在处理中，请等待到账')
@@ -148,14 +143,14 @@ describe('one debit per request', () => {
     try {
       const { token, id } = await user(200_00)
       const answers = await Promise.all(
-        Array.from({ length: 50 }, (_, n) => apply(token, { amount: 200, requestKey: keyOf(n) }, n % 2 ? second : app)),
+        Array.from({ length: 50 }, (_, n) => apply(token, { amount: 200, requestKey: keyOf(n) }, n % 2 ? second : served.app)),
       )
       const [accepted, refused] = [answers.filter((a) => a.body.code === 200), answers.filter((a) => a.body.code !== 200)]
       expect(accepted).toHaveLength(acceptedCount)
       expect(new Set(accepted.map((a) => JSON.stringify(a.body)))).toHaveProperty('size', 1)
       expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set(refused.length ? ['您有一笔提现正在处理中，请等待到账'] : []))
       expect(withdrawalsOf(id)).toHaveLength(1)
-      expect(app.repos.ledger.balanceFen(id)).toBe(0)
+      expect(served.app.repos.ledger.balanceFen(id)).toBe(0)
     } finally {
       await second.close()
     }
@@ -170,12 +165,12 @@ describe('amounts in fen', () => {
     credit(id, ...Array.from({ length: 10_000 }, () => 1))
     expect(await info(token)).toMatchObject({ withdrawableAmount: 100, serviceCharge: 1, actualAmountReceived: 99 })
     expect((await apply(token, { amount: 100 })).body.data.money).toBe(100)
-    expect(app.repos.ledger.balanceFen(id)).toBe(0)
+    expect(served.app.repos.ledger.balanceFen(id)).toBe(0)
   })
 })
 
 describe('the payout stand-in', () => {
-  const open = async () => (await app.inject({ method: 'GET', url: '/dev/payouts', headers: { host: HOST } })).body
+  const open = async () => (await served.app.inject({ method: 'GET', url: '/dev/payouts', headers: { host: HOST } })).body
   /** The ticket of a pending withdrawal's form on the page. */
   const ticket = (page: string, withdrawalId: number, decision: 'pay' | 'refuse') => {
     const card = new RegExp(
@@ -190,7 +185,8 @@ describe('the payout stand-in', () => {
     const end = page.indexOf('class="card', start)
     return page.slice(start, end < 0 ? undefined : end)
   }
-  const decide = (decision: 'pay' | 'refuse', t: string, headers = {}) => postForm(app, `/dev/payouts/${decision}`, { ticket: t }, headers)
+  const decide = (decision: 'pay' | 'refuse', t: string, headers = {}) =>
+    postForm(served.app, `/dev/payouts/${decision}`, { ticket: t }, headers)
   const idOf = (userId: number) => (withdrawalsOf(userId) as Array<{ id: number }>).at(-1)!.id
   const events = (withdrawalId: number) =>
     side
@@ -265,7 +261,7 @@ describe('the payout stand-in', () => {
   })
 
   it('links to and from the orders page, and carries the development clock', async () => {
-    const own = await testApp(tmp.file('own-clock.db'))
+    const own = await testApp(served.tmp.file('own-clock.db'))
     try {
       const pageOf = async (url: string) => (await own.inject({ method: 'GET', url, headers: { host: HOST } })).body
       expect(await pageOf('/dev/taobao/orders')).toContain('href="/dev/payouts"')
@@ -278,7 +274,7 @@ describe('the payout stand-in', () => {
   })
 
   it('is not there without the stand-ins', async () => {
-    const off = await testApp(tmp.file('no-stand-ins.db'), { dev: false, now: time.now })
+    const off = await testApp(served.tmp.file('no-stand-ins.db'), { dev: false, now: time.now })
     try {
       expect((await off.inject({ method: 'GET', url: '/dev/payouts' })).json().code).toBe(404)
     } finally {
