@@ -3,7 +3,7 @@ import { createMovableClock, localTime, next25th, type MovableClock } from '../c
 import type { ServicePorts } from '../http/origins.ts'
 import type { ConfigRepo } from '../repositories/config.ts'
 import type { SessionsRepo } from '../repositories/sessions.ts'
-import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { TicketBook } from './tickets.ts'
 
@@ -78,7 +78,7 @@ const devClockRoutes: FastifyPluginAsync<{ clock: MovableClock; control: ClockCo
   app.post('/dev/clock/forward', async (request, reply) => {
     const refuse = (why: string) => sendHtml(reply, 400, page('时间未调整', html`<p class="error">${why}</p>`))
     if (!sentFromOwnPage(request, ports)) return refuse('请求来源不是本服务的页面')
-    const back = control.step(first(formFields(request).ticket))
+    const back = control.step(fieldsOf(request.body, 'ticket').ticket)
     if (!back) return refuse('页面已过期，请刷新后再试')
     return reply.code(303).header('location', back).send()
   })

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ownOrigins, type ServicePorts } from '../http/origins.ts'
 
-/** The first value of a query or form field given once or several times. */
-export function first(value: unknown): string | undefined {
+/** The first value of a field or header given once or several times. */
+function first(value: unknown): string | undefined {
   const one = Array.isArray(value) ? value[0] : value
   return typeof one === 'string' ? one : undefined
 }
@@ -16,8 +16,18 @@ export function installFormBody(app: FastifyInstance): void {
   })
 }
 
-export function formFields(request: FastifyRequest): Record<string, unknown> {
-  return (request.body && typeof request.body === 'object' ? request.body : {}) as Record<string, unknown>
+/**
+ * The named fields of a stand-in page's form (`request.body`) or address (`request.query`): the first
+ * value of each, absent when it was not sent as text.
+ */
+export function fieldsOf<const Name extends string>(source: unknown, ...names: Name[]): Partial<Record<Name, string>> {
+  const given = (source && typeof source === 'object' ? source : {}) as Record<string, unknown>
+  const fields: Partial<Record<Name, string>> = {}
+  for (const name of names) {
+    const value = first(given[name])
+    if (value !== undefined) fields[name] = value
+  }
+  return fields
 }
 
 /**

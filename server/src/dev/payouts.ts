@@ -4,7 +4,7 @@ import type { ServicePorts } from '../http/origins.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { Withdrawal, WithdrawalState } from '../repositories/withdrawals.ts'
 import type { ClockControl } from './clock.ts'
-import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { TicketBook } from './tickets.ts'
 
@@ -139,7 +139,7 @@ ${NOTE}`
     const failed = decision === 'pay' ? '支付失败' : '拒绝失败'
     app.post(`/dev/payouts/${decision}`, async (request, reply) => {
       if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage(failed, html`<p class="error">请求来源不是本页面</p>`))
-      const form = forms.take(first(formFields(request).ticket))
+      const form = forms.take(fieldsOf(request.body, 'ticket').ticket)
       if (!form || form.decision !== decision)
         return sendHtml(reply, 400, messagePage(failed, html`<p class="error">页面已过期，请刷新提现列表</p>`))
       const at = localTime(now())

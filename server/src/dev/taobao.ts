@@ -5,7 +5,7 @@ import type { ClockControl } from './clock.ts'
 import type { ServicePorts } from '../http/origins.ts'
 import type { Goods } from '../repositories/catalogue.ts'
 import type { Repositories } from '../repositories/index.ts'
-import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { TicketBook } from './tickets.ts'
 
@@ -79,7 +79,7 @@ ${NOTE}`,
 
 /** The relation id the link carried: null when absent or empty, undefined when unusable. */
 function relationIdOf(request: FastifyRequest): string | null | undefined {
-  const value = first((request.query as Record<string, unknown> | undefined)?.relationId)?.trim()
+  const value = fieldsOf(request.query, 'relationId').relationId?.trim()
   if (!value) return null
   return value.length <= MAX_RELATION_ID && !/\p{Cc}/u.test(value) ? value : undefined
 }
@@ -103,7 +103,7 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
   const inWebView = { framedBySelf: true }
 
   app.get('/dev/taobao/authorize', async (request, reply) => {
-    const ticket = first((request.query as Record<string, unknown> | undefined)?.ticket)
+    const ticket = fieldsOf(request.query, 'ticket').ticket
     const userId = tickets.peek(ticket)
     const user = userId === null ? null : repos.users.findById(userId)
     if (!ticket || !user) return sendHtml(reply, 400, expired(), inWebView)
@@ -120,7 +120,7 @@ ${NOTE}`
   app.post('/dev/taobao/authorize', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('淘宝授权', html`<p class="error">请求来源不是本授权页</p>`), inWebView)
-    const userId = tickets.take(grantForms.take(first(formFields(request).ticket)) ?? undefined)
+    const userId = tickets.take(grantForms.take(fieldsOf(request.body, 'ticket').ticket) ?? undefined)
     const user = userId === null ? null : repos.users.findById(userId)
     if (!user) return sendHtml(reply, 400, expired(), inWebView)
     const relationId = repos.users.grantRelationId(user.id, relationIdFor(user.id))
@@ -146,7 +146,7 @@ ${NOTE}`
   app.post<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
-    const form = purchaseForms.take(first(formFields(request).ticket))
+    const form = purchaseForms.take(fieldsOf(request.body, 'ticket').ticket)
     if (!form || form.itemId !== request.params.itemId) {
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
     }
@@ -192,7 +192,7 @@ ${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/set
   app.post('/dev/taobao/orders/settle', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('结算失败', html`<p class="error">请求来源不是本订单页</p>`))
-    const orderNo = settleForms.take(first(formFields(request).ticket))
+    const orderNo = settleForms.take(fieldsOf(request.body, 'ticket').ticket)
     if (!orderNo) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
     if (!repos.orders.settle(orderNo))
       return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">只有已付款的订单可以结算</p>`))

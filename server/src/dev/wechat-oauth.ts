@@ -5,7 +5,7 @@ import { ownOrigins, webAddress, type ServicePorts } from '../http/origins.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { Persona } from '../repositories/personas.ts'
 import { AVATAR_COUNT, avatarPath } from './avatars.ts'
-import { first, formFields, installFormBody, sentFromOwnPage } from './forms.ts'
+import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 
 export interface WeChatOAuthOptions {
@@ -156,9 +156,9 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
   }
 
   function check(request: FastifyRequest): Omit<Pending, 'expiresAt'> | string {
-    const query = (request.query ?? {}) as Record<string, unknown>
-    if (first(query.appid) !== appId) return 'appid 无效：此授权页只为 Tovana 服务'
-    const raw = first(query.redirect_uri)
+    const query = fieldsOf(request.query, 'appid', 'redirect_uri', 'response_type', 'scope', 'state')
+    if (query.appid !== appId) return 'appid 无效：此授权页只为 Tovana 服务'
+    const raw = query.redirect_uri
     let redirect: URL
     try {
       redirect = new URL(raw ?? '')
@@ -169,10 +169,10 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     if (!ownOrigins(request, ports).has(redirect.origin) && !sites.includes(redirect.origin)) {
       return `redirect_uri 不在允许的站点内：${redirect.origin}`
     }
-    if (first(query.response_type) !== 'code') return 'response_type 必须是 code'
-    const scope = first(query.scope) ?? ''
+    if (query.response_type !== 'code') return 'response_type 必须是 code'
+    const scope = query.scope ?? ''
     if (!SCOPES.includes(scope)) return 'scope 必须是 snsapi_base 或 snsapi_userinfo'
-    const state = first(query.state) ?? ''
+    const state = query.state ?? ''
     if (state.length > 128) return 'state 最多 128 个字符'
     return { redirect, scope, state }
   }
@@ -200,23 +200,23 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
   })
 
   app.post(AUTHORIZE, async (request, reply) => {
-    const fields = formFields(request)
+    const fields = fieldsOf(request.body, 'ticket', 'action', 'persona', 'nickname', 'avatar')
     if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, refusalPage('请求来源不是本授权页'))
-    const authorisation = takeTicket(first(fields.ticket))
+    const authorisation = takeTicket(fields.ticket)
     if (!authorisation) return sendHtml(reply, 400, refusalPage('授权页面已过期，请返回重新打开'))
 
     const again = (error: string) => sendHtml(reply, 400, pickerPage(repos.personas.list(), issueTicket(authorisation), error))
-    switch (first(fields.action)) {
+    switch (fields.action) {
       case 'deny':
         return reply.header('cache-control', 'no-store').redirect(withCode(authorisation.redirect, { state: authorisation.state }), 302)
       case 'allow': {
-        const id = Number(first(fields.persona))
+        const id = Number(fields.persona)
         const persona = Number.isSafeInteger(id) ? repos.personas.findById(id) : null
         return persona ? grant(reply, authorisation, persona) : again('请选择一个微信身份')
       }
       case 'create': {
-        const nickname = (first(fields.nickname) ?? '').trim()
-        const avatar = Number(first(fields.avatar))
+        const nickname = (fields.nickname ?? '').trim()
+        const avatar = Number(fields.avatar)
         if (!nickname || [...nickname].length > MAX_NICKNAME || /\p{Cc}/u.test(nickname)) {
           return again(`请填写昵称（最多 ${MAX_NICKNAME} 个字）`)
         }
