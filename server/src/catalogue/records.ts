@@ -70,6 +70,17 @@ export type GoodsItem = ReturnType<typeof goodsItem>
 
 // Item ids and other numeric fields: the app may send either a number or its text.
 export const IdOrText = Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])
+
+/**
+ * A record's id sent as a number or its digits; the handler gets the number, and 0, which no
+ * record has, for any other text, so an id nobody could hold reads as an unknown record.
+ */
+export const RecordId = Type.Transform(IdOrText)
+  .Decode((value) => {
+    const text = String(value).trim()
+    return /^\d{1,15}$/.test(text) ? Number(text) : 0
+  })
+  .Encode((id): string | number => id)
 const Amount = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
 const Text = Type.String({ maxLength: 2000 })
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
-import type { Static, TSchema } from '@sinclair/typebox'
+import type { Static, StaticDecode, TSchema } from '@sinclair/typebox'
 import type { SmsGateway } from '../auth/sms.ts'
 import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
@@ -8,9 +8,9 @@ import type { Repositories } from '../repositories/index.ts'
 import type { ServicePorts } from './origins.ts'
 
 // Route schemas are TypeBox schemas; this gives handlers the types of their
-// body, params and query straight from the schema.
+// body, params and query straight from the schema, as decoded by the validator.
 export interface TypeBoxTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown
+  validator: this['schema'] extends TSchema ? StaticDecode<this['schema']> : unknown
   serializer: this['schema'] extends TSchema ? Static<this['schema']> : unknown
 }
 

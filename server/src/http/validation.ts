@@ -1,5 +1,5 @@
 import type { FastifySchemaCompiler } from 'fastify'
-import { Kind, type TSchema } from '@sinclair/typebox'
+import { Kind, TypeGuard, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
 import { Value } from '@sinclair/typebox/value'
@@ -18,7 +18,7 @@ const PART_NAMES: Record<string, string> = {
  * coerced. Path segments and query fields always arrive as texts, so they are
  * converted to the schema's types (`/:id` with `Type.Integer()`) before the check.
  * A POST without a body is checked as an empty object, so a missing field is
- * reported by name.
+ * reported by name. Fields with a transform (`RecordId`) reach the handler decoded.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart, url }) => {
   if (!(Kind in schema)) {
@@ -28,6 +28,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const converts = httpPart !== 'body'
   const part = PART_NAMES[httpPart ?? 'body'] ?? '请求'
   const emptyBody = httpPart === 'body' && schema.type === 'object'
+  const decodes = hasTransform(schema)
 
   return (data: unknown) => {
     let value = data
@@ -38,11 +39,17 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       value = Value.Convert(schema, value)
     }
     value = Value.Default(schema, value)
-    if (check.Check(value)) return { value }
+    if (check.Check(value)) return { value: decodes ? check.Decode(value) : value }
     const first = check.Errors(value).First()
     const error = new Error(first ? describe(first, part) : `${part}无效`)
     return { error }
   }
+}
+
+/** Whether the schema or one of its fields (one level down, as route schemas are written) decodes. */
+function hasTransform(schema: TSchema): boolean {
+  if (TypeGuard.IsTransform(schema)) return true
+  return Object.values((schema.properties ?? {}) as Record<string, TSchema>).some((field) => TypeGuard.IsTransform(field))
 }
 
 /**

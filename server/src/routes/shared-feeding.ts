@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { vouchedPersona } from '../auth/visitor.ts'
-import { addressesOf, IdOrText } from '../catalogue/records.ts'
+import { addressesOf, RecordId } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
@@ -26,15 +26,13 @@ const ShareParams = Type.Object({
 })
 const Optional = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 const Feed = Type.Object({
-  cardBagId: IdOrText,
+  cardBagId: RecordId,
   wechatId: Optional(128),
   unionId: Optional(128),
   profile: Optional(2000),
   nickname: Optional(200),
-  feedingRecordTypeId: IdOrText,
+  feedingRecordTypeId: RecordId,
 })
-
-const idOf = (value: string | number) => (/^\d{1,15}$/.test(String(value).trim()) ? Number(value) : 0)
 
 // The feeding card as a friend sees it from a shared link, and the friend's feed. Friends carry no
 // session: they are known by the WeChat identity this service issued them.
@@ -63,14 +61,14 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
     // persona's name and picture, not the ones sent.
     const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
     if (!persona) return fail(Code.BAD_REQUEST, UNKNOWN_WECHAT)
-    const card = repos.feedingCards.findById(idOf(cardBagId))
+    const card = repos.feedingCards.findById(cardBagId)
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
     if (repos.users.findByUnionid(persona.unionid)?.id === card.userId) return fail(Code.BAD_REQUEST, OWN_CARD)
     // The feeder's 好人卡 is written with the feed, or neither.
     const result = repos.feedingCards.feed(
       card.id,
       { unionid: persona.unionid, openid: persona.openid, nickname: persona.nickname, profile: persona.headimgurl },
-      idOf(feedingRecordTypeId),
+      feedingRecordTypeId,
       (feedId) => void repos.cards.rewardFeed(feedId, persona.unionid),
     )
     return result === 'fed' ? ok(null) : fail(Code.BAD_REQUEST, REFUSALS[result])

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { requireSmsCode } from '../auth/sms.ts'
 import { vouchedPersona } from '../auth/visitor.ts'
 import { requireWeChatGrant } from '../auth/wechat.ts'
-import { IdOrText } from '../catalogue/records.ts'
+import { RecordId } from '../catalogue/records.ts'
 import { Code, ok, Refusal } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -31,7 +31,7 @@ const Registration = Type.Object({
   // what the page stored of the visitor; the persona's own copy is what the account keeps
   profile: Optional(2000),
   nickname: Optional(200),
-  userId: IdOrText,
+  userId: RecordId,
 })
 
 const isUniqueViolation = (error: unknown) =>
@@ -66,7 +66,7 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     // that persona's name and picture, not the ones sent.
     const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
     if (!persona) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_WECHAT)
-    const referrer = /^\d{1,15}$/.test(String(userId).trim()) ? repos.users.findById(Number(userId)) : null
+    const referrer = repos.users.findById(userId)
     if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
     // The code is spent before the number's owner is looked at, so nobody learns who has an account.
     try {
