@@ -150,11 +150,17 @@ export function productSnapshot(goods: Goods, at: Addresses, sent?: ProductSnaps
   }
 }
 
-/** A whole number sent as a number or as its digits; refused (code 400) outside [min, max]. */
-export function wholeNumber(name: string, value: string | number, { min, max }: { min: number; max: number }): number {
-  const n = typeof value === 'number' ? value : /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isInteger(n)) throw new Refusal(Code.BAD_REQUEST, `${name} 必须是整数`)
-  if (n < min) throw new Refusal(Code.BAD_REQUEST, `${name} 不能小于 ${min}`)
-  if (n > max) throw new Refusal(Code.BAD_REQUEST, `${name} 不能大于 ${max}`)
-  return n
-}
+/**
+ * A whole number sent as a number or as its digits, given to the handler as the number; anything
+ * else, or one outside [min, max], is refused naming the field.
+ */
+export const WholeNumber = ({ min, max }: { min: number; max: number }) =>
+  Type.Transform(IdOrText)
+    .Decode((value) => {
+      const n = typeof value === 'number' ? value : /^\s*\d{1,9}\s*$/.test(value) ? Number(value) : NaN
+      if (!Number.isInteger(n)) throw new Error('必须是整数')
+      if (n < min) throw new Error(`不能小于 ${min}`)
+      if (n > max) throw new Error(`不能大于 ${max}`)
+      return n
+    })
+    .Encode((n): string | number => n)

@@ -1,8 +1,8 @@
 import type { FastifySchemaCompiler } from 'fastify'
-import { Kind, TypeGuard, type TSchema } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { Kind, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors'
-import { Value } from '@sinclair/typebox/value'
+import { HasTransform, TransformDecodeError, Value } from '@sinclair/typebox/value'
 
 const PART_NAMES: Record<string, string> = {
   body: '请求体',
@@ -18,7 +18,8 @@ const PART_NAMES: Record<string, string> = {
  * coerced. Path segments and query fields always arrive as texts, so they are
  * converted to the schema's types (`/:id` with `Type.Integer()`) before the check.
  * A POST without a body is checked as an empty object, so a missing field is
- * reported by name. Fields with a transform (`RecordId`) reach the handler decoded.
+ * reported by name. Fields with a transform (`RecordId`, `WholeNumber`) reach the
+ * handler decoded.
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart, url }) => {
   if (!(Kind in schema)) {
@@ -28,7 +29,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const converts = httpPart !== 'body'
   const part = PART_NAMES[httpPart ?? 'body'] ?? '请求'
   const emptyBody = httpPart === 'body' && schema.type === 'object'
-  const decodes = hasTransform(schema)
+  const decodes = HasTransform(schema, [])
 
   return (data: unknown) => {
     let value = data
@@ -39,17 +40,22 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       value = Value.Convert(schema, value)
     }
     value = Value.Default(schema, value)
-    if (check.Check(value)) return { value: decodes ? check.Decode(value) : value }
+    if (check.Check(value)) return decodes ? decoded(check, value) : { value }
     const first = check.Errors(value).First()
     const error = new Error(first ? describe(first, part) : `${part}无效`)
     return { error }
   }
 }
 
-/** Whether the schema or one of its fields (one level down, as route schemas are written) decodes. */
-function hasTransform(schema: TSchema): boolean {
-  if (TypeGuard.IsTransform(schema)) return true
-  return Object.values((schema.properties ?? {}) as Record<string, TSchema>).some((field) => TypeGuard.IsTransform(field))
+/** The value as the handler takes it; a field its decoder refuses is named with the decoder's reason. */
+function decoded(check: TypeCheck<TSchema>, value: unknown): { value: unknown } | { error: Error } {
+  try {
+    return { value: check.Decode(value) }
+  } catch (error) {
+    if (!(error instanceof TransformDecodeError)) throw error
+    const field = fieldName(error.path)
+    return { error: new Error(field ? `${field} ${error.message}` : error.message) }
+  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { reviewSwitch } from '../catalogue/review-switch.ts'
-import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, wholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
+import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, WholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -13,10 +13,10 @@ export const MAX_PAGE_SIZE = 50
 export const MAX_PAGE_NO = 10_000
 
 const MaterialQuery = Type.Object({
-  pageNo: IdOrText,
+  pageNo: WholeNumber({ min: 1, max: MAX_PAGE_NO }),
   adzoneId: IdOrText,
   materialId: IdOrText,
-  pageSize: Type.Optional(IdOrText),
+  pageSize: Type.Optional(WholeNumber({ min: 1, max: MAX_PAGE_SIZE })),
   itemId: Type.Optional(IdOrText),
   deviceType: Type.Optional(Type.String({ maxLength: 16 })),
   imeiValue: Type.Optional(Type.String({ maxLength: 128 })),
@@ -42,9 +42,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
 
   app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request, reply) => {
     const { body } = request
-    const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
-    const pageSize =
-      body.pageSize === undefined ? DEFAULT_PAGE_SIZE : wholeNumber('pageSize', body.pageSize, { min: 1, max: MAX_PAGE_SIZE })
+    const { pageNo, pageSize = DEFAULT_PAGE_SIZE } = body
     const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: reviewOnly() }
     const materialId = itemIdOf(body.materialId)
     const itemId = body.itemId === undefined ? '' : itemIdOf(body.itemId)

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
-import { addressesOf, goodsItem, IdOrText, wholeNumber } from '../catalogue/records.ts'
+import { addressesOf, goodsItem, IdOrText, WholeNumber } from '../catalogue/records.ts'
 import { reviewSwitch } from '../catalogue/review-switch.ts'
 import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -13,7 +13,7 @@ const SortType = Type.Union([Type.Literal('dsr'), Type.Literal('total_sales'), T
 const Direction = Type.Union([Type.Literal('asc'), Type.Literal('des'), Type.Literal('')])
 
 const SearchQuery = Type.Object({
-  pageNo: IdOrText,
+  pageNo: WholeNumber({ min: 1, max: MAX_PAGE_NO }),
   adzoneId: IdOrText,
   q: Type.String({ maxLength: MAX_KEYWORD_LENGTH }),
   sortType: Type.Optional(SortType),
@@ -47,7 +47,7 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
 
   app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request, reply) => {
     const { body } = request
-    const pageNo = wholeNumber('pageNo', body.pageNo, { min: 1, max: MAX_PAGE_NO })
+    const { pageNo } = body
     const keyword = body.q.trim()
     const search = {
       // Titles have single blanks between words.
