@@ -14,7 +14,10 @@ const round3 = (x: number) => Math.round((x + Number.EPSILON) * 1000) / 1000
 const CommissionParam = Type.Object({ commission: Type.Number({ minimum: 0, maximum: 1_000_000 }) })
 const TeamTypeParam = Type.Object({ teamTypeId: Type.Integer({ minimum: 1 }) })
 const RegimentParam = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+// a regiment's or a member's id, sent as a number or its digits; the handler gets the number
+const Id = Type.Transform(Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]))
+  .Decode((id) => Number(id))
+  .Encode((id): string | number => id)
 const JoinBody = Type.Object({
   valmoRegimentId: Id,
   userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
@@ -92,8 +95,8 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
     },
   )
 
-  const requireRegiment = (id: number | string): Regiment => {
-    const regiment = repos.collage.findRegiment(Number(id))
+  const requireRegiment = (id: number): Regiment => {
+    const regiment = repos.collage.findRegiment(id)
     if (!regiment) throw new Refusal(Code.NOT_FOUND, '拼团不存在')
     return regiment
   }
@@ -152,7 +155,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
     if (!user) return fail(Code.UNAUTHORIZED, '请先登录')
     const { valmoRegimentId, userId } = request.body
     if (userId !== undefined && userId !== '' && String(userId) !== String(user.id)) return fail(Code.BAD_REQUEST, '只能本人参团')
-    const result = repos.collage.join(Number(valmoRegimentId), user.id)
+    const result = repos.collage.join(valmoRegimentId, user.id)
     if (result.outcome === 'joined' || result.outcome === 'already') return ok(result.joinTeamId)
     const [code, message] = JOIN_REFUSALS[result.outcome]
     return fail(code, message)
@@ -162,7 +165,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const user = app.requireUser(request)
     const regiment = requireRegiment(request.body.valmoRegimentId)
     if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以踢人')
-    if (!repos.collage.kick(Number(request.body.id), regiment.id)) return fail(Code.NOT_FOUND, '该成员不在团内')
+    if (!repos.collage.kick(request.body.id, regiment.id)) return fail(Code.NOT_FOUND, '该成员不在团内')
     return ok(null)
   })
 
