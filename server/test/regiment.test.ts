@@ -163,4 +163,16 @@ describe('disband and kick', () => {
     expect((await info(id, leader)).data.joinTeamUsersVOS[0].status).toBe('T')
     expect(await join(id, member)).toMatchObject({ code: 400 })
   })
+
+  it('takes the regiment and member ids as their digits as well', async () => {
+    const leader = await newUser()
+    const member = await newUser()
+    const id = await openTeam(leader)
+    const joined = await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: String(id) }, as(member))
+    expect(joined.body.code).toBe(200)
+    expect(served.app.repos.collage.membershipStatus(id, userOf(member).id)).toBe('U')
+    const ids = { id: String(joined.body.data), valmoRegimentId: String(id) }
+    expect((await post(served.app, '/api/joinTeamUsers/outTeam', ids, as(leader))).body.code).toBe(200)
+    expect(served.app.repos.collage.membershipStatus(id, userOf(member).id)).toBe('T')
+  })
 })
