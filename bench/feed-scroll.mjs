@@ -28,6 +28,8 @@ const LOAD_STEP = 600
  * mutation record is delivered after the update that made it, so its callback marks its end.
  */
 function watchPage() {
+  // a windowed list says how many cards it holds; only those near the screen are its children
+  const cardsIn = (feed) => Number(feed.dataset.count ?? feed.childElementCount)
   window.__longFrames = []
   window.__appends = []
   try {
@@ -66,7 +68,7 @@ function watchPage() {
     const updated = performance.now()
     // the layout the update leaves for the next frame, done here to time it on its own
     void feed.offsetHeight
-    window.__appends.push({ ms: updated - answered, layout: performance.now() - updated, cards: feed.childElementCount })
+    window.__appends.push({ ms: updated - answered, layout: performance.now() - updated, cards: cardsIn(feed) })
     answered = undefined
   }
   const onFeed = new MutationObserver(appended)
@@ -111,7 +113,7 @@ function loadAll({ scroller, want, step, stallMs, toEnd = true }) {
     let last
     let grown = { cards: 0, at: started }
     const tick = (t) => {
-      const cards = feed.childElementCount
+      const cards = Number(feed.dataset.count ?? feed.childElementCount)
       if (last !== undefined) frames.push({ delta: t - last, cards })
       last = t
       if (cards !== grown.cards) grown = { cards, at: performance.now() }

@@ -1,7 +1,9 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { GoodsItem } from '@/core/records'
 import { installFakePlatform } from '@/platform/fake'
+import { PageKey } from '@/platform/lifecycle'
+import type { PageEntry } from '@/platform/navigator'
 import placeholder from '@/static/img/goods/placeholder.png'
 import GoodsCard from './GoodsCard.vue'
 import GoodsList from './GoodsList.vue'
@@ -68,5 +70,65 @@ describe('GoodsList', () => {
     expect(after[2]!.find('.title').text()).toBe('保温杯 2')
     await w.setProps({ items: [goodsItem(5), first[1]!, goodsItem(2)] })
     expect(w.findAll('.goods-card .title').map((t) => t.text())).toEqual(['保温杯 5', '保温杯 1', '保温杯 2'])
+  })
+})
+
+describe('GoodsList on a page', () => {
+  const PITCH = 148
+  const VIEW = 700
+  /** A page whose scroller shows VIEW px from `scrollTop`, with the list at its top and cards PITCH px apart. */
+  function onPage(items: GoodsItem[]) {
+    const scroller = document.createElement('div')
+    const hooks = { pageScroll: [] as Array<(e: { scrollTop: number }) => void>, show: [] as Array<() => void> }
+    const entry = { hooks, scroller } as unknown as PageEntry
+    let scrollTop = 0
+    Object.defineProperty(scroller, 'clientHeight', { get: () => VIEW })
+    const rect = (top: number, height = 0) => ({ top, height }) as DOMRect
+    scroller.getBoundingClientRect = () => rect(0, VIEW)
+    const proto = HTMLElement.prototype as HTMLElement & { getBoundingClientRect(): DOMRect }
+    const own = proto.getBoundingClientRect
+    // cards and spacers stand where they would stand in a full list
+    proto.getBoundingClientRect = function (this: HTMLElement) {
+      if (this.classList.contains('goods-list')) return rect(-scrollTop)
+      if (this.classList.contains('goods-card')) return rect(Number(this.dataset.index) * PITCH - scrollTop, PITCH - 8)
+      return own.call(this)
+    }
+    const w = mount(GoodsList, {
+      props: { items, variant: 'home', numLength: 6, filter: '' },
+      global: { provide: { [PageKey as symbol]: entry } },
+      attachTo: document.body,
+    })
+    const scrollTo = async (top: number) => {
+      scrollTop = top
+      for (const fn of hooks.pageScroll) fn({ scrollTop: top })
+      await flushPromises()
+    }
+    const indexes = () => w.findAll('.goods-card').map((c) => Number(c.attributes('data-index')))
+    return { w, scrollTo, indexes, restore: () => (proto.getBoundingClientRect = own) }
+  }
+
+  it('draws only the cards near the screen, spacers as high as the rest, and taps still name the right card', async () => {
+    const items = Array.from({ length: 2000 }, (_, n) => goodsItem(n))
+    const page = onPage(items)
+    try {
+      await flushPromises()
+      const first = page.indexes()
+      expect(first[0]).toBe(0)
+      expect(first.length).toBeLessThan(60)
+      await page.scrollTo(1000 * PITCH)
+      const shown = page.indexes()
+      expect(shown[0]).toBeLessThanOrEqual(1000)
+      expect(shown.at(-1)).toBeGreaterThanOrEqual(1000 + Math.ceil(VIEW / PITCH))
+      expect(shown.length).toBeLessThan(60)
+      const [before, after] = page.w.findAll('.goods-spacer').map((s) => parseFloat(s.attributes('style')!.replace(/^height:\s*/, '')))
+      // 8 px between cards: a spacer is as high as its cards, less the gap it brings itself
+      expect(before).toBe(shown[0]! * PITCH - 8)
+      expect(after).toBe((2000 - shown.at(-1)! - 1) * PITCH - 8)
+      await page.w.find('.goods-card[data-index="1001"] .title').trigger('click')
+      expect(page.w.emitted('tap')).toEqual([['i-1001']])
+    } finally {
+      page.restore()
+      page.w.unmount()
+    }
   })
 })
