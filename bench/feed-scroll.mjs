@@ -166,6 +166,7 @@ function countDom(scroller) {
     document: nodes(document),
     feed: nodes(feed),
     cards: cards.length,
+    held: Number(feed.dataset.count ?? cards.length),
     perCard: {
       all: sum('all') / cards.length,
       elements: sum('elements') / cards.length,
@@ -322,7 +323,7 @@ export async function run({ root }) {
 
     // --- the DOM
     console.log(
-      `  ${dom.cards} cards in ${api.feedCalls()} feed calls, loaded in ${(loaded.ms / 1000).toFixed(1)} s scrolling ${LOAD_STEP} px a frame; list ${Math.round(dom.scrollHeight).toLocaleString('en')} px high\n`,
+      `  ${dom.held} cards (${dom.cards} in the DOM) in ${api.feedCalls()} feed calls, loaded in ${(loaded.ms / 1000).toFixed(1)} s scrolling ${LOAD_STEP} px a frame; list ${Math.round(dom.scrollHeight).toLocaleString('en')} px high\n`,
     )
     const kinds = ['all', 'elements', 'text', 'emptyText', 'comments']
     printTable(
@@ -340,7 +341,7 @@ export async function run({ root }) {
         .map(([tag, n]) => (n > 1 ? `${tag} ×${n}` : tag))
         .join(', ')}`,
     )
-    if (Number.isFinite(dom.heapMB)) console.log(`  JS heap in use at ${dom.cards} cards: ${dom.heapMB.toFixed(1)} MB`)
+    if (Number.isFinite(dom.heapMB)) console.log(`  JS heap in use at ${dom.held} cards: ${dom.heapMB.toFixed(1)} MB`)
 
     // --- adding pages: one task per answer, growing with the list when it does
     if (appends.length > 0) {
