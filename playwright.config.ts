@@ -38,6 +38,8 @@ const baseURL = `http://127.0.0.1:${port}/`
 
 export default defineConfig({
   testDir: 'e2e',
+  // browser tests are the *.e2e.ts files; roads, fixtures and the gallery are not tests of their own
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: Math.max(1, Math.min(4, Math.floor(cpus().length / 2))),
   retries: 0,

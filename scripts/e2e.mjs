@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Browser tests: find the system's Chromium, build the app into dist/, run Playwright.
-// Extra arguments go to `playwright test` (e.g. a spec file or `--grep`).
+// Extra arguments go to `playwright test` (e.g. a test file or `--grep`).
 import { spawn } from 'node:child_process'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
