@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, pageFrame, test } from './fixtures'
-import { authoriseNewPersona, enterPhoneAndCode, freshPhone, HOME, LOGIN, REGISTER } from './roads'
+import { HOME, LOGIN, signUpFromLogin } from './roads'
 
 // Browsing and buying: the home feed, a goods page, signing in from it, Taobao authorisation, the
 // hand-off to the Taobao item page with the relation id, and opening a team.
@@ -34,15 +34,7 @@ test('a new user browses the feed, signs in from a goods page, authorises Taobao
 
   // a visitor is sent to sign in; phone login from there comes back to the goods page
   await expect(pageFrame(page, LOGIN)).toBeVisible()
-  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
-  const phone = freshPhone()
-  await enterPhoneAndCode(page, phone)
-  await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
-  await authoriseNewPersona(
-    page,
-    () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
-    `买家${phone.slice(-4)}`,
-  )
+  await signUpFromLogin(page, '买家')
   const detail = pageFrame(page, DETAIL)
   await expect(detail).toBeVisible()
   await expect(detail.locator('h1.title')).toHaveText(title)

@@ -127,6 +127,16 @@ export async function generousItem(page: Page): Promise<{ itemId: string; title:
  */
 export async function signInOnGoodsPage(page: Page, item: { itemId: string; title: string }, name: string): Promise<string> {
   await openRoute(page, `${DETAIL}?itemId=${item.itemId}&title=${encodeURIComponent(item.title)}&mode=feed`)
+  const phone = await signUpFromLogin(page, name)
+  await expect(pageFrame(page, DETAIL).locator('h1.title')).toHaveText(item.title)
+  return phone
+}
+
+/**
+ * On the login page: phone login with a new number, then a new WeChat persona bound (`name` and the
+ * number's last four digits). Gives the number; the app goes back where the login started.
+ */
+export async function signUpFromLogin(page: Page, name: string): Promise<string> {
   await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
   const phone = freshPhone()
   await enterPhoneAndCode(page, phone)
@@ -136,7 +146,6 @@ export async function signInOnGoodsPage(page: Page, item: { itemId: string; titl
     () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),
     `${name}${phone.slice(-4)}`,
   )
-  await expect(pageFrame(page, DETAIL).locator('h1.title')).toHaveText(item.title)
   return phone
 }
 

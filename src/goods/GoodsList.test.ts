@@ -5,26 +5,19 @@ import { installFakePlatform } from '@/platform/fake'
 import { PageKey } from '@/platform/lifecycle'
 import type { PageEntry } from '@/platform/navigator'
 import placeholder from '@/static/img/goods/placeholder.png'
+import { goodsItem as anyGoods } from '@/test/factories'
 import GoodsCard from './GoodsCard.vue'
 import GoodsList from './GoodsList.vue'
 
-const goodsItem = (n: number): GoodsItem => ({
-  itemId: `i-${n}`,
-  title: `保温杯 ${n}`,
-  pictURL: `https://img/${n}.jpg`,
-  whiteImage: `https://img/${n}-white.jpg`,
-  platformType: n % 2 ? 'tmall' : 'taobao',
-  preferentialAmount: 49.9,
-  reservePrice: '130',
-  provcity: '杭州',
-  shopTitle: '杯子店',
-  volume: 25000,
-  volumes: '2万',
-  cashBackAmount: 1.2,
-  teamCashBackAmount: '0.80',
-  couponAmount: 10,
-  existenceCoupon: 1,
-})
+/** The n-th item of a feed: the shared factory's goods under names the assertions read. */
+const goodsItem = (n: number): GoodsItem =>
+  anyGoods({
+    itemId: `i-${n}`,
+    title: `保温杯 ${n}`,
+    pictURL: `https://img/${n}.jpg`,
+    platformType: n % 2 ? 'tmall' : 'taobao',
+    volumes: '2万',
+  })
 
 beforeEach(() => {
   installFakePlatform()
