@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { LoadMoreText } from '@/components/load-more.vue'
 import type { Envelope } from '@/core/records'
+import { Code } from '@/core/codes'
 
 /** Footer states of `load-more`. */
 export const LoadingType = { idle: 0, loading: 1, noMore: 2 } as const
@@ -93,7 +94,7 @@ export function usePagedList<T, P = undefined>(options: PagedListOptions<T, P>) 
       }
       if (!current()) return
       settle()
-      if (!res || res.code !== 200) {
+      if (!res || res.code !== Code.OK) {
         loadingType.value = LoadingType.noMore
         options.onRefusal?.(res, pageNo)
         return

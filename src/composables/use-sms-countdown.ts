@@ -1,6 +1,7 @@
 import { onScopeDispose, reactive } from 'vue'
 import { getPlatform } from '@/platform'
 import type { Envelope } from '@/core/records'
+import { Code } from '@/core/codes'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 const SECONDS = 60
@@ -53,7 +54,7 @@ export function useSmsCountdown() {
     if (smsbtn.status || timerId !== undefined) return
     send()
       .then((res) => {
-        if (res.code !== 200) return
+        if (res.code !== Code.OK) return
         smsbtn.status = true
         platform.toast('短信发送成功', { icon: 'none', duration: 1500 })
       })

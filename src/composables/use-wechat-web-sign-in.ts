@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { Code } from '@/core/codes'
 import { $api, withSegments } from '@/core/api'
 import { deviceStorage } from '@/core/cache'
 import { maskPhone } from '@/core/format'
@@ -118,7 +119,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     $Request
       .post($api.findValueByKey, { key: DOWNLOAD_LINK_KEY })
       .then((res) => {
-        if (res.code === 200 && typeof res.data === 'string') updataUrl.value = res.data
+        if (res.code === Code.OK && typeof res.data === 'string') updataUrl.value = res.data
       })
       .catch(() => undefined)
   }
@@ -185,7 +186,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     if (!unionid) return null
     try {
       const res = await $Request.get(withSegments($api.wxinfo, String(unionid)))
-      return res.code === 200 && isRecord(res.data) ? (res.data as { id: Id }) : null
+      return res.code === Code.OK && isRecord(res.data) ? (res.data as { id: Id }) : null
     } catch {
       return null
     }
@@ -232,11 +233,11 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
         nickname: text(who?.nickname),
         userId,
       })
-      if (res.code === 200) {
+      if (res.code === Code.OK) {
         value.value = maskPhone(value.value)
         return 'registered'
       }
-      if (res.code === 400) {
+      if (res.code === Code.BAD_REQUEST) {
         value.value = ''
         code.value = ''
         if (options.claimedBy === 'toast') platform.toast(CLAIMED, { icon: 'default', duration: 1500 })

@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { getPlatform } from '@/platform'
+import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import type { AlipayInfo } from '@/core/records'
 import { $Request, NOT_AN_ENVELOPE } from '@/core/request'
@@ -36,7 +37,7 @@ export function useWithdrawal(answered: () => void) {
       // a body that is no envelope (a gateway's error page) does not say whether it was taken
       if (res.code === NOT_AN_ENVELOPE) throw new Error(res.message)
       unanswered = null
-      const accepted = res.code === 200
+      const accepted = res.code === Code.OK
       platform.toast(res.message || (accepted ? '提现申请已提交' : '提现失败，请稍后重试'), {
         icon: accepted ? 'success' : 'none',
         duration: 2000,

@@ -1,4 +1,5 @@
 import { getPlatform } from '@/platform'
+import { Code } from './codes'
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
@@ -13,7 +14,7 @@ export function onLaunch(store: SessionStore): void {
   $Request
     .post($api.findValueByKey, { key: 'app.approval.switch' })
     .then((res) => {
-      if (res.code === 200) $SysCache.put(CacheKey.approval, res.data)
+      if (res.code === Code.OK) $SysCache.put(CacheKey.approval, res.data)
     })
     .catch(() => undefined)
 }

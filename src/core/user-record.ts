@@ -1,3 +1,4 @@
+import { Code } from './codes'
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
@@ -31,14 +32,14 @@ function forHeldSession(sentWith: string): boolean {
 /** A record of the signed-in user (`checkUserLogin`, `getUserInfo`): kept in place of the one held. */
 function keepAnsweredRecord(answer: Envelope<unknown>, sentWith: string): void {
   const user = answer.data
-  if (answer.code !== 200 || !isUserRecord(user) || !forHeldSession(sentWith)) return
+  if (answer.code !== Code.OK || !isUserRecord(user) || !forHeldSession(sentWith)) return
   if (String(useSessionStore().userinfo.id) === String(user.id)) keep(user)
 }
 
 /** The Alipay info carries the user's account: the record held takes it, so settings shows it after a restart too. */
 function keepAnsweredAlipayAccount(answer: Envelope<unknown>, sentWith: string): void {
   const info = answer.data
-  if (answer.code !== 200 || !info || typeof info !== 'object' || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
+  if (answer.code !== Code.OK || !info || typeof info !== 'object' || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
   const account = (info as { alipayAccount: unknown }).alipayAccount
   const held = useSessionStore().userinfo
   if (isUserRecord(held) && (typeof account === 'string' || account === null) && held.alipayAccount !== account)
@@ -62,12 +63,12 @@ export function keepUserRecords(): void {
  */
 export async function refreshUserRecord(): Promise<{ user: UserRecord | null; message: string }> {
   const res = await $Request.get($api.getUserInfo)
-  if (res.code !== 200 || !isUserRecord(res.data)) return { user: null, message: res.message }
+  if (res.code !== Code.OK || !isUserRecord(res.data)) return { user: null, message: res.message }
   return { user: keep(res.data), message: res.message }
 }
 
 /** The signed-in user's record as the service has it now (kept by `keepUserRecords`); null without one. Rejects only when no answer came. */
 export async function readUserRecord(): Promise<UserRecord | null> {
   const res = await $Request.get($api.checkUserLogin)
-  return res.code === 200 && isUserRecord(res.data) ? res.data : null
+  return res.code === Code.OK && isUserRecord(res.data) ? res.data : null
 }

@@ -1,4 +1,5 @@
 // Handing a goods item over to the detail page, and the picture a card shows.
+import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import { $SysCache } from '@/core/cache'
 import { CacheKey } from '@/core/keys'
@@ -81,7 +82,7 @@ export function readHandedOver(record: unknown): HandedOver | null {
 export async function lookUpGoods(itemId: Id, title: string): Promise<GoodsItem | null> {
   // the only request that sends the ad-zone id with a blank in front
   const res = await $Request.post($api.goDetailsPage, detailLookupQuery(itemId, title))
-  if (res.code !== 200 || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return null
+  if (res.code !== Code.OK || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return null
   return asGoodsItem(res.data)
 }
 

@@ -1,3 +1,5 @@
+import { Code } from '../../../src/core/codes.ts'
+
 // Every answer of the service is this envelope, always with HTTP status 200:
 // the app decides on `code` alone.
 export interface Envelope<T = unknown> {
@@ -6,17 +8,8 @@ export interface Envelope<T = unknown> {
   message: string
 }
 
-export const Code = {
-  OK: 200,
-  BAD_REQUEST: 400,
-  UNAUTHORIZED: 401,
-  NOT_FOUND: 404,
-  INTERNAL: 500,
-  /** phone login accepted, no WeChat account bound; data is the token */
-  WECHAT_NOT_BOUND: 4011,
-  /** WeChat login accepted, no phone number bound; data is the token */
-  PHONE_NOT_BOUND: 4012,
-} as const
+// the codes are named once, beside the app that reads them
+export { Code }
 
 export function ok<T>(data: T): Envelope<T> {
   return { code: Code.OK, data, message: 'success' }

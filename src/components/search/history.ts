@@ -1,4 +1,5 @@
 // The signed-in user's search history as the service keeps it; the app reads and clears it only.
+import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import type { SearchRecord } from '@/core/records'
 import { $Request } from '@/core/request'
@@ -15,7 +16,7 @@ function toRecords(data: unknown): SearchRecord[] {
 export async function querySearchRecords(): Promise<SearchRecord[] | null> {
   try {
     const res = await $Request.get($api.search.records)
-    return res.code === 200 ? toRecords(res.data) : null
+    return res.code === Code.OK ? toRecords(res.data) : null
   } catch {
     return null
   }
@@ -25,7 +26,7 @@ export async function querySearchRecords(): Promise<SearchRecord[] | null> {
 export async function clearSearchRecords(): Promise<boolean> {
   try {
     const res = await $Request.post($api.search.clear)
-    return res.code === 200
+    return res.code === Code.OK
   } catch {
     return false
   }

@@ -2,10 +2,11 @@ import type { AlipayInfo, Envelope, WithdrawalEntry } from '@/core/records'
 import withdrawalIcon from '@/static/img/common/withdrawal.png'
 import failedIcon from '@/static/img/common/withdrawal02.png'
 import { shown, toAmount } from '@/core/format'
+import { Code } from '@/core/codes'
 
 /** The Alipay info of an answer with code 200, or null (other codes, or data that is no record). */
 export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null {
-  const data = res.code === 200 ? res.data : null
+  const data = res.code === Code.OK ? res.data : null
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<AlipayInfo>) : null
 }
 
