@@ -1,12 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { installableApp } from './pwa.config.ts'
 
 // Build-time settings come from TOVANA_* variables; relative base so dist/ can be served from any path.
 export default defineConfig({
   base: './',
   envPrefix: 'TOVANA_',
-  plugins: [vue()],
+  plugins: [vue(), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', assetsInlineLimit: 0 },
   server: {

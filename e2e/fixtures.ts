@@ -1,7 +1,7 @@
 import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test'
 
 /** Starts watching a page; the check it gives fails on what was seen since. */
-function watchForFaults(page: Page): () => void {
+export function watchForFaults(page: Page): () => void {
   const errors: string[] = []
   const blocked: string[] = []
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message))

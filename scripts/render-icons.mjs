@@ -37,9 +37,13 @@ const MANIFEST = [
   ['brand/appicon-android.svg', 'appIcon/android/96icon.png', [96, 96]],
   ['brand/appicon-android.svg', 'appIcon/android/144icon.png', [144, 144]],
   ['brand/appicon-android.svg', 'appIcon/android/192icon.png', [192, 192]],
+  ['brand/appicon-android.svg', 'appIcon/android/512icon.png', [512, 512]],
   ['brand/appicon-ios.svg', 'appIcon/ios/120icon.png', [120, 120]],
   ['brand/appicon-ios.svg', 'appIcon/ios/180icon.png', [180, 180]],
   ['brand/appicon-ios.svg', 'appIcon/ios/1024icon.png', [1024, 1024]],
+  // the installed web app: full bleed, the mark inside the middle 80 % that every launcher mask keeps
+  ['brand/appicon-ios.svg', 'appIcon/maskable/192icon.png', [192, 192]],
+  ['brand/appicon-ios.svg', 'appIcon/maskable/512icon.png', [512, 512]],
   // share targets, shown at 40–50px
   ['share/weixin.svg', 'weixin.png', [120, 120]],
   ['share/pengyouquan.svg', 'pengyouquan.png', [120, 120]],

@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IMMUTABLE } from '../src/app.ts'
+import { contentSecurityPolicy } from '../src/http/security-headers.ts'
 import { tempDir, testApp } from './helpers.ts'
 
 // The built app as the service serves it: compressed for clients that take it, content-named
@@ -19,6 +20,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), html)
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), script)
   writeFileSync(join(dist, 'oauth-callback.js'), script)
+  writeFileSync(join(dist, 'sw.js'), script)
+  writeFileSync(join(dist, 'registerSW.js'), "navigator.serviceWorker.register('./sw.js', { scope: './' })\n")
+  writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'Tovana', start_url: './' }))
   app = await testApp(tmp.file('static.db'), { staticDir: dist })
 })
 
@@ -56,5 +60,32 @@ describe('the built app and answers over the wire', () => {
     expect(packed.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain.json())
     expect(plain.json()).toMatchObject({ code: 200 })
+  })
+})
+
+describe('the installable app', () => {
+  // a worker or manifest kept a year would keep an old build's list of files long after the next one
+  it('has the worker, its registration and the manifest asked about again, with their own types', async () => {
+    for (const [url, type] of [
+      ['/sw.js', /^(text|application)\/javascript\b/],
+      ['/registerSW.js', /^(text|application)\/javascript\b/],
+      ['/manifest.webmanifest', /^application\/manifest\+json\b/],
+    ] as const) {
+      const res = await fetch(url)
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['cache-control'], url).toBe('no-cache')
+      expect(String(res.headers['content-type']), url).toMatch(type)
+    }
+  })
+
+  it('allows the worker and the manifest from the service itself, and nothing from elsewhere', async () => {
+    const res = await fetch('/')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toBe(contentSecurityPolicy({ publicOrigin: null }))
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const))
+    // the fallbacks browsers apply when a directive is not named
+    const effective = (...names: string[]) => directives.get(names.find((name) => directives.has(name))!)
+    expect(effective('worker-src', 'child-src', 'script-src', 'default-src')).toEqual(["'self'"])
+    expect(effective('manifest-src', 'default-src')).toEqual(["'self'"])
   })
 })
