@@ -5,16 +5,16 @@ import { shown, toAmount } from '@/core/format'
 export type OrderFilter = '' | 'F' | 'J' | 'N'
 
 export interface OrderTab {
-  name: string
+  title: string
   id: OrderFilter
 }
 
 /** The tabs in order, each with the state filter it sends. */
 export const ORDER_TABS: readonly OrderTab[] = [
-  { name: '全部', id: '' },
-  { name: '已付款', id: 'F' },
-  { name: '已结算', id: 'J' },
-  { name: '已失效', id: 'N' },
+  { title: '全部', id: '' },
+  { title: '已付款', id: 'F' },
+  { title: '已结算', id: 'J' },
+  { title: '已失效', id: 'N' },
 ]
 
 export const STATUS_TEXT: Readonly<Record<string, string>> = { F: '已付款', J: '已结算', N: '已失效' }
