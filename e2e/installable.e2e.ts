@@ -90,4 +90,15 @@ test('without a network the app opens from the worker, shows its failed states, 
   await pullDown(cdp)
   await expect(home.locator('.goods-card')).toHaveCount(20)
   await expect(home.locator('.load-more')).toHaveText('上拉显示更多')
+  await expect.poll(() => brokenPictures(page, 'nav.tab-bar img')).toEqual([])
+
+  // what the worker keeps: the shell's pictures, and never a service answer (goods pictures included)
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys()
+    const entries = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)))
+    return entries.flat()
+  })
+  const tabPictures = await page.locator('nav.tab-bar img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => img.src))
+  expect(kept).toEqual(expect.arrayContaining(tabPictures))
+  expect(kept.filter((url) => /^\/(api|connect|dev)\//.test(new URL(url).pathname))).toEqual([])
 })
