@@ -1,6 +1,8 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { LoadMoreText } from '@/components/load-more.vue'
 import type { Envelope } from '@/core/records'
+import { createTimers } from './use-page-timers'
+import { stopIndicatorSoon } from './use-refresh-indicator'
 import { Code } from '@/core/codes'
 
 /** Footer states of `load-more`. */
@@ -12,9 +14,6 @@ export const DEFAULT_CONTENT_TEXT: LoadMoreText = {
   contentrefresh: '正在加载...',
   contentnomore: '没有更多数据了',
 }
-
-/** How long the pull-down indicator may spin before it stops whatever the answer. */
-export const REFRESH_INDICATOR_MS = 1000
 
 export interface PagedListOptions<T, P> {
   /** Asks the service for one page (from 1) of the list named by `params`. */
@@ -172,26 +171,16 @@ export function usePagedList<T, P = undefined>(options: PagedListOptions<T, P>) 
 
   /** Pull-down refresh: page 1 again; `stop` ends the indicator on the answer or after 1000 ms, whichever is first. */
   function refreshWithIndicator(stop: () => void): Promise<void> {
-    let stopped = false
-    const once = () => {
-      if (stopped) return
-      stopped = true
-      clearTimeout(timer)
-      stop()
-    }
-    const timer = setTimeout(once, REFRESH_INDICATOR_MS)
-    timers.add(timer)
-    return refresh().finally(() => {
-      timers.delete(timer)
-      once()
-    })
+    const done = refresh()
+    stopIndicatorSoon(timers.after, stop, done)
+    return done
   }
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimers()
   if (getCurrentScope()) {
     onScopeDispose(() => {
       generation += 1
-      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
     })
   }
 

@@ -238,9 +238,14 @@ export function shapeRegimentInfo(data: unknown, { outTeam = false } = {}): Shap
 
 /**
  * Runs `then` once, when both the first record has arrived (`arrived()`) and `delayMs` have passed
- * since the call; `cancel` when the page goes away first.
+ * since the call; `cancel` when the page goes away first. A page passes its own timers' `after`,
+ * which end with it.
  */
-export function afterFirstRecord(delayMs: number, then: () => void): { arrived: () => void; cancel: () => void } {
+export function afterFirstRecord(
+  delayMs: number,
+  then: () => void,
+  after: (ms: number, fn: () => void) => () => void = defaultAfter,
+): { arrived: () => void; cancel: () => void } {
   let waited = false
   let got = false
   let done = false
@@ -250,15 +255,20 @@ export function afterFirstRecord(delayMs: number, then: () => void): { arrived: 
       then()
     }
   }
-  const timer = setTimeout(() => {
+  const cancel = after(delayMs, () => {
     waited = true
     run()
-  }, delayMs)
+  })
   return {
     arrived: () => {
       got = true
       run()
     },
-    cancel: () => clearTimeout(timer),
+    cancel,
   }
+}
+
+function defaultAfter(ms: number, fn: () => void): () => void {
+  const timer = setTimeout(fn, ms)
+  return () => clearTimeout(timer)
 }

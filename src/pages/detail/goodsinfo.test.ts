@@ -123,6 +123,18 @@ describe('goods detail page', () => {
     expect(frame().text()).toContain('新人卡+￥2.2')
   })
 
+  it('rounds the sum as the team pages do: 1.2 + 0.045 reads 1.25', async () => {
+    const cards = [
+      { cardName: '自购返现', amount: 1.2 },
+      { cardName: '新人卡', amount: 0.045 },
+    ]
+    const { frame } = await openDetail({
+      cached: goodsItem(),
+      service: { 'openTaoBao/queryCouponsListInfo': () => ok({ possibleCouponsList: cards, availableCouponsList: cards }) },
+    })
+    expect(frame().find('.cash-amount').text()).toBe('￥1.25(+￥1.25)')
+  })
+
   it('has no coupon panel for an item without a coupon', async () => {
     const { frame } = await openDetail({ cached: goodsItem({ existenceCoupon: 0 }) })
     expect(frame().find('.coupon').exists()).toBe(false)
