@@ -141,7 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       index: 'index.html',
       cacheControl: false,
       // The build names its assets by their content, so a name never changes meaning: kept a year.
-      // Everything else (index.html, the files copied as they are) is asked about again each time.
+      // Everything else (index.html, the files copied as they are, the service worker and the web
+      // manifest, whose names stay while their content changes) is asked about again each time.
       setHeaders(reply, path) {
         const hashed = relative(options.staticDir!, path).split(sep)[0] === 'assets'
         reply.header('Cache-Control', hashed ? IMMUTABLE : 'no-cache')
