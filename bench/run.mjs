@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run bench [name...]`: runs every benchmark, or only the named ones.
+// `npm run bench [name...]`: runs every benchmark but those run on request, or only the named ones.
 // A benchmark is a module here exporting `about` (one line) and `run({ root })`, which prints its
 // figures and resolves to { ok } (false when a figure misses its target).
 import { dirname, resolve } from 'node:path'
@@ -15,12 +15,16 @@ const benchmarks = {
   'feed-service': () => import('./feed-service.mjs'),
   'search-service': () => import('./search-service.mjs'),
   'slow-connections': () => import('./slow-connections.mjs'),
+  lighthouse: () => import('./lighthouse.mjs'),
 }
+// run only when named: an audit in browsers of its own, whose figures are not the speed the others watch
+const onRequest = new Set(['lighthouse'])
 
 const names = process.argv.slice(2)
 if (names.includes('--list') || names.includes('-h') || names.includes('--help')) {
   console.log('usage: npm run bench [name...]\n')
-  for (const [name, load] of Object.entries(benchmarks)) console.log(`  ${name.padEnd(10)} ${(await load()).about}`)
+  for (const [name, load] of Object.entries(benchmarks))
+    console.log(`  ${name.padEnd(10)} ${(await load()).about}${onRequest.has(name) ? ' (only when named)' : ''}`)
   process.exit(0)
 }
 const unknown = names.filter((name) => !(name in benchmarks))
@@ -31,7 +35,7 @@ if (unknown.length > 0) {
 
 process.chdir(root)
 const missed = []
-for (const name of names.length > 0 ? names : Object.keys(benchmarks)) {
+for (const name of names.length > 0 ? names : Object.keys(benchmarks).filter((name) => !onRequest.has(name))) {
   const bench = await benchmarks[name]()
   console.log(`\n## ${name}: ${bench.about}\n`)
   const started = performance.now()

@@ -265,6 +265,8 @@ describe('goods pictures', () => {
     const picture = await served.app.inject({ method: 'GET', url: `/dev/goods/${item.itemId}/${name}.svg` })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toBe('image/svg+xml')
+    // an item's pictures never change: the phone keeps them as long as it keeps the app's files
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000')
     expect(picture.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"[^]*<\/svg>\n$/)
     expect(picture.body.includes('<rect width="400" height="400" fill="#fff"/>')).toBe(name === 'white')
   })

@@ -26,7 +26,7 @@ const avatarRoutes: FastifyPluginAsync = async (app) => {
     const match = /^(\d{1,2})\.svg$/.exec(request.params.file)
     const n = match ? Number(match[1]) : -1
     if (n < 0 || n >= AVATAR_COUNT) return reply.callNotFound()
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(n))
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=31536000').send(avatarSvg(n))
   })
 }
 

@@ -60,7 +60,7 @@ const goodsPictureRoutes: FastifyPluginAsync<{ repos: Repositories }> = async (a
     if (typeof name === 'number' && name > goods.pictureCount) return reply.callNotFound()
     return reply
       .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', 'public, max-age=31536000')
       .send(goodsPictureSvg(goods.category, goodsWord(goods.category, goods.title), goods.id, name))
   })
 }
