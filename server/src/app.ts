@@ -6,6 +6,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import { VISITOR_HEADER } from './auth/visitor.ts'
 import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
+import { COMPRESSION } from './catalogue/answer-cache.ts'
 import { DEFAULT_SMS_LIMITS, installSmsLimits, smsLimitsFromEnvironment, type SmsLimits } from './auth/sms-limits.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
@@ -132,8 +133,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     allowedHeaders: ['content-type', 'accessToken', VISITOR_HEADER],
     maxAge: 600,
   })
-  // Answers and files of 1 KB or more go out compressed (brotli, else gzip) to clients that take it.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  // Answers and files of 1 KB or more go out compressed (brotli, else gzip) to clients that take it
+  // (kept catalogue answers: see answer-cache.ts).
+  await app.register(fastifyCompress, COMPRESSION)
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {
       root: options.staticDir,

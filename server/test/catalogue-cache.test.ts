@@ -1,5 +1,7 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createAnswerCache, keepingCompressed } from '../src/catalogue/answer-cache.ts'
 import { createSearchRepo } from '../src/repositories/search.ts'
 import { appForFile } from './helpers.ts'
 
@@ -58,6 +60,53 @@ describe('kept catalogue pages', () => {
       first.itemId,
     )
     expect((await feed({ pageNo: 1, materialId: '4092' })).map((item) => item.itemId)).not.toContain(first.itemId)
+  })
+
+  it('go out compressed the same way each time, and a change of the catalogue reaches the compressed form too', async () => {
+    const body = JSON.stringify({ adzoneId: ADZONE, pageNo: 1, materialId: '3786' })
+    const send = (encoding: string) =>
+      served.app.inject({
+        method: 'POST',
+        url: '/api/openTaoBao/optimusMaterial',
+        headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+        payload: body,
+      })
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }
+    const plain = (await send('identity')).json()
+    for (const encoding of ['br', 'gzip'] as const) {
+      const [first, again] = [await send(encoding), await send(encoding)]
+      for (const answer of [first, again]) {
+        expect(answer.headers).toMatchObject({ 'content-encoding': encoding, vary: expect.stringContaining('accept-encoding') })
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length)
+      }
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+      expect(JSON.parse(decode[encoding](first.rawPayload).toString())).toEqual(plain)
+    }
+    const rename = db.prepare('UPDATE goods SET title = ? WHERE item_id = ?')
+    const shown = plain.data[0] as Item
+    try {
+      rename.run('压缩后也改了', shown.itemId)
+      const changed = JSON.parse(brotliDecompressSync((await send('br')).rawPayload).toString())
+      expect(changed.data[0]).toMatchObject({ itemId: shown.itemId, title: '压缩后也改了' })
+    } finally {
+      rename.run(shown.title, shown.itemId)
+    }
+  })
+
+  it('are compressed once per kept answer; other bodies each time', () => {
+    const compress = vi.fn((input: Buffer) => brotliCompressSync(input))
+    const keeping = keepingCompressed(compress)
+    const cache = createAnswerCache()
+    const kept = cache.get(1, 'a', () => ({ list: [1, 2, 3] }))
+    expect(keeping(kept)).toBe(keeping(cache.get(1, 'a', () => null)))
+    expect(compress).toHaveBeenCalledTimes(1)
+    const other = Buffer.from(kept)
+    keeping(other)
+    keeping(other)
+    expect(compress).toHaveBeenCalledTimes(3)
+    // a new version builds the answer again, and so its compressed form
+    keeping(cache.get(2, 'a', () => ({ list: [1, 2, 3] })))
+    expect(compress).toHaveBeenCalledTimes(4)
   })
 
   it('carry the addresses of the host each request reached', async () => {

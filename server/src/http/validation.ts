@@ -30,6 +30,7 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const part = PART_NAMES[httpPart ?? 'body'] ?? '请求'
   const emptyBody = httpPart === 'body' && schema.type === 'object'
   const decodes = HasTransform(schema, [])
+  const defaults = hasDefault(schema)
 
   return (data: unknown) => {
     let value = data
@@ -39,12 +40,19 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
       if (notWhole) return { error: new Error(`${notWhole} 必须是整数`) }
       value = Value.Convert(schema, value)
     }
-    value = Value.Default(schema, value)
+    if (defaults) value = Value.Default(schema, value)
     if (check.Check(value)) return decodes ? decoded(check, value) : { value }
     const first = check.Errors(value).First()
     const error = new Error(first ? describe(first, part) : `${part}无效`)
     return { error }
   }
+}
+
+/** Whether a default is given anywhere in the schema: filling them in costs a walk of every value. */
+function hasDefault(schema: unknown): boolean {
+  if (!schema || typeof schema !== 'object') return false
+  if (!Array.isArray(schema) && Object.hasOwn(schema, 'default')) return true
+  return Object.values(schema).some(hasDefault)
 }
 
 /** The value as the handler takes it; a field its decoder refuses is named with the decoder's reason. */

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
+import { createAnswerCache, KEPT_COMPRESSION, sendJson } from '../catalogue/answer-cache.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
-import { reviewSwitch } from '../catalogue/review-switch.ts'
+import { catalogueState } from '../catalogue/state.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, WholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
@@ -37,13 +37,14 @@ export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 
 // The goods catalogue: material pages, one item, its cash-back cards, and the Taobao authorisation address.
 const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }) => {
-  const reviewOnly = reviewSwitch(repos)
-  const pages = createAnswerCache(repos.catalogue.version)
+  const stateNow = catalogueState(repos)
+  const pages = createAnswerCache()
 
-  app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery } }, async (request, reply) => {
+  app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery }, compress: KEPT_COMPRESSION }, async (request, reply) => {
     const { body } = request
     const { pageNo, pageSize = DEFAULT_PAGE_SIZE } = body
-    const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: reviewOnly() }
+    const state = stateNow()
+    const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: state.reviewOnly }
     const materialId = itemIdOf(body.materialId)
     const itemId = body.itemId === undefined ? '' : itemIdOf(body.itemId)
     const at = addressesOf(request, ports)
@@ -52,7 +53,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
     // what ids nobody uses can take.
     const related = materialId === RELATED_MATERIAL && itemId !== ''
     const key = JSON.stringify([at.origin, at.tls, materialId, related ? itemId : '', page.offset, page.limit, page.reviewOnly])
-    const text = pages.get(key, () => {
+    const answer = pages.get(state.version, key, () => {
       let goods: Goods[]
       const shown = related ? repos.catalogue.findByItemId(itemId) : null
       if (shown) goods = repos.catalogue.similarPage(shown, RELATED_MATERIAL, page)
@@ -61,7 +62,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
       else goods = repos.catalogue.popularPage(page)
       return ok(goods.map((g) => goodsItem(g, at)))
     })
-    return sendJson(reply, text)
+    return sendJson(reply, answer)
   })
 
   // The app sends this ad-zone id with a blank in front; it is not used beyond its shape.

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { createAnswerCache, sendJson } from '../catalogue/answer-cache.ts'
+import { createAnswerCache, KEPT_COMPRESSION, sendJson } from '../catalogue/answer-cache.ts'
 import { addressesOf, goodsItem, IdOrText, WholeNumber } from '../catalogue/records.ts'
-import { reviewSwitch } from '../catalogue/review-switch.ts'
+import { catalogueState } from '../catalogue/state.ts'
 import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import type { SearchOrder } from '../repositories/search.ts'
@@ -42,31 +42,32 @@ export function searchOrder(sortType: Static<typeof SortType>, sort: Static<type
 
 // Keyword search over the catalogue, and the signed-in user's search history.
 const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
-  const reviewOnly = reviewSwitch(repos)
-  const pages = createAnswerCache(repos.catalogue.version)
+  const stateNow = catalogueState(repos)
+  const pages = createAnswerCache()
 
-  app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery } }, async (request, reply) => {
+  app.post('/openTaoBao/materialOptimus', { schema: { body: SearchQuery }, compress: KEPT_COMPRESSION }, async (request, reply) => {
     const { body } = request
     const { pageNo } = body
     const keyword = body.q.trim()
+    const state = stateNow()
     const search = {
       // Titles have single blanks between words.
       keyword: keyword.replace(/\s+/g, ' '),
       order: searchOrder(body.sortType ?? 'dsr', body.sort ?? ''),
       couponOnly: body.hasCoupon === true,
       // The app asks for review mode; the switch itself counts too, as for every list of goods.
-      reviewOnly: body.filterSwitch === true || reviewOnly(),
+      reviewOnly: body.filterSwitch === true || state.reviewOnly,
       offset: (pageNo - 1) * DEFAULT_PAGE_SIZE,
       limit: DEFAULT_PAGE_SIZE,
     }
     const at = addressesOf(request, ports)
     const key = JSON.stringify([at.origin, at.tls, search.keyword, search.order, search.couponOnly, search.reviewOnly, search.offset])
-    const text = pages.get(key, () => ok(repos.search.goods(search).map((g) => goodsItem(g, at))))
+    const answer = pages.get(state.version, key, () => ok(repos.search.goods(search).map((g) => goodsItem(g, at))))
 
     // Only a first page counts as searching: the later pages of a search move nothing in the history.
     const user = app.currentUser(request)
     if (user && keyword && pageNo === 1) repos.search.remember(user.id, keyword)
-    return sendJson(reply, text)
+    return sendJson(reply, answer)
   })
 
   app.get('/searchRecord/queryLoginUserSearchRecordService', async (request) => {
