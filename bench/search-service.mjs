@@ -13,12 +13,15 @@ const P99_LIMIT_MS = 50
 // p99 under load at 100x the seed, for every kind of keyword.
 const RATIO_TARGET = 0.4
 const LARGE_P99_MS = 15
+// The same p99 for searches nobody asked before: every body of the cold pass is sent once, so no
+// answer comes from the service's kept pages.
+const COLD_P99_MS = 15
 const GROWTH = [1, 10, 100]
 const LOAD = { connections: 8, warmupMs: 1000, durationMs: 5000 }
 // One client per kind of keyword: what a query costs without waiting behind the others.
 const ALONE = { connections: 1, warmupMs: 300, durationMs: 1000 }
 
-export const about = `keyword search under ${LOAD.connections} closed-loop clients vs a bare route; p99 as the catalogue grows (target: p99 < ${P99_LIMIT_MS} ms at the seeded size)`
+export const about = `keyword search under ${LOAD.connections} closed-loop clients vs a bare route; p99 as the catalogue grows, asked again and cold (target: p99 < ${P99_LIMIT_MS} ms at the seeded size)`
 
 // Words of the seeded titles and shop names, from one character to four, and the empty keyword
 // (every goods). One or two characters go through the grams table, three or more through the trigram index.
@@ -52,17 +55,9 @@ const MODES = { all: 'empty q (all goods)', like: '1-2 chars (grams)', indexed: 
 
 const modeOf = (q) => (q.length === 0 ? 'all' : [...q].length < 3 ? 'like' : 'indexed')
 
-/** Every keyword with every sort, with and without the coupon filter, in a fixed shuffled order. */
-function searchRequests() {
-  const list = []
-  for (const q of KEYWORDS) {
-    for (const [sortType, sort] of SORTS) {
-      for (const hasCoupon of [false, true]) {
-        list.push({ kind: modeOf(q), body: { pageNo: 1, adzoneId: '109876543210', sortType, sort, q, hasCoupon, filterSwitch: false } })
-      }
-    }
-  }
-  let state = 20260105
+/** The list in a fixed shuffled order. */
+function shuffled(list, seed = 20260105) {
+  let state = seed
   for (let i = list.length - 1; i > 0; i--) {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0
     const j = state % (i + 1)
@@ -71,12 +66,71 @@ function searchRequests() {
   return list
 }
 
+const searchBody = (q, [sortType, sort], hasCoupon, pageNo = 1) => ({
+  pageNo,
+  adzoneId: '109876543210',
+  sortType,
+  sort,
+  q,
+  hasCoupon,
+  filterSwitch: false,
+})
+
+/** Every keyword with every sort, with and without the coupon filter, in a fixed shuffled order. */
+function searchRequests() {
+  const list = []
+  for (const q of KEYWORDS) {
+    for (const order of SORTS) {
+      for (const hasCoupon of [false, true]) list.push({ kind: modeOf(q), body: searchBody(q, order, hasCoupon) })
+    }
+  }
+  return shuffled(list)
+}
+
+// Bodies of the cold pass per kind of keyword: more than the pass can send, so none is sent twice.
+const COLD_BODIES_PER_KIND = 30_000
+
+/**
+ * Searches nobody asked before, as many of each kind: keywords cut from the seeded titles and shop
+ * names (every piece of one to four characters), each with a sort, the coupon filter or not and
+ * one of the first pages, mixed in a fixed order. The empty keyword has too few first pages to be
+ * cold: every visitor asks the same ones.
+ */
+function coldRequests(texts) {
+  const pieces = { like: new Set(), indexed: new Set() }
+  for (const text of texts) {
+    const chars = [...text.toLowerCase()]
+    for (let at = 0; at < chars.length; at++) {
+      for (let length = 1; length <= 4 && at + length <= chars.length; length++) {
+        const q = chars
+          .slice(at, at + length)
+          .join('')
+          .trim()
+        if (q && !/\s\s/.test(q)) pieces[modeOf(q)].add(q)
+      }
+    }
+  }
+  const combos = SORTS.flatMap((order) => [false, true].map((hasCoupon) => [order, hasCoupon]))
+  // Round r asks every keyword with the r-th combination of sort and filter, the pages one after another.
+  const bodies = (keywords, kind) =>
+    Array.from({ length: COLD_BODIES_PER_KIND }, (_, n) => {
+      const round = Math.floor(n / keywords.length)
+      const [order, hasCoupon] = combos[round % combos.length]
+      return { kind, body: searchBody(keywords[n % keywords.length], order, hasCoupon, 1 + Math.floor(round / combos.length)) }
+    })
+  const list = [...bodies(shuffled([...pieces.like], 7), 'like'), ...bodies(shuffled([...pieces.indexed], 11), 'indexed')]
+  const seen = new Set(list.map((r) => JSON.stringify(r.body)))
+  if (seen.size !== list.length) throw new Error(`cold pass: ${list.length - seen.size} bodies sent twice`)
+  return shuffled(list, 5)
+}
+
 export const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
 
 /**
  * A fresh database migrated and seeded as the service does it, then grown to `factor` times the seed
  * with copies of the seeded goods under new ids and item ids. Plain inserts into goods, so the
- * triggers index them as they index the seed. Resolves to the number of goods.
+ * triggers index them as they index the seed. Resolves to the number of goods and the seeded
+ * titles and shop names.
  */
 async function makeDatabase(root, file, factor) {
   const { tsImport } = await import('tsx/esm/api')
@@ -108,7 +162,11 @@ async function makeDatabase(root, file, factor) {
     db.transaction(() => {
       for (let n = 1; n < factor; n++) copy.run({ copy: n, seeded })
     })()
-    return db.prepare('SELECT count(*) FROM goods').pluck().get()
+    const texts = db
+      .prepare('SELECT title FROM goods WHERE id <= ? UNION SELECT shop_title FROM goods WHERE id <= ?')
+      .pluck()
+      .all(seeded, seeded)
+    return { goods: db.prepare('SELECT count(*) FROM goods').pluck().get(), texts }
   } finally {
     db.close()
   }
@@ -145,7 +203,7 @@ export async function run({ root }) {
       const dir = join(work, `x${factor}`)
       mkdirSync(dir)
       const dbFile = join(dir, 'tovana.db')
-      const goods = await makeDatabase(root, dbFile, factor)
+      const { goods, texts } = await makeDatabase(root, dbFile, factor)
       const service = await startChild(
         root,
         ['--import', 'tsx', 'server/src/main.ts'],
@@ -164,7 +222,15 @@ export async function run({ root }) {
             ALONE,
           )
         }
-        sizes.push({ factor, goods, result, alone })
+        // Last, so its answers are kept by then and do not weigh on the passes above.
+        const coldList = coldRequests(texts)
+        const cold = await measure(url, coldList, `cold search, ${goods} goods`)
+        // Each load thread takes its own stretch of the list in turn: with fewer requests than half
+        // the bodies in all (warm-up included), none reaches a stretch another thread has taken.
+        const sent = ((cold.count + cold.failures) * (LOAD.warmupMs + LOAD.durationMs)) / LOAD.durationMs
+        if (sent > coldList.length / 2)
+          throw new Error(`cold pass: about ${Math.round(sent)} requests for ${coldList.length} bodies, some may have been asked twice`)
+        sizes.push({ factor, goods, result, alone, cold })
       } finally {
         await stopChild(service.child)
       }
@@ -206,6 +272,20 @@ export async function run({ root }) {
       ]),
     )
 
+    console.log('')
+    console.log(`  cold: ${LOAD.connections} clients, every body sent once (keywords cut from the catalogue's texts):\n`)
+    printTable(
+      ['keyword', ...sizes.map(({ goods }) => `p50 / p99 ms @${goods}`)],
+      [[undefined, 'all keywords'], ...Object.entries(MODES).filter(([kind]) => kind !== 'all')].map(([kind, name]) => [
+        name,
+        ...sizes.map(({ cold }) => {
+          const lat = latencies(cold.samples, kind)
+          return `${ms(lat.p50)} / ${ms(lat.p99)}`
+        }),
+      ]),
+    )
+    console.log(`  cold req/s: ${sizes.map(({ goods, cold }) => `${cold.perSecond.toFixed(0)} @${goods}`).join(', ')}`)
+
     const p99s = sizes.map(({ goods, result }) => ({ goods, p99: latencies(result.samples).p99 }))
     const over = p99s.findIndex(({ p99 }) => p99 > P99_LIMIT_MS)
     if (over < 0) console.log(`\n  search p99 over ${P99_LIMIT_MS} ms: not reached up to ${p99s.at(-1).goods} goods`)
@@ -232,6 +312,16 @@ export async function run({ root }) {
         `${ms(p99)} ms`,
         `<= ${LARGE_P99_MS} ms`,
         p99 <= LARGE_P99_MS ? 'PASS' : 'OVER',
+      ])
+    }
+    for (const kind of [undefined, 'like', 'indexed']) {
+      const p99 = latencies(large.cold.samples, kind).p99
+      ok &&= p99 <= COLD_P99_MS
+      rows.push([
+        `cold p99 under load @${large.goods}, ${kind ? MODES[kind] : 'all keywords'}`,
+        `${ms(p99)} ms`,
+        `<= ${COLD_P99_MS} ms`,
+        p99 <= COLD_P99_MS ? 'PASS' : 'OVER',
       ])
     }
     console.log('')
