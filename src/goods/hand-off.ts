@@ -1,3 +1,5 @@
+// Out of the app: the purchase handed off to Taobao (its app, or the browser) with the user's relation
+// id, and Taobao's authorisation when there is none yet. Opening the goods page within the app is `hand-over.ts`.
 import { getPlatform } from '@/platform'
 import { isWebAddress } from '@/platform/web-address'
 import { $api } from '@/core/api'

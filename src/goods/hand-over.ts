@@ -1,4 +1,5 @@
-// Handing a goods item over to the detail page, and the picture a card shows.
+// Within the app: a goods item handed over to the goods detail page (put into the cache, or looked up
+// again by id), and the picture a card shows. Leaving the app to buy it is `hand-off.ts`.
 import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import { $SysCache } from '@/core/cache'
@@ -14,7 +15,6 @@ import { asGoodsItem, isProductSnapshot } from './snapshot'
 export const DETAIL_PAGE = '/pages/detail/goodsinfo'
 export const GOODS_PLACEHOLDER = placeholder
 
-/** Opens a page; a page passes `usePage().navigateTo`, the default is the app's navigator. */
 let detailAsked = false
 /** A card touched: the goods page's chunks start coming before the tap ends (once). */
 export function preloadDetail(): void {
@@ -25,6 +25,7 @@ export function preloadDetail(): void {
 
 export type Navigate = (url: string, query?: QueryInput) => unknown
 
+/** Opens a page; a page passes `usePage().navigateTo`, the default is the app's navigator. */
 const appNavigate: Navigate = (url, query) => getNavigator().navigateTo({ url, query })
 
 /** The first item of the list with this id: two entries of the same item always open the first. */
