@@ -1,7 +1,23 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installableApp } from './pwa.config.ts'
+
+/** The entry's functions nearly all run at start: compiled as the script streams in, not one by one when first called. */
+const compiledWhileLoading: Plugin = {
+  name: 'compiled-while-loading',
+  generateBundle: {
+    // after the preload helper's own changes to the chunk: the comment must open the file
+    order: 'post',
+    handler(_, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+      }
+    },
+  },
+}
 
 // Build-time settings come from TOVANA_* variables; relative base so dist/ can be served from any path.
 export default defineConfig({
@@ -9,7 +25,13 @@ export default defineConfig({
   envPrefix: 'TOVANA_',
   plugins: [vue(), installableApp()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', assetsInlineLimit: 0 },
+  // every component is written with setup: the options API's code stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    rolldownOptions: { plugins: [compiledWhileLoading] },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -9,18 +9,24 @@ import { createNavigator, setNavigator } from './platform/navigator'
 import { installServices } from './core/services'
 import { startEarly } from './core/request'
 
+/** How long the shell waits for the opened page's first answers before it draws without them. */
+const FIRST_ANSWERS_WAIT_MS = 250
+
 const platform = createBrowserPlatform()
 setPlatform(platform)
 const navigator = createNavigator({ platform, routes, tabBar })
 setNavigator(navigator)
 
-// The opened page's chunks and first answers are on their way while the shell mounts.
+// The opened page's chunks and first answers are on their way while the shell sets up.
 const opening = navigator.opening()
 void opening.route.load().catch(() => undefined)
-startEarly(opening.route.asks?.(opening.query) ?? [])
+const answered = startEarly(opening.route.asks?.(opening.query) ?? [])
 
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
 installServices(app, pinia)
-app.mount('#app')
+
+// Answers that come soon are drawn with the page in its first frame: one layout and paint of the
+// page with its content, rather than of the empty page and again once they are in.
+void Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS))]).then(() => app.mount('#app'))

@@ -106,21 +106,23 @@ export const EARLY_ANSWER_MS = 10_000
 const early = new Map<string, Promise<HttpResponse>>()
 const keyOf = (request: HttpRequest) => JSON.stringify([request.method, request.url, request.data ?? null, request.header])
 
-/** Sends the calls the opened page will make while the app is still starting. */
-export function startEarly(calls: EarlyCall[]): void {
+/** Sends the calls the opened page will make while the app is still starting; settles when all have. */
+export function startEarly(calls: EarlyCall[]): Promise<void> {
   const token = sessionToken()
+  const answers: Promise<unknown>[] = []
   for (const call of calls) {
     const request = requestOf(call.method, call.path, call.data, {}, token)
     const key = keyOf(request)
     if (early.has(key)) continue
     const answer = getPlatform().request(request)
     // a page that never asks leaves no unhandled rejection behind
-    answer.catch(() => undefined)
+    answers.push(answer.catch(() => undefined))
     early.set(key, answer)
     setTimeout(() => {
       if (early.get(key) === answer) early.delete(key)
     }, EARLY_ANSWER_MS)
   }
+  return Promise.all(answers).then(() => undefined)
 }
 
 function takeEarly(request: HttpRequest): Promise<HttpResponse> | undefined {
