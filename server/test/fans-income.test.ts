@@ -1,27 +1,29 @@
-import type { FastifyInstance } from 'fastify'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { demoFans } from '../src/db/fans-seed.ts'
 import { fanRewardFen, toFen } from '../src/money/rules.ts'
-import { get, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, get, HOST, post, signIn } from './helpers.ts'
 
-const tmp = tempDir()
 const FANS = '/api/fans/queryMyFans'
 const DETAILS = '/api/userAccountDetails/queryUserAccountDetailsInfo'
 const ORIGIN = `http://${HOST}`
 
-afterAll(() => tmp.remove())
-
 /** An app on its own database with demo users 1 and 2 signed in. */
 function demoApp(name: string) {
-  const file = tmp.file(name)
-  const at = { file } as { file: string; app: FastifyInstance; user1: string; user2: string }
+  const served = appForFile(name)
+  const file = served.file
+  const at = {
+    file,
+    get app() {
+      return served.app
+    },
+    user1: '',
+    user2: '',
+  }
   beforeAll(async () => {
-    at.app = await testApp(file)
     at.user1 = await signIn(at.app, '13800138000')
     at.user2 = await signIn(at.app, '13900139000')
   })
-  afterAll(() => at.app.close())
 
   const fansOf = async (token: string) => {
     const answer = (await at.app.inject({ method: 'GET', url: FANS, headers: { host: HOST, accessToken: token } })).json()

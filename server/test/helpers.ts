@@ -6,13 +6,19 @@ import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 
 /** A fresh folder for one test file's databases; `remove` it in afterAll. */
-export function tempDir() {
+export function tempDir(): TempDir {
   const dir = mkdtempSync(join(tmpdir(), 'tovana-server-'))
   return {
     dir,
     file: (name: string) => join(dir, name),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   }
+}
+
+export interface TempDir {
+  dir: string
+  file: (name: string) => string
+  remove: () => void
 }
 
 // One test file sends many codes from one address within a minute of the wall clock, which the
@@ -26,13 +32,14 @@ export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Pr
 /**
  * The app one test file talks to: built on a fresh database named `name` before the file's tests,
  * closed and its folder removed after them. `app` is there from the first test on; `tmp` holds the
- * file's other databases.
+ * file's other databases and files. `options` may be worked out from `tmp` (a folder to serve, say);
+ * it is read when the app is built.
  */
-export function appForFile(name: string, options: Partial<BuildOptions> = {}) {
+export function appForFile(name: string, options: Partial<BuildOptions> | ((tmp: TempDir) => Partial<BuildOptions>) = {}) {
   const tmp = tempDir()
   const served = { tmp, file: tmp.file(name), app: undefined as unknown as FastifyInstance }
   beforeAll(async () => {
-    served.app = await testApp(served.file, options)
+    served.app = await testApp(served.file, typeof options === 'function' ? options(tmp) : options)
   })
   afterAll(async () => {
     await served.app?.close()

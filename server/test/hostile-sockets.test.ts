@@ -1,34 +1,29 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { connect, type AddressInfo, type Socket } from 'node:net'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { HSTS } from '../src/http/security-headers.ts'
-import { HOST, tempDir, testApp } from './helpers.ts'
+import { appForFile, HOST } from './helpers.ts'
 
-const tmp = tempDir()
-let app: FastifyInstance
 let port: number
 let tlsPort: number
 
 // Short time-outs, so a held connection is closed within the test.
 const LIMITS = { headersMs: 400, requestMs: 3_000, idleMs: 3_000, keepAliveMs: 300, handshakeMs: 400 }
 
-beforeAll(async () => {
+const served = appForFile('sockets.db', (tmp) => {
   const site = tmp.file('dist')
   mkdirSync(site)
   writeFileSync(`${site}/index.html`, '<!doctype html><title>Tovana</title><script type="module" src="./main.js"></script>')
   writeFileSync(`${site}/oauth-callback.html`, '<!doctype html><script src="oauth-callback.js"></script>')
   writeFileSync(`${site}/icon.png`, Buffer.from('89504e470d0a1a0a', 'hex'))
-  app = await testApp(tmp.file('sockets.db'), { staticDir: site, connectionLimits: LIMITS })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  port = (app.server.address() as AddressInfo).port
-  tlsPort = await app.listenTls({ port: 0, host: '127.0.0.1', dir: tmp.dir })
+  return { staticDir: site, connectionLimits: LIMITS }
 })
 
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+beforeAll(async () => {
+  await served.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (served.app.server.address() as AddressInfo).port
+  tlsPort = await served.app.listenTls({ port: 0, host: '127.0.0.1', dir: served.tmp.dir })
 })
 
 interface Exchange {
@@ -118,7 +113,7 @@ describe('security headers', () => {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
   }
-  const headersOf = async (url: string) => (await app.inject({ method: 'GET', url, headers: { host: HOST } })).headers
+  const headersOf = async (url: string) => (await served.app.inject({ method: 'GET', url, headers: { host: HOST } })).headers
 
   it.each([
     [

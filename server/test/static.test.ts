@@ -1,21 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { IMMUTABLE } from '../src/app.ts'
 import { contentSecurityPolicy } from '../src/http/security-headers.ts'
-import { tempDir, testApp } from './helpers.ts'
+import { appForFile } from './helpers.ts'
 
 // The built app as the service serves it: compressed for clients that take it, content-named
 // assets kept, the rest asked about again.
-const tmp = tempDir()
-const dist = tmp.file('dist')
 const script = `console.log(${JSON.stringify('商品'.repeat(2000))})\n`
 const html = `<!doctype html><html><head><script type="module" src="/assets/index-3f9a1c.js"></script></head><body>${'<div></div>'.repeat(200)}</body></html>`
-let app: FastifyInstance
 
-beforeAll(async () => {
+const served = appForFile('static.db', (tmp) => {
+  const dist = tmp.file('dist')
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), html)
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), script)
@@ -23,16 +20,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'sw.js'), script)
   writeFileSync(join(dist, 'registerSW.js'), "navigator.serviceWorker.register('./sw.js', { scope: './' })\n")
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'Tovana', start_url: './' }))
-  app = await testApp(tmp.file('static.db'), { staticDir: dist })
-})
-
-afterAll(async () => {
-  await app.close()
-  tmp.remove()
+  return { staticDir: dist }
 })
 
 const fetch = (url: string, encoding?: string) =>
-  app.inject({
+  served.app.inject({
     method: url.startsWith('/api/') ? 'POST' : 'GET',
     url,
     headers: encoding ? { 'accept-encoding': encoding } : {},

@@ -71,6 +71,9 @@ export type GoodsItem = ReturnType<typeof goodsItem>
 // Item ids and other numeric fields: the app may send either a number or its text.
 export const IdOrText = Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])
 
+/** A text the shared pages may leave out or send as null (what they stored of a WeChat visitor). */
+export const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
+
 /**
  * A record's id sent as a number or its digits; the handler gets the number, and 0, which no
  * record has, for any other text, so an id nobody could hold reads as an unknown record.

@@ -7,6 +7,9 @@ export const toFen = (yuan: number): number => Math.round(yuan * 100)
 /** Yuan to the fen, half up: amounts reckoned from rates (a commission's share, a card's gain). */
 export const roundYuan = (x: number): number => Math.round((x + Number.EPSILON) * 100) / 100
 
+/** A team type's profit as the team picker shows it, from the commission the page shows: yuan to three decimals, half up. */
+export const pickerProfit = (commission: number, rate: number): number => Math.round((commission * rate + Number.EPSILON) * 1000) / 1000
+
 /** A team's rewards from the item's commission and the team type's rates, yuan. */
 export function teamRewards(commission: number, type: { leaderRate: number; memberRate: number }) {
   return {

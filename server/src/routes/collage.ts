@@ -4,12 +4,10 @@ import { vouchedPersona } from '../auth/visitor.ts'
 import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
-import { teamRewards } from '../money/rules.ts'
+import { pickerProfit, teamRewards } from '../money/rules.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import type { MemberRow, Regiment } from '../repositories/collage.ts'
-
-const round3 = (x: number) => Math.round((x + Number.EPSILON) * 1000) / 1000
 
 const CommissionParam = Type.Object({ commission: Type.Number({ minimum: 0, maximum: 1_000_000 }) })
 const TeamTypeParam = Type.Object({ teamTypeId: Type.Integer({ minimum: 1 }) })
@@ -69,8 +67,8 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
       repos.collage.teamTypes().map((type) => ({
         id: type.id,
         userNumber: type.userNumber,
-        teamLeaderProfit: round3(commission * type.leaderRate),
-        teamMembersProfit: round3(commission * type.memberRate),
+        teamLeaderProfit: pickerProfit(commission, type.leaderRate),
+        teamMembersProfit: pickerProfit(commission, type.memberRate),
       })),
     )
   })

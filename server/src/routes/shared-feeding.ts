@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { vouchedPersona } from '../auth/visitor.ts'
-import { addressesOf, RecordId } from '../catalogue/records.ts'
+import { addressesOf, OptionalText, RecordId } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
@@ -24,13 +24,12 @@ const ShareParams = Type.Object({
   cardId: Type.Integer({ minimum: 1 }),
   unionid: Type.String({ minLength: 1, maxLength: 128 }),
 })
-const Optional = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 const Feed = Type.Object({
   cardBagId: RecordId,
-  wechatId: Optional(128),
-  unionId: Optional(128),
-  profile: Optional(2000),
-  nickname: Optional(200),
+  wechatId: OptionalText(128),
+  unionId: OptionalText(128),
+  profile: OptionalText(2000),
+  nickname: OptionalText(200),
   feedingRecordTypeId: RecordId,
 })
 

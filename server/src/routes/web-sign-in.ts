@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { requireSmsCode } from '../auth/sms.ts'
 import { vouchedPersona } from '../auth/visitor.ts'
 import { requireWeChatGrant } from '../auth/wechat.ts'
-import { RecordId } from '../catalogue/records.ts'
+import { OptionalText, RecordId } from '../catalogue/records.ts'
 import { Code, ok, Refusal } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -20,17 +20,16 @@ export const UNKNOWN_REFERRER = '推荐人不存在'
 
 const OAuthCode = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) })
 const UnionId = Type.Object({ unionid: Type.String({ minLength: 1, maxLength: 128 }) })
-const Optional = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 
 const Registration = Type.Object({
   mobileNumber: Type.String({ maxLength: 32 }),
   code: Type.String({ maxLength: 32 }),
   // absent when the page never learnt who the visitor is; refused below, with a message
-  wechatId: Optional(128),
-  unionId: Optional(128),
+  wechatId: OptionalText(128),
+  unionId: OptionalText(128),
   // what the page stored of the visitor; the persona's own copy is what the account keeps
-  profile: Optional(2000),
-  nickname: Optional(200),
+  profile: OptionalText(2000),
+  nickname: OptionalText(200),
   userId: RecordId,
 })
 
