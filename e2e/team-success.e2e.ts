@@ -116,7 +116,7 @@ test('a team of three succeeds once all three have bought through it, and its re
   await grantTaobao(page)
   await bar.getByRole('button', { name: '邀请好友参团' }).click()
   await regiment.getByRole('button', { name: '微信' }).click()
-  const sheet = page.getByRole('dialog', { name: '分享' })
+  const sheet = page.getByRole('dialog', { name: '分享', exact: true })
   const link = (await sheet.locator('.share-link').innerText()).trim()
   expect(decodeURIComponent(link)).toContain(`#/${INVITATION}?id=`)
   await sheet.getByRole('button', { name: '取消' }).click()

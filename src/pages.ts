@@ -111,7 +111,7 @@ export const routes: RouteDef[] = [
 
 export const tabBar: TabBarConfig = {
   color: '#666666',
-  selectedColor: '#FD575C',
+  selectedColor: '#D0262C',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0,0,0,0.4)',
   height: 50,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import Popup from './popup.vue'
 
 function mountPopup() {
-  return mount(Popup, { attachTo: document.body, slots: { default: '<p class="sheet">分享</p>' } })
+  return mount(Popup, { attachTo: document.body, props: { label: '分享' }, slots: { default: '<p class="sheet">分享</p>' } })
 }
 
 const isOpen = (w: ReturnType<typeof mountPopup>) => {

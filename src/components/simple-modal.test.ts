@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import SimpleModal from './simple-modal.vue'
 
@@ -76,5 +76,18 @@ describe('simple-modal', () => {
     await w.vm.$nextTick()
     expect(buttonTexts(w)).toEqual(expected)
     expect(w.find('.simple-modal-buttons').exists()).toBe(expected.length > 0)
+  })
+
+  it.each([
+    ['by its title', '<p class="t-dialog-title">开团规则</p><p>三人成团</p>', undefined, '开团规则'],
+    ['by its label when it has no title', '<p>此订单被判定为比价订单</p>', '比价订单', '比价订单'],
+  ])('is a dialog named %s', async (_case, content, label, name) => {
+    const w = mount(SimpleModal, { props: { label }, slots: { default: content } })
+    w.vm.show()
+    await flushPromises()
+    const box = w.find('[role="dialog"]')
+    expect(box.attributes('aria-modal')).toBe('true')
+    const labelledBy = box.attributes('aria-labelledby')
+    expect(labelledBy ? w.find(`[id="${labelledBy}"]`).text() : box.attributes('aria-label')).toBe(name)
   })
 })

@@ -72,6 +72,12 @@ interface BrowserAddressBar extends AddressBar {
   uncover(): Promise<void>
 }
 
+/**
+ * The dialogs' confirm colour and their name: Vant points the dialog's aria-labelledby at its title
+ * text, not at an element, so the dialog is named by aria-label instead.
+ */
+const dialogLook = (name: string) => ({ confirmButtonColor: '#D0262C', 'aria-labelledby': undefined, 'aria-label': name })
+
 const navigationApi = () => (window as { navigation?: Navigation }).navigation
 
 const randomHex = (bytes: number) =>
@@ -269,18 +275,24 @@ export function createBrowserPlatform(): Platform & { readonly overlays: Overlay
       const v = await ui()
       const show = showCancel ? v.showConfirmDialog : v.showDialog
       try {
-        await show({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#FD575C' })
+        await show({
+          title,
+          message: content,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          ...dialogLook(title || content || ''),
+        })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
       }
     },
     async alert(text) {
-      await (await ui()).showDialog({ message: text, confirmButtonColor: '#FD575C' })
+      await (await ui()).showDialog({ message: text, ...dialogLook(text) })
     },
     async confirm(text) {
       try {
-        await (await ui()).showConfirmDialog({ message: text, confirmButtonColor: '#FD575C' })
+        await (await ui()).showConfirmDialog({ message: text, ...dialogLook(text) })
         return true
       } catch {
         return false

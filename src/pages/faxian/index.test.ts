@@ -56,7 +56,7 @@ describe('discover page', () => {
 
   it('opens the search page from the search box', async () => {
     const { frame, nav } = await openDiscover()
-    await frame().find('.search-box input').trigger('click')
+    await frame().find('.search-box').trigger('click')
     await flushPromises()
     expect(nav.top.value!.route.path).toBe('pages/search/index')
   })
