@@ -103,6 +103,16 @@ describe('paged list', () => {
     expect(l.last().page).toBe(2)
   })
 
+  it('reads the items from the field named by listIn; a page without it is an empty one', async () => {
+    const l = setup({ listIn: 'list' })
+    l.loadFirst()
+    await l.last().answer({ list: [1, 2], total: 9 })
+    l.loadMore()
+    await l.last().answer([3])
+    expect(l.list.value).toEqual([1, 2])
+    expect(l.loadingType.value).toBe(2)
+  })
+
   it.each(['transport failure', 'refusal'])('after a %s keeps the list and asks the same page again', async (kind) => {
     const onRefusal = vi.fn()
     const onTransportError = vi.fn()

@@ -1,6 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import type { LoadMoreText } from '@/components/load-more.vue'
-import type { Envelope } from '@/core/records'
+import { fieldOf, type Envelope } from '@/core/records'
 import { createTimers } from './use-page-timers'
 import { stopIndicatorSoon } from './use-refresh-indicator'
 import { Code } from '@/core/codes'
@@ -20,7 +20,9 @@ export interface PagedListOptions<T, P> {
   fetch: (page: number, params: P) => Promise<Envelope<unknown>>
   /** Which list: tab, sort, keyword...; `reset(params)` changes it. */
   params?: P
-  /** Turns the `data` of a page into the list's items (called only for answers that are applied). */
+  /** The field of `data` that holds a page's items (`list`, `records`); by default `data` is the list itself. */
+  listIn?: string
+  /** Turns the items of a page into the list's items (called only for answers that are applied). */
   shape?: (items: unknown[], page: number) => T[]
   /** After an answer with code 200 was applied; `items` are the shaped ones. */
   onSuccess?: (items: T[], page: number, res: Envelope<unknown>) => void
@@ -98,7 +100,8 @@ export function usePagedList<T, P = undefined>(options: PagedListOptions<T, P>) 
         options.onRefusal?.(res, pageNo)
         return
       }
-      const items = shape(Array.isArray(res.data) ? res.data : [], pageNo)
+      const found = options.listIn === undefined ? res.data : fieldOf(res.data, options.listIn)
+      const items = shape(Array.isArray(found) ? found : [], pageNo)
       if (pageNo === 1) {
         answered = true
         list.value = items

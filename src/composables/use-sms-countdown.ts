@@ -1,7 +1,7 @@
 import { onScopeDispose, reactive } from 'vue'
 import { getPlatform } from '@/platform'
 import type { Envelope } from '@/core/records'
-import { Code } from '@/core/codes'
+import { answerOf } from '@/core/request'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 const SECONDS = 60
@@ -52,13 +52,11 @@ export function useSmsCountdown() {
       return
     }
     if (smsbtn.status || timerId !== undefined) return
-    send()
-      .then((res) => {
-        if (res.code !== Code.OK) return
-        smsbtn.status = true
-        platform.toast('短信发送成功', { icon: 'none', duration: 1500 })
-      })
-      .catch(() => undefined)
+    void answerOf(send()).then((res) => {
+      if (!res.ok) return
+      smsbtn.status = true
+      platform.toast('短信发送成功', { icon: 'none', duration: 1500 })
+    })
     startCountdown()
   }
 

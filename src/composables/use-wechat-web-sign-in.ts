@@ -4,7 +4,7 @@ import { $api, withSegments } from '@/core/api'
 import { deviceStorage } from '@/core/cache'
 import { maskPhone } from '@/core/format'
 import { DeviceKey } from '@/core/keys'
-import type { Id, OpenIdAnswer, VisitorCredential, WeChatUser } from '@/core/records'
+import { isRecord, type Id, type OpenIdAnswer, type VisitorCredential, type WeChatUser } from '@/core/records'
 import { $Request, type Body } from '@/core/request'
 import { buildShareLink, type ShareScope } from '@/core/share-link'
 import { getPlatform } from '@/platform'
@@ -62,8 +62,6 @@ function decoded(value: string): string {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
 function isOpenIdAnswer(data: unknown): data is OpenIdAnswer {
   return isRecord(data) && isRecord(data.userInfo) && typeof data.userInfo.unionid === 'string' && data.userInfo.unionid !== ''
 }
@@ -116,29 +114,23 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
   }
 
   function findValueByKey(): void {
-    $Request
-      .post($api.findValueByKey, { key: DOWNLOAD_LINK_KEY })
-      .then((res) => {
-        if (res.code === Code.OK && typeof res.data === 'string') updataUrl.value = res.data
-      })
-      .catch(() => undefined)
+    void $Request.ask.post($api.findValueByKey, { key: DOWNLOAD_LINK_KEY }).then((res) => {
+      if (res.ok && typeof res.data === 'string') updataUrl.value = res.data
+    })
   }
 
   /** Exchanges `weixinCode`; true once the identity is stored and the page's marker set. */
   async function getOpenId(): Promise<boolean> {
-    try {
-      const res = await $Request.post(withSegments($api.getOpenId, weixinCode.value))
-      // the answer's code is not looked at: a spent code comes without data, and that ends it
-      if (!isOpenIdAnswer(res.data)) return false
-      if (options.keepLoginInfo) deviceStorage.set(DeviceKey.loginInfo, res.data.loginInfo)
-      deviceStorage.set(DeviceKey.userinfo, res.data.userInfo)
-      deviceStorage.set(DeviceKey.visitorCredential, isCredential(res.data.visitorCredential) ? res.data.visitorCredential : null)
-      deviceStorage.set(options.markerKey, options.markerValue)
-      visitor.value = res.data.userInfo
-      return true
-    } catch {
-      return false
-    }
+    const res = await $Request.ask.post(withSegments($api.getOpenId, weixinCode.value))
+    // the answer's code is not looked at: a spent code comes without data, and that ends it
+    const data = res.data
+    if (!isOpenIdAnswer(data)) return false
+    if (options.keepLoginInfo) deviceStorage.set(DeviceKey.loginInfo, data.loginInfo)
+    deviceStorage.set(DeviceKey.userinfo, data.userInfo)
+    deviceStorage.set(DeviceKey.visitorCredential, isCredential(data.visitorCredential) ? data.visitorCredential : null)
+    deviceStorage.set(options.markerKey, options.markerValue)
+    visitor.value = data.userInfo
+    return true
   }
 
   /** WeChat's authorisation for this very page, coming back to the address it was opened at. */
@@ -174,22 +166,18 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     return 'stored'
   }
 
-  /** A write of the visitor's own (registration, join, feed): it carries the visitor credential. */
+  /** A write of the visitor's own (registration, join, feed): it carries the visitor credential. Never rejects. */
   function postAsVisitor<E extends string>(path: E, body: Body<E>) {
     const credential = storedCredential()
-    return $Request.post(path, body, credential ? { header: { [VISITOR_HEADER]: credential.token } } : undefined)
+    return $Request.ask.post(path, body, credential ? { header: { [VISITOR_HEADER]: credential.token } } : undefined)
   }
 
   /** The account bound to the visitor's WeChat account, or null when there is none (or no answer). */
   async function queryUserInfo(): Promise<{ id: Id } | null> {
     const unionid = visitor.value?.unionid
     if (!unionid) return null
-    try {
-      const res = await $Request.get(withSegments($api.wxinfo, String(unionid)))
-      return res.code === Code.OK && isRecord(res.data) ? (res.data as { id: Id }) : null
-    } catch {
-      return null
-    }
+    const res = await $Request.ask.get(withSegments($api.wxinfo, String(unionid)))
+    return res.ok && isRecord(res.data) ? (res.data as { id: Id }) : null
   }
 
   function phoneInput(typed: string): void {
@@ -233,7 +221,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
         nickname: text(who?.nickname),
         userId,
       })
-      if (res.code === Code.OK) {
+      if (res.ok) {
         value.value = maskPhone(value.value)
         return 'registered'
       }
@@ -244,10 +232,9 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
         else void platform.modal({ content: CLAIMED, showCancel: false })
         return 'claimed'
       }
-      // any other refusal (a wrong code, say) is told as the service words it, not kept silent
-      if (res.message) platform.toast(res.message, { icon: 'none', duration: 1500 })
-    } catch {
-      // dropped, as every transport failure of these pages
+      // any other refusal (a wrong code, say) is told as the service words it, not kept silent;
+      // no answer at all is dropped, as every transport failure of these pages
+      if (res.answered && res.message) platform.toast(res.message, { icon: 'none', duration: 1500 })
     } finally {
       registering = false
     }

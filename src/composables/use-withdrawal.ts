@@ -1,6 +1,5 @@
 import { ref } from 'vue'
 import { getPlatform } from '@/platform'
-import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import type { AlipayInfo } from '@/core/records'
 import { $Request, NOT_AN_ENVELOPE } from '@/core/request'
@@ -33,18 +32,18 @@ export function useWithdrawal(answered: () => void) {
     unanswered = { amount, key: requestKey }
     applying.value = true
     try {
-      const res = await $Request.post($api.applyWithdrawal, { amount, requestKey })
-      // a body that is no envelope (a gateway's error page) does not say whether it was taken
-      if (res.code === NOT_AN_ENVELOPE) throw new Error(res.message)
+      const res = await $Request.ask.post($api.applyWithdrawal, { amount, requestKey })
+      // no answer, or a body that is no envelope (a gateway's error page): it is not known whether it was taken
+      if (!res.answered || res.code === NOT_AN_ENVELOPE) {
+        platform.toast('网络异常，请重试', { icon: 'none', duration: 1500 })
+        return
+      }
       unanswered = null
-      const accepted = res.code === Code.OK
-      platform.toast(res.message || (accepted ? '提现申请已提交' : '提现失败，请稍后重试'), {
-        icon: accepted ? 'success' : 'none',
+      platform.toast(res.message || (res.ok ? '提现申请已提交' : '提现失败，请稍后重试'), {
+        icon: res.ok ? 'success' : 'none',
         duration: 2000,
       })
       answered()
-    } catch {
-      platform.toast('网络异常，请重试', { icon: 'none', duration: 1500 })
     } finally {
       applying.value = false
     }

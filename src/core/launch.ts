@@ -1,5 +1,4 @@
 import { getPlatform } from '@/platform'
-import { Code } from './codes'
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
@@ -11,10 +10,7 @@ export function onLaunch(store: SessionStore): void {
   const platform = getPlatform()
   platform.lockPortrait()
   store.restore()
-  $Request
-    .post($api.findValueByKey, { key: 'app.approval.switch' })
-    .then((res) => {
-      if (res.code === Code.OK) $SysCache.put(CacheKey.approval, res.data)
-    })
-    .catch(() => undefined)
+  void $Request.ask.post($api.findValueByKey, { key: 'app.approval.switch' }).then((res) => {
+    if (res.ok) $SysCache.put(CacheKey.approval, res.data)
+  })
 }

@@ -10,6 +10,24 @@ export interface Envelope<T = unknown> {
 
 export type Id = string | number
 
+// Readers of what came over the wire: the service's data is checked for its shape before a page uses it.
+
+/** A JSON object (not null, not an array). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The object itself, or an empty one for anything else. */
+export const recordOf = <T = Record<string, unknown>>(value: unknown): Partial<T> => (isRecord(value) ? (value as Partial<T>) : {})
+
+/** The objects of a list; anything that is no list reads as an empty one. */
+export const recordsOf = <T = Record<string, unknown>>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : [])
+
+/** One field of an object; undefined when the value is no object. */
+export const fieldOf = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined)
+
+/** A usable id: a text or a number. */
+export const isId = (value: unknown): value is Id => typeof value === 'string' || typeof value === 'number'
+
 /** The signed-in user. */
 export interface UserRecord {
   id: Id

@@ -4,7 +4,7 @@ import type { HttpRequest } from '@/platform'
 import { settings } from '@/settings'
 import { $api, withSegments } from './api'
 import { CacheKey } from './keys'
-import { $Request, config, NOT_AN_ENVELOPE, startEarly } from './request'
+import { $Request, config, NO_ANSWER, NOT_AN_ENVELOPE, startEarly } from './request'
 
 let fake: FakePlatform
 
@@ -97,6 +97,36 @@ describe('requests', () => {
     }
     await expect($Request.get($api.getUserInfo)).rejects.toThrow('timeout')
     expect(fake.callsOf('request')).toHaveLength(1)
+  })
+})
+
+describe('calls read as answers', () => {
+  it.each([
+    [
+      'success',
+      async () => ({ statusCode: 200, data: { code: 200, data: 'Y', message: 'success' } }),
+      { ok: true, answered: true, code: 200, data: 'Y', message: 'success' },
+    ],
+    [
+      'a refusal, its data kept',
+      async () => ({ statusCode: 200, data: { code: 4011, data: 'tok', message: '请绑定' } }),
+      { ok: false, answered: true, code: 4011, data: 'tok', message: '请绑定' },
+    ],
+    [
+      'a body that is no envelope',
+      async () => ({ statusCode: 502, data: '<html>' }),
+      { ok: false, answered: true, code: NOT_AN_ENVELOPE, data: null, message: '服务暂时不可用 (502)' },
+    ],
+    [
+      'no response at all',
+      async () => Promise.reject(new Error('request:fail timeout')),
+      { ok: false, answered: false, code: NO_ANSWER, data: null, message: '' },
+    ],
+  ])('%s resolves, never rejects, by GET and by POST', async (_name, answer, expected) => {
+    fake.answers.request = answer
+    await expect($Request.ask.get($api.findValueByKey)).resolves.toEqual(expected)
+    await expect($Request.ask.post($api.findValueByKey, { key: 'k' })).resolves.toEqual(expected)
+    expect(fake.callsOf('request').map(([r]) => (r as HttpRequest).method)).toEqual(['GET', 'POST'])
   })
 })
 

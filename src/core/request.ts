@@ -4,7 +4,8 @@ import { settings } from '@/settings'
 import type { DataOf, Endpoint } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
-import type { Envelope } from './records'
+import { Code } from './codes'
+import { isRecord, type Envelope } from './records'
 
 /** The static configuration table; only APIHOST is read by the client itself. */
 const staticConfig: Record<string, unknown> = {
@@ -17,14 +18,13 @@ export const REQUEST_TIMEOUT = 60000
 /** Code of the envelope made for an answer that is not one (non-JSON body, no `code`). */
 export const NOT_AN_ENVELOPE = -1
 
-function isTable(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+/** Code of the answer made for a call that got no response at all (network down, time-out). */
+export const NO_ANSWER = -2
 
 function lookup(table: Record<string, unknown>, parts: string[]): unknown {
   if (parts.length === 1) return table[parts[0]!]
   const group = table[parts[0]!]
-  return isTable(group) ? group[parts[1]!] : undefined
+  return isRecord(group) ? group[parts[1]!] : undefined
 }
 
 /** A plain key or "group.key"; an empty value (null, false, 0, "") falls through to `web_config`. */
@@ -34,13 +34,13 @@ export function config(key?: string | null): unknown {
   const own = lookup(staticConfig, parts)
   if (own) return own
   const fallback = $SysCache.get(CacheKey.webConfig)
-  if (!isTable(fallback)) return null
+  if (!isRecord(fallback)) return null
   return lookup(fallback, parts) || null
 }
 
 /** What the pages see of any answer: the envelope itself, or a refusal when the body is not one. */
 function toEnvelope(body: unknown, statusCode: number): Envelope<unknown> {
-  if (isTable(body) && typeof body.code === 'number') {
+  if (isRecord(body) && typeof body.code === 'number') {
     return { ...body, code: body.code, data: body.data ?? null, message: typeof body.message === 'string' ? body.message : '' }
   }
   return { code: NOT_AN_ENVELOPE, data: null, message: `服务暂时不可用 (${statusCode})` }
@@ -146,6 +146,26 @@ async function send<E extends string>(
   return answer as Envelope<DataOf<E>>
 }
 
+/**
+ * A call as pages read it: `ok` for an envelope with code 200, otherwise the code and message of the
+ * refusal, or `answered: false` when no response came. It never rejects: the caller decides what to show.
+ */
+export type Answer<T> =
+  | { ok: true; answered: true; code: typeof Code.OK; data: T; message: string }
+  | { ok: false; answered: boolean; code: number; data: unknown; message: string }
+
+/** Reads an envelope call as an `Answer`; a failed transport becomes `answered: false`. */
+export async function answerOf<T>(call: Promise<Envelope<T>>): Promise<Answer<T>> {
+  let res: Envelope<T>
+  try {
+    res = await call
+  } catch {
+    return { ok: false, answered: false, code: NO_ANSWER, data: null, message: '' }
+  }
+  if (res.code === Code.OK) return { ok: true, answered: true, code: Code.OK, data: res.data, message: res.message }
+  return { ok: false, answered: true, code: res.code, data: res.data, message: res.message }
+}
+
 export type Body<E> = E extends Endpoint<unknown, infer P> ? ([P] extends [undefined] ? unknown : P) : unknown
 
 export const $Request = {
@@ -157,6 +177,15 @@ export const $Request = {
   /** GET; the query object becomes the URL query. */
   get<E extends string>(path: E, query?: Body<E>): Promise<Envelope<DataOf<E>>> {
     return send('GET', path, query)
+  },
+  /** The same calls read as an `Answer`: they never reject. */
+  ask: {
+    post<E extends string>(path: E, body?: Body<E>, options?: RequestOptions): Promise<Answer<DataOf<E>>> {
+      return answerOf(send('POST', path, body, options))
+    },
+    get<E extends string>(path: E, query?: Body<E>): Promise<Answer<DataOf<E>>> {
+      return answerOf(send('GET', path, query))
+    },
   },
   /** Runs `watcher` on every answer of the endpoint (its path as in `$api`); gives the way to stop. */
   watch,

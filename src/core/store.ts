@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
-import type { AlipayInfo, UserRecord } from './records'
+import { isRecord, type AlipayInfo, type UserRecord } from './records'
 import { $Request } from './request'
 
 // What is the signed-in user's and goes at sign-out, so that a shared phone keeps no number,
@@ -28,7 +28,7 @@ export const useSessionStore = defineStore('session', () => {
    */
   function logout(): void {
     // The request takes the token as cached now, before it is emptied below.
-    if ($SysCache.get(CacheKey.accessToken)) $Request.post($api.login.logout).catch(() => undefined)
+    if ($SysCache.get(CacheKey.accessToken)) void $Request.ask.post($api.login.logout)
     hasLogin.value = false
     userinfo.value = {}
     relationId.value = null
@@ -40,7 +40,7 @@ export const useSessionStore = defineStore('session', () => {
   function restore(): void {
     const token = $SysCache.get<string>(CacheKey.accessToken)
     const user = $SysCache.get<UserRecord>(CacheKey.userAccount)
-    if (token && user && typeof user === 'object') login(user)
+    if (token && isRecord(user)) login(user as UserRecord)
   }
 
   return { hasLogin, userinfo, relationId, alipayInfo, login, logout, restore }

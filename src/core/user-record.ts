@@ -2,11 +2,11 @@ import { Code } from './codes'
 import { $api } from './api'
 import { $SysCache } from './cache'
 import { CacheKey } from './keys'
-import type { Envelope, UserRecord } from './records'
+import { isRecord, type Envelope, type UserRecord } from './records'
 import { $Request } from './request'
 import { useSessionStore } from './store'
 
-export const isUserRecord = (data: unknown): data is UserRecord => typeof data === 'object' && data !== null && 'id' in data
+export const isUserRecord = (data: unknown): data is UserRecord => isRecord(data) && 'id' in data
 
 /**
  * Keeps the user record where the app looks for it: the cache (`user_account`, which the session
@@ -39,8 +39,8 @@ function keepAnsweredRecord(answer: Envelope<unknown>, sentWith: string): void {
 /** The Alipay info carries the user's account: the record held takes it, so settings shows it after a restart too. */
 function keepAnsweredAlipayAccount(answer: Envelope<unknown>, sentWith: string): void {
   const info = answer.data
-  if (answer.code !== Code.OK || !info || typeof info !== 'object' || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
-  const account = (info as { alipayAccount: unknown }).alipayAccount
+  if (answer.code !== Code.OK || !isRecord(info) || !('alipayAccount' in info) || !forHeldSession(sentWith)) return
+  const account = info.alipayAccount
   const held = useSessionStore().userinfo
   if (isUserRecord(held) && (typeof account === 'string' || account === null) && held.alipayAccount !== account)
     keep({ ...held, alipayAccount: account })
@@ -67,8 +67,8 @@ export async function refreshUserRecord(): Promise<{ user: UserRecord | null; me
   return { user: keep(res.data), message: res.message }
 }
 
-/** The signed-in user's record as the service has it now (kept by `keepUserRecords`); null without one. Rejects only when no answer came. */
+/** The signed-in user's record as the service has it now (kept by `keepUserRecords`); null without one or without an answer. */
 export async function readUserRecord(): Promise<UserRecord | null> {
-  const res = await $Request.get($api.checkUserLogin)
-  return res.code === Code.OK && isUserRecord(res.data) ? res.data : null
+  const res = await $Request.ask.get($api.checkUserLogin)
+  return res.ok && isUserRecord(res.data) ? res.data : null
 }

@@ -26,26 +26,20 @@ export function taobaoInstalled(): boolean {
  * session's, when no record came.
  */
 export async function currentRelationId(): Promise<unknown> {
-  try {
-    const user = await readUserRecord()
-    if (user) return user.relationId
-  } catch {
-    // no answer: what the session knows
-  }
-  return useSessionStore().userinfo.relationId
+  // no record (or no answer): what the session knows
+  const user = await readUserRecord()
+  return user ? user.relationId : useSessionStore().userinfo.relationId
 }
 
 /** Taobao's authorisation page for the user, in the in-app web view. */
 export async function openAuthorisation(): Promise<void> {
   const platform = getPlatform()
-  try {
-    const res = await $Request.get($api.queryTaoBaoAuthTokenUrl)
-    const url = typeof res.data === 'string' ? res.data : ''
-    if (!isWebAddress(url) || !platform.openWebview(url, AUTH_WEBVIEW)) {
-      platform.toast('暂时无法打开淘宝授权，请稍后再试', { icon: 'none', duration: 1500 })
-    }
-  } catch {
-    // a failed request is dropped: the user may tap again
+  const res = await $Request.ask.get($api.queryTaoBaoAuthTokenUrl)
+  // a failed request is dropped: the user may tap again
+  if (!res.answered) return
+  const url = typeof res.data === 'string' ? res.data : ''
+  if (!isWebAddress(url) || !platform.openWebview(url, AUTH_WEBVIEW)) {
+    platform.toast('暂时无法打开淘宝授权，请稍后再试', { icon: 'none', duration: 1500 })
   }
 }
 

@@ -1,10 +1,9 @@
 // Within the app: a goods item handed over to the goods detail page (put into the cache, or looked up
 // again by id), and the picture a card shows. Leaving the app to buy it is `hand-off.ts`.
-import { Code } from '@/core/codes'
 import { $api } from '@/core/api'
 import { $SysCache } from '@/core/cache'
 import { CacheKey } from '@/core/keys'
-import type { GoodsItem, Id, ProductSnapshot } from '@/core/records'
+import { isRecord, type GoodsItem, type Id, type ProductSnapshot } from '@/core/records'
 import { $Request } from '@/core/request'
 import { detailLookupQuery } from '@/core/first-calls'
 import { getNavigator, type QueryInput } from '@/platform/navigator'
@@ -78,13 +77,12 @@ export function readHandedOver(record: unknown): HandedOver | null {
 
 /**
  * The single-item lookup by id and title: the catalogue's record under the goods item's names, or
- * null for any other answer. Rejects only when no answer came.
+ * null for any other answer and when no answer came.
  */
 export async function lookUpGoods(itemId: Id, title: string): Promise<GoodsItem | null> {
   // the only request that sends the ad-zone id with a blank in front
-  const res = await $Request.post($api.goDetailsPage, detailLookupQuery(itemId, title))
-  if (res.code !== Code.OK || !res.data || typeof res.data !== 'object' || Array.isArray(res.data)) return null
-  return asGoodsItem(res.data)
+  const res = await $Request.ask.post($api.goDetailsPage, detailLookupQuery(itemId, title))
+  return res.ok && isRecord(res.data) ? asGoodsItem(res.data) : null
 }
 
 /** A handed-over record completed by the catalogue's: the catalogue's fields win, the copy keeps those it alone has. */

@@ -13,6 +13,7 @@ import {
   membersWithTexts,
   memberStatusText,
   shapeRegimentInfo,
+  shapeTeamTypes,
   notYetOverdue,
   regimentSlots,
   regimentStatusText,
@@ -248,5 +249,20 @@ describe('the regiment pages’ record', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('team types', () => {
+  it('shows the profits with two decimals, halves up, and leaves out entries that are no record', () => {
+    expect(
+      shapeTeamTypes([
+        { id: 4, userNumber: 6, teamLeaderProfit: 1.005, teamMembersProfit: '0.5' },
+        null,
+        { id: 5, userNumber: 3, teamLeaderProfit: 'x' },
+      ]),
+    ).toEqual([
+      { id: 4, userNumber: 6, teamLeaderProfit: '1.01', teamMembersProfit: '0.50' },
+      { id: 5, userNumber: 3, teamLeaderProfit: '', teamMembersProfit: '' },
+    ])
   })
 })

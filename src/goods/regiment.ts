@@ -1,10 +1,21 @@
 // The team rules the group-buy pages share: status texts, member slots, card sums and the due time.
 // Shaping returns new objects; the service's own records are never touched.
 import { toAmount } from '@/core/format'
-import type { CouponCard, Id, JoinTeamUser, ProductSnapshot, RegimentListItem, ValmoRegiment } from '@/core/records'
+import {
+  isRecord,
+  recordsOf,
+  type CouponCard,
+  type Id,
+  type JoinTeamUser,
+  type ProductSnapshot,
+  type RegimentListItem,
+  type TeamType,
+  type ValmoRegiment,
+} from '@/core/records'
 import { isPast, remainingMs } from '@/core/time'
 import logo from '@/static/img/logo.png'
-import { numericValue, roundHalfUp } from './shaping'
+import { numericValue, roundHalfUp, twoDecimalsHalfUp } from './shaping'
+import type { TeamTypeRow } from '@/components/goods/TeamTypeDialog.vue'
 import { shown } from '@/core/format'
 
 /** Regiment status texts of the regiment, join and invitation pages. */
@@ -42,8 +53,6 @@ export function memberStatusText<T>(code: T): string | T {
 export function memberBadgeLook(text: unknown): MemberBadgeLook | undefined {
   return typeof text === 'string' ? MEMBER_LOOK_BY_TEXT.get(text) : undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** An empty slot of the member grid: the app's logo and nothing else. */
 export function placeholderMember(): JoinTeamUser {
@@ -208,8 +217,6 @@ export interface ShapedRegiment {
   teamLeaderInfo: { profile?: unknown; nickname?: unknown }
 }
 
-const cards = (value: unknown): CouponCard[] => (Array.isArray(value) ? (value.filter(isRecord) as unknown as CouponCard[]) : [])
-
 /**
  * An info answer shaped for a page: status texts in place of the codes, the member grid, the
  * card sums. `outTeam` marks the real members (the leader's page).
@@ -218,8 +225,8 @@ export function shapeRegimentInfo(data: unknown, { outTeam = false } = {}): Shap
   const info = isRecord(data) ? data : {}
   const regiment = isRecord(info.valmoRegiment) ? info.valmoRegiment : {}
   const members = membersWithTexts(info.joinTeamUsersVOS, { outTeam })
-  const possibleCouponsList = cards(info.possibleCouponsList)
-  const availableCouponsList = cards(info.availableCouponsList)
+  const possibleCouponsList = recordsOf<CouponCard>(info.possibleCouponsList)
+  const availableCouponsList = recordsOf<CouponCard>(info.availableCouponsList)
   return {
     userNumber: info.userNumber,
     product: isRecord(info.product) ? (info.product as ProductSnapshot) : {},
@@ -271,4 +278,14 @@ export function afterFirstRecord(
 function defaultAfter(ms: number, fn: () => void): () => void {
   const timer = setTimeout(fn, ms)
   return () => clearTimeout(timer)
+}
+
+/** The team sizes on offer for an item, the profits with two decimals ("" when unreadable). */
+export function shapeTeamTypes(data: unknown): TeamTypeRow[] {
+  return recordsOf<Partial<TeamType>>(data).map((t) => ({
+    id: t.id as Id,
+    userNumber: t.userNumber as number,
+    teamLeaderProfit: twoDecimalsHalfUp(t.teamLeaderProfit) ?? '',
+    teamMembersProfit: twoDecimalsHalfUp(t.teamMembersProfit) ?? '',
+  }))
 }

@@ -1,5 +1,5 @@
 // The order page's tabs and the texts that replace the order codes.
-import type { Id, OrderEntry } from '@/core/records'
+import { recordsOf, type Id, type OrderEntry } from '@/core/records'
 import { shown, toAmount } from '@/core/format'
 
 export type OrderFilter = '' | 'F' | 'J' | 'N'
@@ -60,7 +60,5 @@ export function shapeOrder(entry: Partial<OrderEntry>): OrderRow {
 
 /** A page of `data`: entries that are not records are left out. */
 export function shapeOrders(items: unknown[]): OrderRow[] {
-  return items
-    .filter((item): item is Partial<OrderEntry> => item !== null && typeof item === 'object' && !Array.isArray(item))
-    .map(shapeOrder)
+  return recordsOf<Partial<OrderEntry>>(items).map(shapeOrder)
 }

@@ -1,13 +1,12 @@
-import type { AlipayInfo, Envelope, WithdrawalEntry } from '@/core/records'
+import { isRecord, recordsOf, type AlipayInfo, type WithdrawalEntry } from '@/core/records'
+import type { Answer } from '@/core/request'
 import withdrawalIcon from '@/static/img/common/withdrawal.png'
 import failedIcon from '@/static/img/common/withdrawal02.png'
 import { shown, toAmount } from '@/core/format'
-import { Code } from '@/core/codes'
 
-/** The Alipay info of an answer with code 200, or null (other codes, or data that is no record). */
-export function alipayInfoOf(res: Envelope<unknown>): Partial<AlipayInfo> | null {
-  const data = res.code === Code.OK ? res.data : null
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<AlipayInfo>) : null
+/** The Alipay info of an answer with code 200, or null (other codes, no answer, or data that is no record). */
+export function alipayInfoOf(res: Answer<unknown>): Partial<AlipayInfo> | null {
+  return res.ok && isRecord(res.data) ? (res.data as Partial<AlipayInfo>) : null
 }
 
 /** Kind codes of a withdrawal and their texts (P: asked, not paid out yet); other codes stay as they came. */
@@ -28,12 +27,10 @@ export const kindIcon = (kindText: unknown): string | undefined => KIND_ICONS.ge
 
 /** A page of records as they arrive: each kind replaced by its text; rows that are no record are left out. */
 export function shapeWithdrawals(items: unknown[]): WithdrawalEntry[] {
-  return items
-    .filter((item): item is WithdrawalEntry => !!item && typeof item === 'object' && !Array.isArray(item))
-    .map((item) => {
-      const kind = shown(item.withdrawalType)
-      return { ...item, withdrawalType: WITHDRAWAL_KINDS.get(kind) ?? kind }
-    })
+  return recordsOf<WithdrawalEntry>(items).map((item) => {
+    const kind = shown(item.withdrawalType)
+    return { ...item, withdrawalType: WITHDRAWAL_KINDS.get(kind) ?? kind }
+  })
 }
 
 export { shown, toAmount }
