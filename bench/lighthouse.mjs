@@ -1,17 +1,21 @@
 // The audit of three pages of the built app on the real service: Lighthouse's mobile run (a
 // mid-range phone, simulated slow 4G and a 4x slower CPU), in a fresh browser per page. Pages
 // that want a signed-in user get a session made over the wire, its token put where the app keeps it.
-// LIGHTHOUSE_REPORTS=<folder> keeps each page's whole report there as JSON.
+// LIGHTHOUSE_RUNS=<n> runs per page (3); LIGHTHOUSE_REPORTS=<folder> keeps each page's median run there as JSON.
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './lib/app-build.mjs'
 import { startAppService } from './lib/app-service.mjs'
+import { median } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 import { findChromium, LAUNCH_ARGS } from '../scripts/chromium.mjs'
 
 export const about = 'Lighthouse (mobile): performance, accessibility, best practices and SEO of home, goods detail and member centre'
 
 const ADZONE = '109876543210'
+// the performance score moves from run to run with what else the machine does
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
 // scores out of 100; a category without one is printed only
 const TARGETS = { performance: 95, accessibility: 95, 'best-practices': 100 }
@@ -117,13 +121,20 @@ export async function run({ root }) {
     const reasons = []
     let ok = true
     for (const page of pages) {
-      const lhr = await audit(new URL(page.address, service.url).href, page.signedIn ? session : null)
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(page.address, service.url).href, page.signedIn ? session : null))
+      const scores = (lhr) => Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((lhr.categories[c].score ?? 0) * 100)]))
+      const all = runs.map(scores)
+      // the run of the median performance speaks for the page: its figures and its failing audits
+      const order = runs.map((_, i) => i).sort((a, b) => all[a].performance - all[b].performance)
+      const lhr = runs[order[Math.floor((order.length - 1) / 2)]]
       if (process.env.LIGHTHOUSE_REPORTS) {
         mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
         writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `${page.name.replace(/ /g, '-')}.json`), JSON.stringify(lhr, null, 1))
       }
       for (const category of CATEGORIES) {
-        const score = Math.round((lhr.categories[category].score ?? 0) * 100)
+        const each = all.map((s) => s[category]).sort((a, b) => a - b)
+        const score = median(each)
         const target = TARGETS[category]
         const pass = target === undefined || score >= target
         ok &&= pass
@@ -131,6 +142,7 @@ export async function run({ root }) {
           `${page.name}${page.signedIn ? ' (signed in)' : ''}`,
           lhr.categories[category].title,
           score,
+          each[0] === each.at(-1) ? '' : `${each[0]}–${each.at(-1)}`,
           target === undefined ? '' : target === 100 ? '100' : `≥ ${target}`,
           target === undefined ? '' : pass ? 'PASS' : 'OVER',
         ])
@@ -147,8 +159,12 @@ export async function run({ root }) {
       ]
       reasons.push({ page: page.name, metrics: metrics.map((id) => `${lhr.audits[id].title} ${lhr.audits[id].displayValue}`).join(', ') })
     }
-    console.log('  Lighthouse 12 mobile preset (simulated throttling), a fresh browser per page\n')
-    printTable(['page', 'category', 'score', 'target', ''], rows)
+    console.log(
+      `  Lighthouse 12 mobile preset (simulated throttling), a fresh browser per run, ${RUNS} runs per page: medians, and the runs' range` +
+        ` (load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs: a busy machine lowers performance)\n`,
+    )
+    printTable(['page', 'category', 'score', 'runs', 'target', ''], rows)
+    console.log('\n  figures and audits below: the run of the median performance')
     for (const reason of reasons.filter((r) => r.metrics)) console.log(`\n  ${reason.page}: ${reason.metrics}`)
     for (const reason of reasons.filter((r) => r.audits)) {
       console.log(`\n  ${reason.page}, ${reason.category} ${TARGETS[reason.id] === undefined ? 'misses' : 'under target'}:`)
