@@ -154,9 +154,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Repositories: one connection for the life of the app.
   const db = openDatabase(options.dbFile)
-  app.addHook('onClose', async () => {
-    db.close()
-  })
   try {
     migrate(db)
     if (dev && !options.now) devClock = startDevClock(createConfigRepo(db), options.startAt)
@@ -165,7 +162,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close()
     throw error
   }
-  const repos = createRepositories(db, { now, secret })
+  const repos = createRepositories(db, { now, secret, onLateError: (error) => app.log.error(error, 'search history not written') })
+  app.addHook('onClose', async () => {
+    try {
+      repos.search.flush()
+    } finally {
+      db.close()
+    }
+  })
   app.decorate('repos', repos)
   installSessions(app, repos.sessions)
 

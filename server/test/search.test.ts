@@ -4,7 +4,7 @@ import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-se
 import { openDatabase } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { createSearchRepo } from '../src/repositories/search.ts'
-import { appForFile, clock, get, HOST, post, signIn } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
 const time = clock()
 const ADZONE = '109876543210'
@@ -267,6 +267,29 @@ describe('search history', () => {
     expect((await post(served.app, CLEAR, undefined, { accessToken: token })).body).toMatchObject({ code: 200 })
     expect(await history(token)).toEqual([])
     expect(await history(other)).toEqual(['睡衣'])
+  })
+
+  it('is written after the answer, searches of one moment in the order sent, the rest when the service closes', async () => {
+    const token = await signIn(served.app, '13700137006')
+    const stored = new Database(served.file, { readonly: true })
+    const userId = served.app.repos.sessions.resolve(token)!.id
+    const written = () =>
+      stored.prepare('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC').pluck().all(userId) as string[]
+    try {
+      await Promise.all(['口红', '睡衣', '口红', '蓝牙耳机'].map((q) => page(1, { q }, token)))
+      await new Promise((done) => setImmediate(done))
+      expect(written()).toEqual(['蓝牙耳机', '口红', '睡衣'])
+
+      const own = await testApp(served.tmp.file('late.db'), { now: time.now })
+      const late = await signIn(own, '13700137007')
+      await post(own, SEARCH, { pageNo: 1, adzoneId: ADZONE, q: '茶' }, { accessToken: late })
+      await own.close()
+      const db = new Database(served.tmp.file('late.db'), { readonly: true })
+      expect(db.prepare('SELECT key_word FROM search_records').pluck().all()).toEqual(['茶'])
+      db.close()
+    } finally {
+      stored.close()
+    }
   })
 
   it('needs a signed-in user', async () => {

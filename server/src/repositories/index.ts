@@ -48,10 +48,12 @@ export interface RepositoryOptions {
   now?: Clock
   /** keys the stored SMS codes; default TOVANA_SECRET, else one random per process */
   secret?: ServiceSecret
+  /** told when a write done after its answer fails (search history); default: printed */
+  onLateError?: (error: unknown) => void
 }
 
 /** All statements are prepared here, once per database connection. */
-export function createRepositories(db: Database, { now = systemClock, secret }: RepositoryOptions = {}): Repositories {
+export function createRepositories(db: Database, { now = systemClock, secret, onLateError }: RepositoryOptions = {}): Repositories {
   const ledger = createLedgerRepo(db, now)
   const collage = createCollageRepo(db, now, ledger)
   const cards = createCardsRepo(db, now, ledger)
@@ -71,7 +73,7 @@ export function createRepositories(db: Database, { now = systemClock, secret }: 
     webMessages: createWebMessagesRepo(db),
     purchases: createPurchasesRepo(db, now, orders),
     orders,
-    search: createSearchRepo(db, now),
+    search: createSearchRepo(db, now, onLateError),
     payouts: createPayoutsRepo(db),
     ledger,
     withdrawals: createWithdrawalsRepo(db, ledger),

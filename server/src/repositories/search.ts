@@ -25,12 +25,18 @@ export const HISTORY_SIZE = 20
 export interface SearchRepo {
   /** A page of the goods whose title or shop name holds the keyword. */
   goods(search: GoodsSearch): Goods[]
-  /** Puts the keyword first in the user's history (moving it there if it is already in), keeping the newest HISTORY_SIZE. */
+  /**
+   * Puts the keyword first in the user's history (moving it there if it is already in), keeping the
+   * newest HISTORY_SIZE. Written after the answers of this turn of the event loop, all together and
+   * in the order searched; every read, clear and `flush` writes what waits first.
+   */
   remember(userId: number, keyword: string): void
   /** The user's keywords, the most recent first. */
   history(userId: number): string[]
   /** Forgets the user's whole history. */
   clear(userId: number): void
+  /** Writes the remembered keywords that wait (before the connection closes). */
+  flush(): void
 }
 
 // The commission as a share of the price paid; the cash-back is a fixed share of the commission.
@@ -71,7 +77,7 @@ export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 type SearchParams = { match: string; gram: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
 
-export function createSearchRepo(db: Database, now: Clock): SearchRepo {
+export function createSearchRepo(db: Database, now: Clock, onError: (error: unknown) => void = console.error): SearchRepo {
   // Every mode and order is one statement, prepared here: the orders come from the table above,
   // never from the request, and the keyword is only ever a bound value.
   const statements = new Map<string, Statement<SearchParams, Goods>>()
@@ -94,11 +100,37 @@ export function createSearchRepo(db: Database, now: Clock): SearchRepo {
   const deleteHistory = db.prepare<[number]>('DELETE FROM search_records WHERE user_id = ?')
 
   // Written anew rather than updated, so the new row's id puts it first.
-  const remember = db.transaction((userId: number, keyword: string) => {
-    deleteKeyword.run(userId, keyword)
-    insertKeyword.run(userId, keyword, localTime(now()))
-    trim.run({ userId, keep: HISTORY_SIZE })
+  type Searched = { userId: number; keyword: string; at: string }
+  const write = db.transaction((searched: Searched[]) => {
+    for (const { userId, keyword, at } of searched) {
+      deleteKeyword.run(userId, keyword)
+      insertKeyword.run(userId, keyword, at)
+      trim.run({ userId, keep: HISTORY_SIZE })
+    }
   })
+  // A search answers first; its keyword waits here with the moment it was searched. What fails to
+  // be written stays, ahead of anything newer, for the next write.
+  let waiting: Searched[] = []
+  let scheduled = false
+  const flush = () => {
+    if (waiting.length === 0) return
+    const searched = waiting
+    waiting = []
+    try {
+      write.immediate(searched)
+    } catch (error) {
+      waiting = [...searched, ...waiting]
+      throw error
+    }
+  }
+  const later = () => {
+    scheduled = false
+    try {
+      flush()
+    } catch (error) {
+      onError(error)
+    }
+  }
 
   return {
     goods({ keyword, order, couponOnly, reviewOnly, offset, limit }) {
@@ -117,13 +149,20 @@ export function createSearchRepo(db: Database, now: Clock): SearchRepo {
       })
     },
     remember(userId, keyword) {
-      remember.immediate(userId, keyword)
+      waiting.push({ userId, keyword, at: localTime(now()) })
+      if (!scheduled) {
+        scheduled = true
+        setImmediate(later)
+      }
     },
     history(userId) {
+      flush()
       return selectHistory.all(userId)
     },
     clear(userId) {
+      flush()
       deleteHistory.run(userId)
     },
+    flush,
   }
 }
