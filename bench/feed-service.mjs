@@ -1,6 +1,7 @@
 // The home feed endpoint under load: the service as a child on a fresh database against a bare
-// Fastify route in the same run, at 8 and at 64 clients back to back.
-import { mkdtempSync, rmSync } from 'node:fs'
+// Fastify route in the same run, at 8 and at 64 clients back to back. For reference also against a
+// bare route sending a feed page's bytes as they are: what writing an answer of that size costs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startChild, stopAll, stopChild } from './lib/children.mjs'
@@ -42,20 +43,39 @@ export async function run({ root }) {
   const work = mkdtempSync(join(tmpdir(), 'tovana-bench-feed-'))
   const requests = feedRequests()
   try {
-    const bare = await startChild(root, ['bench/lib/bare-server.mjs'], {}, /bare route at (http:\/\/\S+?)\/\s/)
     const service = await startChild(
       root,
       ['--import', 'tsx', 'server/src/main.ts'],
       { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: join(work, 'tovana.db'), LOG_LEVEL: 'warn' },
       /running at (http:\/\/\S+?)\/\s/,
     )
+    // The sized bare route sends the home feed's first page as the service answers it.
+    const answer = Buffer.from(
+      await (
+        await fetch(`${service.match[1]}/api/openTaoBao/optimusMaterial`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(requests[0].body),
+        })
+      ).arrayBuffer(),
+    )
+    writeFileSync(join(work, 'answer.json'), answer)
+    const bare = await startChild(
+      root,
+      ['bench/lib/bare-server.mjs'],
+      { BARE_ANSWER: join(work, 'answer.json') },
+      /bare route at (http:\/\/\S+?)\/\s/,
+    )
     const rows = []
+    const sizedRows = []
     let ok = true
     try {
       for (const connections of CONNECTIONS) {
-        // Side by side in turn, so both meet the same moment of the machine.
+        // Side by side in turn, so all meet the same moment of the machine.
         const b = await measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections)
+        const sized = await measure(`${bare.match[1]}/sized/openTaoBao/optimusMaterial`, requests, 'sized bare route', connections)
         const s = await measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections)
+        sizedRows.push([connections, sized.perSecond.toFixed(0), s.perSecond.toFixed(0), (s.perSecond / sized.perSecond).toFixed(2)])
         const ratio = s.perSecond / b.perSecond
         ok &&= ratio >= RATIO_TARGET
         const lat = (r) => r.samples.map((x) => x.ms)
@@ -78,6 +98,8 @@ export async function run({ root }) {
       `  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`,
     )
     printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
+    console.log(`\n  for reference, no target: vs a bare route sending the feed's first page as it is (${answer.length} bytes, not 45)\n`)
+    printTable(['clients', 'same-size bare req/s', 'feed req/s', 'vs same-size bare'], sizedRows)
     return { ok }
   } finally {
     await stopAll()

@@ -2,7 +2,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createAnswerCache, keepingCompressed } from '../src/catalogue/answer-cache.ts'
-import { createSearchRepo } from '../src/repositories/search.ts'
+import { createSearchRepo, type SearchOrder } from '../src/repositories/search.ts'
 import { appForFile } from './helpers.ts'
 
 // Pages of the catalogue are kept in memory; what they show must still follow every change.
@@ -145,5 +145,30 @@ describe('keywords of one or two characters', () => {
     }
     db.prepare('DELETE FROM goods WHERE id = 9001').run()
     expect(search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual([])
+  })
+
+  it('give the pages of sorting all holders when the first are read off in order', () => {
+    // Walk limits this small send the seeded catalogue's common grams down every road: read in
+    // order, read too far and sorted after all, too few holders of a kind, too deep a page.
+    const walking = createSearchRepo(db, () => Date.now(), { walk: { needMax: 100, minHolders: 5, budget: 60 } })
+    const sorting = createSearchRepo(db, () => Date.now(), { walk: { needMax: 0, minHolders: 5, budget: 60 } })
+    const orders: SearchOrder[] = ['relevance', 'sales_desc', 'sales_asc', 'rate_desc', 'rate_asc', 'price_asc', 'price_desc']
+    for (const keyword of ['店', '旗', 'T', '茶', '舰店', '包', '%']) {
+      for (const order of orders) {
+        for (const [couponOnly, reviewOnly] of [
+          [false, false],
+          [true, false],
+          [false, true],
+        ]) {
+          for (const offset of [0, 20, 60, 100]) {
+            const search = { keyword, order, couponOnly, reviewOnly, offset, limit: 20 }
+            expect(
+              walking.goods(search).map((g) => g.id),
+              JSON.stringify(search),
+            ).toEqual(sorting.goods(search).map((g) => g.id))
+          }
+        }
+      }
+    }
   })
 })

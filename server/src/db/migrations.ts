@@ -606,6 +606,20 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 19,
+    name: 'goods in every search order',
+    up(db) {
+      // With the two indexes already there, the goods listed in each order a search sorts by: the
+      // first page of a word many goods hold is read off in order rather than sorted from all of them.
+      db.exec(`
+        CREATE INDEX goods_by_sales_asc ON goods (volume, id);
+        CREATE INDEX goods_by_price_desc ON goods (preferential_amount DESC, volume DESC, id);
+        CREATE INDEX goods_by_rate_desc ON goods ((commission / NULLIF(preferential_amount, 0)) DESC, volume DESC, id);
+        CREATE INDEX goods_by_rate_asc ON goods ((commission / NULLIF(preferential_amount, 0)), volume DESC, id);
+      `)
+    },
+  },
 ]
 
 /**

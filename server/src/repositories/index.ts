@@ -73,7 +73,7 @@ export function createRepositories(db: Database, { now = systemClock, secret, on
     webMessages: createWebMessagesRepo(db),
     purchases: createPurchasesRepo(db, now, orders),
     orders,
-    search: createSearchRepo(db, now, onLateError),
+    search: createSearchRepo(db, now, { onLateError }),
     payouts: createPayoutsRepo(db),
     ledger,
     withdrawals: createWithdrawalsRepo(db, ledger),

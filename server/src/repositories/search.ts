@@ -77,7 +77,43 @@ export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 type SearchParams = { match: string; gram: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
 
-export function createSearchRepo(db: Database, now: Clock, onError: (error: unknown) => void = console.error): SearchRepo {
+/**
+ * The goods indexes that list the goods in each order (migration 19). A keyword of one or two
+ * characters held by many goods finds its first page sooner by reading the goods in the order
+ * asked and keeping those that hold it than by sorting every goods that does.
+ */
+const ORDER_INDEXES: Record<Exclude<SearchOrder, 'relevance'>, string> = {
+  sales_desc: 'goods_by_sales',
+  sales_asc: 'goods_by_sales_asc',
+  rate_desc: 'goods_by_rate_desc',
+  rate_asc: 'goods_by_rate_asc',
+  price_asc: 'goods_by_price',
+  price_desc: 'goods_by_price_desc',
+}
+export interface WalkLimits {
+  /** read in order only up to this many goods (offset + page): deeper pages read too far first */
+  needMax: number
+  /** a keyword held by fewer goods than this (of a kind: in the title, in the shop name) is sorted */
+  minHolders: number
+  /** goods read in order before sorting after all: where the holders are rare among the first */
+  budget: number
+}
+// Reading one goods in order costs about twice what sorting one holder does: reading pays for words
+// held by a good share of many goods.
+export const WALK_LIMITS: WalkLimits = { needMax: 100, minHolders: 8000, budget: 2000 }
+
+export interface SearchRepoOptions {
+  /** told when the history written after an answer fails; default: printed */
+  onLateError?: (error: unknown) => void
+  walk?: WalkLimits
+}
+
+/** Grams in a title, in a shop name only, either. */
+type Holders = 1 | 0 | -1
+type GramParams = { gram: string; inTitle: Holders; couponOnly: number; reviewOnly: number; limit: number; budget: number }
+
+export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOptions = {}): SearchRepo {
+  const { onLateError = console.error, walk = WALK_LIMITS } = options
   // Every mode and order is one statement, prepared here: the orders come from the table above,
   // never from the request, and the keyword is only ever a bound value.
   const statements = new Map<string, Statement<SearchParams, Goods>>()
@@ -87,6 +123,62 @@ export function createSearchRepo(db: Database, now: Clock, onError: (error: unkn
       const sql = `SELECT ${GOODS_COLUMNS} ${FROM_WHERE[mode]} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`
       statements.set(`${mode} ${order}`, db.prepare<SearchParams, Goods>(sql))
     }
+  }
+
+  // The grams' pages by kind of holder: counted up to a bound, sorted, or read in the order asked.
+  const holdsIt = 'p.gram = lower(@gram) AND (@inTitle < 0 OR p.in_title = @inTitle)'
+  const countHolders = db
+    .prepare<{ gram: string; inTitle: Holders; bound: number }, number>(
+      `SELECT count(*) FROM (SELECT 1 FROM goods_grams p WHERE ${holdsIt} LIMIT @bound)`,
+    )
+    .pluck()
+  const sortedHolders = new Map<string, Statement<GramParams, Goods>>()
+  const walkedHolders = new Map<string, Statement<GramParams, Goods>>()
+  for (const [order, orderBy] of Object.entries(ORDERS) as [Exclude<SearchOrder, 'relevance'>, string][]) {
+    sortedHolders.set(
+      order,
+      db.prepare(
+        `SELECT ${GOODS_COLUMNS} FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${holdsIt} AND ${FILTERS} ORDER BY ${orderBy} LIMIT @limit`,
+      ),
+    )
+    // The first `budget` goods in order, one after another (CROSS JOIN keeps them the outer loop), each
+    // kept when it holds the gram: the answers come in that order, and the read stops at `limit`.
+    walkedHolders.set(
+      order,
+      db.prepare(`
+        SELECT ${GOODS_COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orderBy} LIMIT @budget) w
+        CROSS JOIN goods g ON g.id = w.id
+        WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
+        LIMIT @limit
+      `),
+    )
+  }
+  /**
+   * The first `need` goods of a gram, or null to sort them all: relevance is the title holders by
+   * sales, then the shop holders by sales. Each kind is sorted when it has few holders, else read in
+   * order up to the budget, and sorted after all when that does not fill the page.
+   */
+  function gramsInOrder(gram: string, order: SearchOrder, filters: { couponOnly: number; reviewOnly: number }, need: number) {
+    if (need > walk.needMax) return null
+    const kinds: [Holders, Exclude<SearchOrder, 'relevance'>][] =
+      order === 'relevance'
+        ? [
+            [1, 'sales_desc'],
+            [0, 'sales_desc'],
+          ]
+        : [[-1, order]]
+    const found: Goods[] = []
+    for (const [inTitle, by] of kinds) {
+      const params = { gram, inTitle, ...filters, limit: need - found.length, budget: walk.budget }
+      if (params.limit <= 0) break
+      let page: Goods[] | null = null
+      if (countHolders.get({ gram, inTitle, bound: walk.minHolders }) === walk.minHolders) {
+        page = walkedHolders.get(by)!.all(params)
+        if (page.length < params.limit) page = null
+      }
+      found.push(...(page ?? sortedHolders.get(by)!.all(params)))
+    }
+    return found
   }
 
   const deleteKeyword = db.prepare<[number, string]>('DELETE FROM search_records WHERE user_id = ? AND key_word = ?')
@@ -128,7 +220,7 @@ export function createSearchRepo(db: Database, now: Clock, onError: (error: unkn
     try {
       flush()
     } catch (error) {
-      onError(error)
+      onLateError(error)
     }
   }
 
@@ -139,6 +231,11 @@ export function createSearchRepo(db: Database, now: Clock, onError: (error: unkn
       if (keyword.includes('\u0000')) return []
       const length = [...keyword].length
       const mode: Mode = length === 0 ? 'all' : length < MIN_INDEXED_LENGTH ? 'grams' : 'indexed'
+      const filters = { couponOnly: couponOnly ? 1 : 0, reviewOnly: reviewOnly ? 1 : 0 }
+      if (mode === 'grams') {
+        const first = gramsInOrder(keyword, order, filters, offset + limit)
+        if (first) return first.slice(offset, offset + limit)
+      }
       return statements.get(`${mode} ${order}`)!.all({
         match: ftsPhrase(keyword),
         gram: keyword,
