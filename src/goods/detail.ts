@@ -6,7 +6,7 @@ import { recordsOf, type CouponCard, type GoodsItem, type Id, type ItemFeedingCa
 import { $Request, type Answer } from '@/core/request'
 import { settings } from '@/settings'
 import { GOODS_PLACEHOLDER } from './hand-over'
-import { shapeTeamTypes } from './regiment'
+import { cardSum, shapeTeamTypes } from './regiment'
 import { shapePage } from './shaping'
 import { toProductSnapshot } from './snapshot'
 
@@ -28,11 +28,20 @@ export function detailPictures(item: GoodsItem, whiteBackground: boolean): strin
   return [first ?? GOODS_PLACEHOLDER, ...splitPictures(item.smallImages)]
 }
 
-/** The coupon cards the item may bring and those the user holds for it; null when the service gave none. */
-export async function couponCards(goods: GoodsItem): Promise<{ possible: CouponCard[]; available: CouponCard[] } | null> {
+export interface DetailCoupons {
+  possible: CouponCard[]
+  available: CouponCard[]
+  possibleSum: string
+  availableSum: string
+}
+
+/** The coupon cards the item may bring and those the user holds for it, with their sums; null when the service gave none. */
+export async function couponCards(goods: GoodsItem): Promise<DetailCoupons | null> {
   const res = await $Request.ask.post($api.queryCouponsListInfo, { itemId: goods.itemId, commission: goods.commission })
   if (!res.ok || !res.data) return null
-  return { possible: recordsOf<CouponCard>(res.data.possibleCouponsList), available: recordsOf<CouponCard>(res.data.availableCouponsList) }
+  const possible = recordsOf<CouponCard>(res.data.possibleCouponsList)
+  const available = recordsOf<CouponCard>(res.data.availableCouponsList)
+  return { possible, available, possibleSum: cardSum(possible), availableSum: cardSum(available) }
 }
 
 /** "相关推荐": one page of goods like the item, shaped as the related list; null when the service gave none. */
