@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import { onLoad, onPullDownRefresh } from '@/platform/lifecycle'
 import type { RouteDef } from '@/platform/routes'
 import { mountPage } from '@/test/mount-page'
+import { useAfterFirstRecord } from './use-after-first-record'
 import { useCountdown } from './use-countdown'
 import { usePageTimers } from './use-page-timers'
 import { useRefreshIndicator } from './use-refresh-indicator'
@@ -17,15 +18,23 @@ const due = (s: number) => {
 }
 
 /** What the test page did, for the test to read and drive. */
-const seen = { fired: [] as string[], dueAt: ref<string | undefined>(undefined), refreshDone: undefined as Promise<void> | undefined }
+const seen = {
+  waitForRecord: false,
+  fired: [] as string[],
+  dueAt: ref<string | undefined>(undefined),
+  refreshDone: undefined as Promise<void> | undefined,
+}
 let countdown: ReturnType<typeof useCountdown>
+let firstRecord: ReturnType<typeof useAfterFirstRecord>
 
 const TimersPage = defineComponent({
   setup() {
     const timers = usePageTimers()
     const indicator = useRefreshIndicator()
     countdown = useCountdown(() => seen.dueAt.value)
+    firstRecord = useAfterFirstRecord(400, () => seen.fired.push('first record'))
     onLoad(() => {
+      if (seen.waitForRecord) firstRecord.start()
       timers.after(5000, () => seen.fired.push('after'))
       timers.every(2000, () => seen.fired.push('every'))
     })
@@ -55,6 +64,7 @@ async function open() {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   seen.fired = []
+  seen.waitForRecord = false
   seen.dueAt.value = undefined
   seen.refreshDone = undefined
 })
@@ -65,15 +75,28 @@ afterEach(() => {
 })
 
 describe('page timers', () => {
+  beforeEach(() => {
+    seen.waitForRecord = true
+  })
+
   it('run while the page is up and are all cleared when it unloads', async () => {
     const { nav } = await open()
+    firstRecord.arrived()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(seen.fired).toEqual(['every', 'every', 'after'])
+    expect(seen.fired).toEqual(['first record', 'every', 'every', 'after'])
     expect(vi.getTimerCount()).toBe(1)
     await nav.navigateBack()
     expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(10_000)
-    expect(seen.fired).toEqual(['every', 'every', 'after'])
+    expect(seen.fired).toEqual(['first record', 'every', 'every', 'after'])
+  })
+
+  it('drop the wait for a first record that arrives after the page went', async () => {
+    const { nav } = await open()
+    await nav.navigateBack()
+    firstRecord.arrived()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(seen.fired).toEqual([])
   })
 })
 

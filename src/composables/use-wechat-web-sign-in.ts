@@ -161,6 +161,21 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     return marked ? fromStorage() : null
   }
 
+  /**
+   * A shared page's first loads once the visitor is known: its record and the visitor's account.
+   * A stored visitor's account is asked first, a freshly exchanged one's record; nothing without a visitor.
+   */
+  async function identifyThenLoad(loadRecord: () => void, loadAccount: () => void): Promise<void> {
+    const identity = await identify()
+    if (identity === 'stored') {
+      loadAccount()
+      loadRecord()
+    } else if (identity === 'exchanged') {
+      loadRecord()
+      loadAccount()
+    }
+  }
+
   function fromStorage(): Identity {
     visitor.value = storedVisitor()
     return 'stored'
@@ -256,6 +271,7 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
     visitor,
     getUrlVars: readAddress,
     identify,
+    identifyThenLoad,
     getOpenId,
     postAsVisitor,
     queryUserInfo,
