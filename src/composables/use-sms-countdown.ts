@@ -1,6 +1,7 @@
-import { onScopeDispose, reactive } from 'vue'
+import { reactive } from 'vue'
 import { getPlatform } from '@/platform'
 import type { Envelope } from '@/core/records'
+import { usePageTimers } from './use-page-timers'
 import { answerOf } from '@/core/request'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -22,11 +23,12 @@ export interface SmsButton {
 export function useSmsCountdown() {
   const platform = getPlatform()
   const smsbtn = reactive<SmsButton>({ text: '获取验证码', status: false, codeTime: SECONDS, codeColor: false })
-  let timerId: ReturnType<typeof setInterval> | undefined
+  const timers = usePageTimers()
+  let stopCounting: (() => void) | undefined
 
   function reset(): void {
-    if (timerId !== undefined) clearInterval(timerId)
-    timerId = undefined
+    stopCounting?.()
+    stopCounting = undefined
     smsbtn.text = '重新获取'
     smsbtn.codeTime = SECONDS
     smsbtn.status = false
@@ -34,12 +36,12 @@ export function useSmsCountdown() {
   }
 
   function startCountdown(): void {
-    timerId = setInterval(() => {
+    stopCounting = timers.every(1000, () => {
       smsbtn.codeTime -= 1
       smsbtn.text = `${smsbtn.codeTime}秒后重发`
       smsbtn.codeColor = true
       if (smsbtn.codeTime < 1) reset()
-    }, 1000)
+    })
   }
 
   /**
@@ -51,7 +53,7 @@ export function useSmsCountdown() {
       platform.toast('请填写正确的手机号', { icon: 'none', duration: 1500 })
       return
     }
-    if (smsbtn.status || timerId !== undefined) return
+    if (smsbtn.status || stopCounting) return
     void answerOf(send()).then((res) => {
       if (!res.ok) return
       smsbtn.status = true
@@ -59,10 +61,6 @@ export function useSmsCountdown() {
     })
     startCountdown()
   }
-
-  onScopeDispose(() => {
-    if (timerId !== undefined) clearInterval(timerId)
-  })
 
   return { smsbtn, getsmscode, reset }
 }
