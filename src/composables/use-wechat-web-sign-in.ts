@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { Code } from '@/core/codes'
 import { $api, withSegments } from '@/core/api'
 import { deviceStorage } from '@/core/cache'
+import { ConfigKey, configuredText } from '@/core/configured'
 import { maskPhone } from '@/core/format'
 import { DeviceKey } from '@/core/keys'
 import { isRecord, type Id, type OpenIdAnswer, type VisitorCredential, type WeChatUser } from '@/core/records'
@@ -38,7 +39,7 @@ export type Identity = 'stored' | 'exchanged' | null
 
 export type RegistrationOutcome = 'registered' | 'claimed' | null
 
-export const DOWNLOAD_LINK_KEY = 'app.download.link'
+export const DOWNLOAD_LINK_KEY = ConfigKey.downloadLink
 export const WELFARE_GREETING =
   '你好！TovanaApp致力于帮助大家在网上购物时，获得更多的优惠，还有更多的购物返现，给你更多Tovana金！先请收下下面的福利吧！'
 const CLAIMED = '此手机号已领取过了哦'
@@ -114,8 +115,8 @@ export function useWeChatWebSignIn(options: WebSignInOptions) {
   }
 
   function findValueByKey(): void {
-    void $Request.ask.post($api.findValueByKey, { key: DOWNLOAD_LINK_KEY }).then((res) => {
-      if (res.ok && typeof res.data === 'string') updataUrl.value = res.data
+    void configuredText(DOWNLOAD_LINK_KEY).then((link) => {
+      if (link !== null) updataUrl.value = link
     })
   }
 

@@ -1,6 +1,7 @@
 import { getPlatform } from '@/platform'
 import { $api } from './api'
 import { $SysCache } from './cache'
+import { ConfigKey } from './configured'
 import { CacheKey } from './keys'
 import { $Request } from './request'
 import type { SessionStore } from './store'
@@ -10,7 +11,7 @@ export function onLaunch(store: SessionStore): void {
   const platform = getPlatform()
   platform.lockPortrait()
   store.restore()
-  void $Request.ask.post($api.findValueByKey, { key: 'app.approval.switch' }).then((res) => {
+  void $Request.ask.post($api.findValueByKey, { key: ConfigKey.approvalSwitch }).then((res) => {
     if (res.ok) $SysCache.put(CacheKey.approval, res.data)
   })
 }

@@ -1,5 +1,6 @@
 // The team rules the group-buy pages share: status texts, member slots, card sums and the due time.
 // Shaping returns new objects; the service's own records are never touched.
+import { $api, withSegments } from '@/core/api'
 import { toAmount } from '@/core/format'
 import {
   isRecord,
@@ -12,6 +13,7 @@ import {
   type TeamType,
   type ValmoRegiment,
 } from '@/core/records'
+import { $Request } from '@/core/request'
 import { isPast, remainingMs } from '@/core/time'
 import logo from '@/static/img/logo.png'
 import { numericValue, roundHalfUp, twoDecimalsHalfUp } from './shaping'
@@ -288,4 +290,10 @@ export function shapeTeamTypes(data: unknown): TeamTypeRow[] {
     teamLeaderProfit: twoDecimalsHalfUp(t.teamLeaderProfit) ?? '',
     teamMembersProfit: twoDecimalsHalfUp(t.teamMembersProfit) ?? '',
   }))
+}
+
+/** A team read for its page and shaped (see `shapeRegimentInfo`); null when the service gave none or no answer came. */
+export async function queryRegiment(id: Id, options: { outTeam?: boolean } = {}): Promise<ShapedRegiment | null> {
+  const res = await $Request.ask.post(withSegments($api.collage.queryValmoRegimentInfo, id))
+  return res.ok ? shapeRegimentInfo(res.data, options) : null
 }
