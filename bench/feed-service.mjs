@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startChild, stopAll, stopChild } from './lib/children.mjs'
 import { closedLoop } from './lib/closed-loop.mjs'
+import { inTurns } from './lib/rounds.mjs'
 import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
@@ -31,8 +32,8 @@ function feedRequests() {
 
 export const served = ({ status, body }) => status === 200 && body?.code === 200 && Array.isArray(body.data)
 
-async function measure(url, requests, label, connections) {
-  const result = await closedLoop({ url, requests, accept: { module: import.meta.url, name: 'served' }, connections, ...LOAD })
+async function measure(url, requests, label, connections, load = LOAD) {
+  const result = await closedLoop({ url, requests, accept: { module: import.meta.url, name: 'served' }, connections, ...load })
   if (result.failures > 0 || result.count === 0) {
     throw new Error(`${label}: ${result.failures} of ${result.count + result.failures} requests failed: ${result.firstFailure?.message}`)
   }
@@ -71,10 +72,15 @@ export async function run({ root }) {
     let ok = true
     try {
       for (const connections of CONNECTIONS) {
-        // Side by side in turn, so all meet the same moment of the machine.
-        const b = await measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections)
-        const sized = await measure(`${bare.match[1]}/sized/openTaoBao/optimusMaterial`, requests, 'sized bare route', connections)
-        const s = await measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections)
+        // Side by side in short turns, so all meet the same moments of the machine.
+        const [b, sized, s] = await inTurns(
+          [
+            (load) => measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections, load),
+            (load) => measure(`${bare.match[1]}/sized/openTaoBao/optimusMaterial`, requests, 'sized bare route', connections, load),
+            (load) => measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections, load),
+          ],
+          LOAD,
+        )
         sizedRows.push([connections, sized.perSecond.toFixed(0), s.perSecond.toFixed(0), (s.perSecond / sized.perSecond).toFixed(2)])
         const ratio = s.perSecond / b.perSecond
         ok &&= ratio >= RATIO_TARGET
@@ -95,7 +101,7 @@ export async function run({ root }) {
       await stopChild(bare.child)
     }
     console.log(
-      `  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`,
+      `  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured per route in 4 turns taken in turn with the others; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`,
     )
     printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
     console.log(`\n  for reference, no target: vs a bare route sending the feed's first page as it is (${answer.length} bytes, not 45)\n`)

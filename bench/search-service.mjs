@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startChild, stopAll, stopChild } from './lib/children.mjs'
 import { closedLoop } from './lib/closed-loop.mjs'
+import { inTurns } from './lib/rounds.mjs'
 import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
@@ -190,14 +191,10 @@ export async function run({ root }) {
   const work = mkdtempSync(join(tmpdir(), 'tovana-bench-search-'))
   const requests = searchRequests()
   try {
+    // The bare route is measured in short turns with the search at the seeded size, so both meet the
+    // same moments of a shared machine.
     const bare = await startChild(root, ['bench/lib/bare-server.mjs'], {}, /bare route at (http:\/\/\S+?)\/\s/)
     let bareResult
-    try {
-      bareResult = await measure(`${bare.match[1]}/api/openTaoBao/materialOptimus`, requests, 'bare route')
-    } finally {
-      await stopChild(bare.child)
-    }
-
     const sizes = []
     for (const factor of GROWTH) {
       const dir = join(work, `x${factor}`)
@@ -212,7 +209,18 @@ export async function run({ root }) {
       )
       try {
         const url = `${service.match[1]}/api/openTaoBao/materialOptimus`
-        const result = await measure(url, requests, `search, ${goods} goods`)
+        let result
+        if (bareResult) result = await measure(url, requests, `search, ${goods} goods`)
+        else {
+          ;[bareResult, result] = await inTurns(
+            [
+              (load) => measure(`${bare.match[1]}/api/openTaoBao/materialOptimus`, requests, 'bare route', load),
+              (load) => measure(url, requests, `search, ${goods} goods`, load),
+            ],
+            LOAD,
+          )
+          await stopChild(bare.child)
+        }
         const alone = {}
         for (const kind of Object.keys(MODES)) {
           alone[kind] = await measure(
@@ -222,7 +230,7 @@ export async function run({ root }) {
             ALONE,
           )
         }
-        // Last, so its answers are kept by then and do not weigh on the passes above.
+        // Last, so the passes above find their answers kept as they would without it.
         const coldList = coldRequests(texts)
         const cold = await measure(url, coldList, `cold search, ${goods} goods`)
         // Each load thread takes its own stretch of the list in turn: with fewer requests than half
@@ -238,7 +246,7 @@ export async function run({ root }) {
 
     const bareLat = latencies(bareResult.samples)
     console.log(
-      `  ${LOAD.connections} clients back to back, ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured; ${requests.length} request bodies in turn (${KEYWORDS.length} keywords x ${SORTS.length} sorts x coupon filter)\n`,
+      `  ${LOAD.connections} clients back to back, ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured (the bare route and the seeded size in 4 turns taken in turn); ${requests.length} request bodies in turn (${KEYWORDS.length} keywords x ${SORTS.length} sorts x coupon filter)\n`,
     )
     printTable(
       ['route', 'goods', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'vs bare'],
