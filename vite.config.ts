@@ -13,7 +13,12 @@ const compiledWhileLoading: Plugin = {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue
         chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
-        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
+        // the code moved down a line: so do its source map's lines
+        const map = bundle[`${chunk.fileName}.map`]
+        if (map?.type === 'asset' && typeof map.source === 'string') {
+          const parsed = JSON.parse(map.source) as { mappings: string }
+          map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` })
+        }
       }
     },
   },
