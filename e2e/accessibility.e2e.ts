@@ -289,6 +289,13 @@ test('every page of the registry has a state in the table', () => {
   expect(paths.filter((path) => !covered.has(path))).toEqual([])
 })
 
+// axe rates a viewport that forbids zooming only moderate, so it is asked on its own
+test('the viewport lets the user zoom', async ({ page }) => {
+  await page.goto('/')
+  const { violations } = await new AxeBuilder({ page }).withRules(['meta-viewport', 'meta-viewport-large']).analyze()
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' ')}`)).toEqual([])
+})
+
 test.describe('accessibility', () => {
   for (const state of STATES) {
     test(`${state.route}: ${state.name} (${state.who})`, async ({ page }) => {
