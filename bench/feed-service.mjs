@@ -69,19 +69,31 @@ export async function run({ root }) {
     )
     const rows = []
     const sizedRows = []
+    const cpuRows = []
     let ok = true
     try {
       for (const connections of CONNECTIONS) {
         // Side by side in short turns, so all meet the same moments of the machine.
         const [b, sized, s] = await inTurns(
           [
-            (load) => measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections, load),
-            (load) => measure(`${bare.match[1]}/sized/openTaoBao/optimusMaterial`, requests, 'sized bare route', connections, load),
-            (load) => measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections, load),
+            {
+              child: bare.child,
+              run: (load) => measure(`${bare.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'bare route', connections, load),
+            },
+            {
+              child: bare.child,
+              run: (load) => measure(`${bare.match[1]}/sized/openTaoBao/optimusMaterial`, requests, 'sized bare route', connections, load),
+            },
+            {
+              child: service.child,
+              run: (load) => measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections, load),
+            },
           ],
           LOAD,
         )
         sizedRows.push([connections, sized.perSecond.toFixed(0), s.perSecond.toFixed(0), (s.perSecond / sized.perSecond).toFixed(2)])
+        const us = (r) => (r.cpuPerRequestMs * 1000).toFixed(0)
+        cpuRows.push([connections, us(b), us(sized), us(s), (b.cpuPerRequestMs / s.cpuPerRequestMs).toFixed(2)])
         const ratio = s.perSecond / b.perSecond
         ok &&= ratio >= RATIO_TARGET
         const lat = (r) => r.samples.map((x) => x.ms)
@@ -106,6 +118,8 @@ export async function run({ root }) {
     printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
     console.log(`\n  for reference, no target: vs a bare route sending the feed's first page as it is (${answer.length} bytes, not 45)\n`)
     printTable(['clients', 'same-size bare req/s', 'feed req/s', 'vs same-size bare'], sizedRows)
+    console.log(`\n  for reference, no target: CPU time of the serving process per request (what a busy machine does not move)\n`)
+    printTable(['clients', 'bare µs', 'same-size bare µs', 'feed µs', 'bare / feed'], cpuRows)
     return { ok }
   } finally {
     await stopAll()

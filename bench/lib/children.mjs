@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 
 // Children by PID, so a failed run still stops them.
 const children = new Set()
@@ -59,3 +60,16 @@ export function stopChild(child) {
 export async function stopAll() {
   for (const child of [...children]) await stopChild(child)
 }
+
+/** The CPU time the child has used so far in ms (user and system, from /proc); NaN where there is none. */
+export function cpuTime(child) {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ').at(-1).split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+  } catch {
+    return NaN
+  }
+}
+// The kernel's clock ticks per second as /proc counts them (USER_HZ, 100 on Linux).
+const CLOCK_TICKS = 100

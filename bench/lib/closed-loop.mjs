@@ -37,8 +37,8 @@ function post(agent, url, body) {
 /**
  * Runs the load against `url` (a full address): `requests` is a list of `{ body, kind }` taken in turn
  * by all clients together; `accept(answer)` says whether an answer counts as served. Warm-up answers
- * are dropped. Resolves to `{ count, seconds, perSecond, failures, firstFailure, samples }`, samples
- * being `{ ms, kind }` per served request of the measured phase.
+ * are dropped. Resolves to `{ count, seconds, perSecond, failures, firstFailure, samples, warmupCount }`,
+ * samples being `{ ms, kind }` per served request of the measured phase.
  */
 export async function closedLoop({ url, requests, accept, connections = 8, warmupMs = 1000, durationMs = 5000 }) {
   if (typeof accept !== 'function') return spread({ url, requests, accept, connections, warmupMs, durationMs })
@@ -48,6 +48,7 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
   let turn = 0
   let failures = 0
   let firstFailure = null
+  let warmupCount = 0
 
   const phase = async (ms, samples) => {
     const until = performance.now() + ms
@@ -59,7 +60,8 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
           const answer = await post(agent, target, body)
           const took = performance.now() - started
           if (!accept(answer)) throw new Error(`answer not accepted: ${JSON.stringify(answer.body).slice(0, 200)}`)
-          samples?.push({ ms: took, kind })
+          if (samples) samples.push({ ms: took, kind })
+          else warmupCount++
         } catch (error) {
           if (samples) failures++
           firstFailure ??= error
@@ -75,7 +77,7 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
     await phase(warmupMs, null)
     const samples = []
     const seconds = await phase(durationMs, samples)
-    return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples }
+    return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples, warmupCount }
   } finally {
     agent.destroy()
   }
@@ -108,5 +110,6 @@ async function spread({ url, requests, accept, connections, warmupMs, durationMs
   const seconds = Math.max(...results.map((r) => r.seconds))
   const failures = results.reduce((n, r) => n + r.failures, 0)
   const firstFailure = results.find((r) => r.firstFailure)?.firstFailure ?? null
-  return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples }
+  const warmupCount = results.reduce((n, r) => n + r.warmupCount, 0)
+  return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples, warmupCount }
 }
