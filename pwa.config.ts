@@ -35,8 +35,8 @@ export function installableApp(): PluginOption[] {
       strategies: 'generateSW',
       // the new worker waits until every page of the old build is closed, then serves the new build whole
       registerType: 'prompt',
-      // a file script: the service's policy allows scripts from itself only
-      injectRegister: 'script-defer',
+      // the app registers the worker itself once its first page is drawn (src/platform/worker.ts)
+      injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       includeManifestIcons: false,
       manifest: {

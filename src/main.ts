@@ -8,6 +8,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { createNavigator, setNavigator } from './platform/navigator'
 import { installServices } from './core/services'
 import { startEarly } from './core/request'
+import { registerWorkerWhenIdle } from './platform/worker'
 
 /** How long the shell waits for the opened page's first answers before it draws without them. */
 const FIRST_ANSWERS_WAIT_MS = 250
@@ -29,4 +30,7 @@ installServices(app, pinia)
 
 // Answers that come soon are drawn with the page in its first frame: one layout and paint of the
 // page with its content, rather than of the empty page and again once they are in.
-void Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS))]).then(() => app.mount('#app'))
+void Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS))]).then(() => {
+  app.mount('#app')
+  registerWorkerWhenIdle()
+})
