@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startChild, stopAll, stopChild } from './lib/children.mjs'
+import { cpuTime, startChild, stopAll, stopChild } from './lib/children.mjs'
 import { closedLoop } from './lib/closed-loop.mjs'
 import { inTurns } from './lib/rounds.mjs'
 import { ms, percentile } from './lib/stats.mjs'
@@ -89,7 +89,7 @@ function searchRequests() {
 }
 
 // Bodies of the cold pass per kind of keyword: more than the pass can send, so none is sent twice.
-const COLD_BODIES_PER_KIND = 30_000
+const COLD_BODIES_PER_KIND = 60_000
 
 /**
  * Searches nobody asked before, as many of each kind: keywords cut from the seeded titles and shop
@@ -232,7 +232,9 @@ export async function run({ root }) {
         }
         // Last, so the passes above find their answers kept as they would without it.
         const coldList = coldRequests(texts)
+        const cpuBefore = cpuTime(service.child)
         const cold = await measure(url, coldList, `cold search, ${goods} goods`)
+        cold.cpuPerRequestMs = (cpuTime(service.child) - cpuBefore) / (cold.count + cold.warmupCount)
         // Each load thread takes its own stretch of the list in turn: with fewer requests than half
         // the bodies in all (warm-up included), none reaches a stretch another thread has taken.
         const sent = ((cold.count + cold.failures) * (LOAD.warmupMs + LOAD.durationMs)) / LOAD.durationMs
@@ -293,6 +295,10 @@ export async function run({ root }) {
       ]),
     )
     console.log(`  cold req/s: ${sizes.map(({ goods, cold }) => `${cold.perSecond.toFixed(0)} @${goods}`).join(', ')}`)
+    // A busy machine stretches the times above; the service's own CPU time per answer it hardly moves.
+    console.log(
+      `  cold CPU per request: ${sizes.map(({ goods, cold }) => `${(cold.cpuPerRequestMs * 1000).toFixed(0)} µs @${goods}`).join(', ')}`,
+    )
 
     const p99s = sizes.map(({ goods, result }) => ({ goods, p99: latencies(result.samples).p99 }))
     const over = p99s.findIndex(({ p99 }) => p99 > P99_LIMIT_MS)

@@ -108,6 +108,9 @@ export interface SearchRepoOptions {
   walk?: WalkLimits
 }
 
+/** Grams whose count of holders is kept (a few numbers each). */
+const HOLDER_COUNTS_KEPT = 10_000
+
 /** Grams in a title, in a shop name only, either. */
 type Holders = 1 | 0 | -1
 type GramParams = { gram: string; inTitle: Holders; couponOnly: number; reviewOnly: number; limit: number; budget: number }
@@ -125,13 +128,30 @@ export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOp
     }
   }
 
-  // The grams' pages by kind of holder: counted up to a bound, sorted, or read in the order asked.
+  // The grams' pages by kind of holder: sorted, or read in the order asked. How many goods hold a
+  // gram decides which; counted once per gram while the catalogue stays as it is (a count gone
+  // stale would only pick the slower road: both give the same page).
   const holdsIt = 'p.gram = lower(@gram) AND (@inTitle < 0 OR p.in_title = @inTitle)'
-  const countHolders = db
-    .prepare<{ gram: string; inTitle: Holders; bound: number }, number>(
-      `SELECT count(*) FROM (SELECT 1 FROM goods_grams p WHERE ${holdsIt} LIMIT @bound)`,
-    )
-    .pluck()
+  const countHolders = db.prepare<{ gram: string }, { all: number; inTitle: number }>(
+    'SELECT count(*) AS "all", total(in_title) AS inTitle FROM goods_grams p WHERE p.gram = lower(@gram)',
+  )
+  const catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_changes WHERE id = 1').pluck()
+  const holderCounts = new Map<string, { all: number; inTitle: number }>()
+  let countedAt = -1
+  const holdersOf = (gram: string) => {
+    const version = catalogueVersion.get() ?? 0
+    if (version !== countedAt) {
+      holderCounts.clear()
+      countedAt = version
+    }
+    let counts = holderCounts.get(gram)
+    if (!counts) {
+      counts = countHolders.get({ gram })!
+      if (holderCounts.size >= HOLDER_COUNTS_KEPT) holderCounts.delete(holderCounts.keys().next().value!)
+      holderCounts.set(gram, counts)
+    }
+    return counts
+  }
   const sortedHolders = new Map<string, Statement<GramParams, Goods>>()
   const walkedHolders = new Map<string, Statement<GramParams, Goods>>()
   for (const [order, orderBy] of Object.entries(ORDERS) as [Exclude<SearchOrder, 'relevance'>, string][]) {
@@ -160,19 +180,21 @@ export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOp
    */
   function gramsInOrder(gram: string, order: SearchOrder, filters: { couponOnly: number; reviewOnly: number }, need: number) {
     if (need > walk.needMax) return null
-    const kinds: [Holders, Exclude<SearchOrder, 'relevance'>][] =
+    const holders = holdersOf(gram)
+    if (holders.all < walk.minHolders) return null
+    const kinds: [Holders, number, Exclude<SearchOrder, 'relevance'>][] =
       order === 'relevance'
         ? [
-            [1, 'sales_desc'],
-            [0, 'sales_desc'],
+            [1, holders.inTitle, 'sales_desc'],
+            [0, holders.all - holders.inTitle, 'sales_desc'],
           ]
-        : [[-1, order]]
+        : [[-1, holders.all, order]]
     const found: Goods[] = []
-    for (const [inTitle, by] of kinds) {
+    for (const [inTitle, count, by] of kinds) {
       const params = { gram, inTitle, ...filters, limit: need - found.length, budget: walk.budget }
       if (params.limit <= 0) break
       let page: Goods[] | null = null
-      if (countHolders.get({ gram, inTitle, bound: walk.minHolders }) === walk.minHolders) {
+      if (count >= walk.minHolders) {
         page = walkedHolders.get(by)!.all(params)
         if (page.length < params.limit) page = null
       }
