@@ -10,7 +10,7 @@ import { installServices } from './core/services'
 import { startEarly } from './core/request'
 import { registerWorkerWhenIdle } from './platform/worker'
 
-/** How long the shell waits for the opened page's first answers before it draws without them. */
+/** How long the shell waits for the entry page's first answers before it draws without them. */
 const FIRST_ANSWERS_WAIT_MS = 250
 
 const platform = createBrowserPlatform()
@@ -28,9 +28,15 @@ const pinia = createPinia()
 app.use(pinia)
 installServices(app, pinia)
 
-// Answers that come soon are drawn with the page in its first frame: one layout and paint of the
-// page with its content, rather than of the empty page and again once they are in.
-void Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS))]).then(() => {
+// The entry page comes with this script, so nothing else is on its way: the shell waits for the
+// page's first answers if they come soon, and lays out and draws the page once, with its content.
+// Another page's chunks are still coming: the shell mounts at once, and the page sets itself up
+// while its answers come.
+const opensEntryPage = opening.route === routes[0]
+const ready = opensEntryPage
+  ? Promise.race([answered, new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS))])
+  : Promise.resolve()
+void ready.then(() => {
   app.mount('#app')
   registerWorkerWhenIdle()
 })
