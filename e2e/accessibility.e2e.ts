@@ -28,8 +28,8 @@ interface State {
   open: (page: Page, frame: Locator) => Promise<void>
 }
 
-/** Opens the app's start; the announcement (and for a visitor the consent) is answered unless kept. */
-async function start(page: Page, keep: 'announcement' | 'consent' | 'nothing' = 'nothing'): Promise<void> {
+/** Opens the app's start and answers its announcement unless kept; a visitor is asked to consent next. */
+async function start(page: Page, keep: 'announcement' | 'nothing' = 'nothing'): Promise<void> {
   await page.goto('/')
   const home = pageFrame(page, HOME)
   const announcement = home.getByRole('button', { name: '知道了' })
