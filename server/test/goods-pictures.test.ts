@@ -55,7 +55,8 @@ describe('goods pictures', () => {
         }
       }
     }
-  })
+    // renders every drawing: seconds on a busy machine
+  }, 20_000)
 
   it('varies the colour between items of one kind, keeping the drawing', () => {
     const [a, b] = [3, 4].map((seed) => goodsPictureSvg('男装', '冰丝运动短裤', seed, 'main'))

@@ -123,5 +123,5 @@ describe('GoodsList on a page', () => {
       page.restore()
       page.w.unmount()
     }
-  })
+  }, 20_000) // 2,000 cards mounted and scrolled: seconds on a busy machine
 })
