@@ -24,18 +24,45 @@ const compiledWhileLoading: Plugin = {
   },
 }
 
+/**
+ * The opened page's first calls go out from a script of their own, a few KB that runs long before the
+ * app's script has loaded and compiled. It is a second entry of the build (one copy of the modules the
+ * two share), first in the document and async: it runs as soon as it is in, without waiting for the
+ * style sheet (should the app's script run first, it sends the calls and this one sends none again).
+ */
+const startScript: Plugin = {
+  name: 'start-script',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_, { bundle }) {
+      const start = Object.values(bundle ?? {}).find((chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'start')
+      if (!start) throw new Error('the start script is missing from the build')
+      return [
+        { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` }, injectTo: 'head-prepend' },
+      ]
+    },
+  },
+}
+
 // Build-time settings come from TOVANA_* variables; relative base so dist/ can be served from any path.
 export default defineConfig({
   base: './',
   envPrefix: 'TOVANA_',
-  plugins: [vue(), installableApp()],
+  plugins: [vue(), installableApp(), startScript],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component is written with setup: the options API's code stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
-    rolldownOptions: { plugins: [compiledWhileLoading] },
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        start: fileURLToPath(new URL('./src/start.ts', import.meta.url)),
+      },
+      plugins: [compiledWhileLoading],
+    },
   },
   server: {
     host: '127.0.0.1',

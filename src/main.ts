@@ -18,7 +18,8 @@ setPlatform(platform)
 const navigator = createNavigator({ platform, routes, tabBar })
 setNavigator(navigator)
 
-// The opened page's chunks and first answers are on their way while the shell sets up.
+// The opened page's chunks and first answers are on their way while the shell sets up (the start
+// script, src/start.ts, has most often sent the calls already: they are waited for, not sent again).
 const opening = navigator.opening()
 void opening.route.load().catch(() => undefined)
 const answered = startEarly(opening.route.asks?.(opening.query) ?? [])

@@ -9,7 +9,7 @@ import myIcon from '@/static/img/footer/my.png'
 import myActIcon from '@/static/img/footer/my-act.png'
 // the entry page is drawn at every start: it comes with the first script, not after it
 import HomePage from '@/pages/index/index.vue'
-import { firstCalls } from '@/core/first-calls'
+import { firstCallsOf } from '@/core/first-calls'
 
 export const windowDefaults: WindowDefaults = {
   titleColor: 'black',
@@ -24,8 +24,8 @@ const brandRefresh = (offset: number) => ({ pullDownRefresh: true, refreshColor:
 const plainRefresh = { pullDownRefresh: true }
 const tab = { isTabBar: true }
 
-function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load'], asks?: RouteDef['asks']): RouteDef {
-  return { path, load, meta, style, asks }
+function route(path: string, style: RouteStyle, meta: RouteDef['meta'], load: RouteDef['load']): RouteDef {
+  return { path, load, meta, style, asks: firstCallsOf.get(path) }
 }
 
 const titled = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle => ({
@@ -38,16 +38,10 @@ const ownHeader = (title: string, extra: Partial<RouteStyle> = {}): RouteStyle =
 
 /** Every page of the app, in order; the first is the entry page. */
 export const routes: RouteDef[] = [
-  route(
-    'pages/index/index',
-    ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }),
-    tab,
-    async () => ({ default: HomePage }),
-    firstCalls.home,
-  ),
+  route('pages/index/index', ownHeader('Tovana', { ...brandRefresh(60), titleColor: 'white' }), tab, async () => ({ default: HomePage })),
   route('pages/faxian/index', ownHeader('发现', brandRefresh(50)), tab, () => import('@/pages/faxian/index.vue')),
   route('pages/cate/index', ownHeader('拼团', brandRefresh(50)), tab, () => import('@/pages/cate/index.vue')),
-  route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab, () => import('@/pages/member/index.vue'), firstCalls.member),
+  route('pages/member/index', ownHeader('我的', brandRefresh(50)), tab, () => import('@/pages/member/index.vue')),
   route('pages/member/login', ownHeader('登录'), {}, () => import('@/pages/member/login.vue')),
   route('pages/member/register', ownHeader('注册'), {}, () => import('@/pages/member/register.vue')),
   route(
@@ -55,16 +49,9 @@ export const routes: RouteDef[] = [
     { title: '商品详情', titleBar: 'transparent', pullDownRefresh: false, scrollIndicator: false },
     {},
     () => import('@/pages/detail/goodsinfo.vue'),
-    firstCalls.detail,
   ),
   route('pages/search/index', ownHeader('搜索'), {}, () => import('@/pages/search/index.vue')),
-  route(
-    'pages/search/search_detail',
-    ownHeader('搜索结果'),
-    {},
-    () => import('@/pages/search/search_detail.vue'),
-    firstCalls.searchResults,
-  ),
+  route('pages/search/search_detail', ownHeader('搜索结果'), {}, () => import('@/pages/search/search_detail.vue')),
   route(
     'pages/activity/styleA/styleA',
     titled('活动', { pullDownRefresh: true, refreshColor: '#FC3F78', refreshOffset: 50 }),

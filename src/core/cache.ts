@@ -1,14 +1,14 @@
-import { getPlatform } from '@/platform'
+import { getPlatformIo } from '@/platform'
 
 /** The app's key-value cache. A key never put reads as '' (every reader treats '' and nothing alike). */
 export const $SysCache = {
   get<T = unknown>(key: string): T | '' {
-    const value = getPlatform().getStorage<T>(key)
+    const value = getPlatformIo().getStorage<T>(key)
     return value === null || value === undefined ? '' : value
   },
   /** Putting '' is how a key is cleared. */
   put(key: string, value: unknown): void {
-    getPlatform().setStorage(key, value)
+    getPlatformIo().setStorage(key, value)
   },
 }
 

@@ -61,3 +61,14 @@ export const firstCalls = {
   ],
   member: (): EarlyCall[] => [get($api.center.userAccount)],
 }
+
+/** The page an address naming no page opens: the first of the routes (src/pages.ts). */
+export const ENTRY_PAGE = 'pages/index/index'
+
+/** The first calls of each page that has them, by its path: the routes and the start script read the same table. */
+export const firstCallsOf = new Map<string, (query: Record<string, string>) => EarlyCall[]>([
+  [ENTRY_PAGE, firstCalls.home],
+  ['pages/member/index', firstCalls.member],
+  ['pages/detail/goodsinfo', firstCalls.detail],
+  ['pages/search/search_detail', firstCalls.searchResults],
+])

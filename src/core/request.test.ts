@@ -203,6 +203,25 @@ describe('early calls', () => {
     expect((await $Request.post($api.home.materiel, { pageNo: 2, adzoneId: 'a', materialId: 'm' })).data).toBe(3)
   })
 
+  it('sent again while on its way goes out once, and the second start settles only with its answer', async () => {
+    let answer!: () => void
+    fake = installFakePlatform({
+      request: () => new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: { code: 200, data: 1, message: '' } }))),
+    })
+    const calls = [{ method: 'GET' as const, path: $api.checkUserLogin }]
+    void startEarly(calls)
+    let settled = false
+    void startEarly(calls).then(() => (settled = true))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(fake.callsOf('request')).toHaveLength(1)
+    expect(settled).toBe(false)
+    answer()
+    await expect.poll(() => settled).toBe(true)
+    // and the page's call takes that answer
+    expect((await $Request.get($api.checkUserLogin)).data).toBe(1)
+    expect(fake.callsOf('request')).toHaveLength(1)
+  })
+
   it('is not taken by a call sent with another session token', async () => {
     let sent = 0
     fake = installFakePlatform({ request: async () => ({ statusCode: 200, data: { code: 200, data: ++sent, message: '' } }) })

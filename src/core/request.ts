@@ -1,4 +1,4 @@
-import { getPlatform } from '@/platform'
+import { getPlatformIo } from '@/platform'
 import type { HttpMethod, HttpRequest, HttpResponse } from '@/platform'
 import { settings } from '@/settings'
 import type { DataOf, Endpoint } from './api'
@@ -113,8 +113,13 @@ export function startEarly(calls: EarlyCall[]): Promise<void> {
   for (const call of calls) {
     const request = requestOf(call.method, call.path, call.data, {}, token)
     const key = keyOf(request)
-    if (early.has(key)) continue
-    const answer = getPlatform().request(request)
+    // already on its way (the start script sent it): waited for, not sent twice
+    const started = early.get(key)
+    if (started) {
+      answers.push(started.catch(() => undefined))
+      continue
+    }
+    const answer = getPlatformIo().request(request)
     // a page that never asks leaves no unhandled rejection behind
     answers.push(answer.catch(() => undefined))
     early.set(key, answer)
@@ -140,7 +145,7 @@ async function send<E extends string>(
 ): Promise<Envelope<DataOf<E>>> {
   const token = sessionToken()
   const request = requestOf(method, path, data, options, token)
-  const response = await (takeEarly(request) ?? getPlatform().request(request))
+  const response = await (takeEarly(request) ?? getPlatformIo().request(request))
   const answer = toEnvelope(response.data, response.statusCode)
   tell(path, answer, token)
   return answer as Envelope<DataOf<E>>

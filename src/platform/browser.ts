@@ -1,11 +1,9 @@
 import { isWebAddress } from './web-address'
 import { createEventBus } from './events'
-import { stringifyQuery, type QueryInput } from './navigator'
+import { addressFragment, browserStorage, request } from './browser-io'
 import { oauthInPopup } from './oauth-popup'
 import { createOverlayState, type OverlayState } from './overlays'
-import type { AddressBar, HttpRequest, HttpResponse, OsName, Platform, ToastOptions } from './types'
-
-const STORAGE_PREFIX = 'tovana:'
+import type { AddressBar, OsName, Platform, ToastOptions } from './types'
 
 // One load of the toast and dialog code; calls made before it arrives run in the order they were made.
 let vantUi: Promise<typeof import('./vant-ui')> | undefined
@@ -17,34 +15,6 @@ const svgIcon = (path: string) =>
 const toastIcons = {
   success: svgIcon('<path d="M12 25l8 8 16-18"/>'),
   warning: svgIcon('<circle cx="24" cy="24" r="17"/><path d="M24 15v11"/><path d="M24 33v.5"/>'),
-}
-
-async function request({ url, method, header, data, timeout }: HttpRequest): Promise<HttpResponse> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new Error('request:fail timeout')), timeout)
-  try {
-    let address = url
-    if (method === 'GET') {
-      const query = typeof data === 'object' && data !== null ? stringifyQuery(data as QueryInput) : ''
-      if (query) address += (address.includes('?') ? '&' : '?') + query
-    }
-    const response = await fetch(address, {
-      method,
-      headers: header,
-      body: method === 'POST' && data !== undefined ? JSON.stringify(data) : undefined,
-      signal: controller.signal,
-    })
-    const text = await response.text()
-    let body: unknown = text
-    try {
-      body = text ? JSON.parse(text) : ''
-    } catch {
-      // not JSON: handed on as text
-    }
-    return { statusCode: response.status, data: body }
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 /** What the app keeps in a history entry: its page's place in the app's history; the web views' entry also names them. */
@@ -97,8 +67,7 @@ function createAddressBar(): BrowserAddressBar {
   let pending: (() => void) | null = null
   let cover: Cover | null = null
   const listeners = new Set<(fragment: string, delta: number) => void>()
-  // the navigator writes fragments already percent-encoded value by value
-  const fragment = () => location.hash.replace(/^#/, '')
+  const fragment = addressFragment
 
   // Changes run in the order asked; a move through history is done once its popstate arrives.
   let tail: Promise<void> = Promise.resolve()
@@ -299,23 +268,7 @@ export function createBrowserPlatform(): Platform & { readonly overlays: Overlay
       }
     },
 
-    getStorage<T>(key: string): T | '' {
-      const raw = localStorage.getItem(STORAGE_PREFIX + key)
-      if (raw === null) return ''
-      try {
-        return JSON.parse(raw) as T
-      } catch {
-        return ''
-      }
-    },
-    setStorage(key, value) {
-      try {
-        localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value ?? ''))
-      } catch {
-        // storage full or disabled: the app keeps working for this visit
-      }
-    },
-
+    ...browserStorage,
     request,
 
     on: events.on,

@@ -1,8 +1,11 @@
 import { computed, markRaw, reactive, type Component } from 'vue'
 import type { RouteDef, TabBarConfig } from './routes'
 import type { Platform } from './types'
+import { openedTarget, parseTarget, resolvePath, type Query, type Target } from './query'
 
-export type Query = Record<string, string>
+export { parseQuery, resolvePath, stringifyQuery } from './query'
+export type { NavigateOptions, Query, QueryInput } from './query'
+
 type Hook<A = void> = (arg: A) => void
 
 export interface PageHooks {
@@ -34,15 +37,6 @@ export interface PageEntry {
   loaded: boolean
 }
 
-export type QueryInput = Record<string, string | number | boolean | null | undefined>
-
-export interface NavigateOptions {
-  url: string
-  query?: QueryInput
-}
-
-type Target = string | NavigateOptions
-
 function emptyHooks(): PageHooks {
   return {
     load: [],
@@ -55,45 +49,6 @@ function emptyHooks(): PageHooks {
     navigationBarButtonTap: [],
     tabItemTap: [],
   }
-}
-
-function decode(value: string): string {
-  try {
-    return decodeURIComponent(value.replace(/\+/g, '%20'))
-  } catch {
-    return value
-  }
-}
-
-/** "k=v&k2=v2" with percent-encoded values → decoded record. */
-export function parseQuery(text: string): Query {
-  const query: Query = {}
-  for (const part of text.split('&')) {
-    if (!part) continue
-    const eq = part.indexOf('=')
-    const name = decode(eq < 0 ? part : part.slice(0, eq))
-    query[name] = eq < 0 ? '' : decode(part.slice(eq + 1))
-  }
-  return query
-}
-
-/** Record → "k=v&k2=v2", every name and value percent-encoded on its own. */
-export function stringifyQuery(query: QueryInput): string {
-  return Object.entries(query)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&')
-}
-
-/** Resolves "./x", "../dir/x" against the folder of `from`; "/pages/..." is absolute. */
-export function resolvePath(path: string, from: string): string {
-  if (path.startsWith('/')) return path.replace(/^\/+/, '')
-  const parts = from.split('/').slice(0, -1)
-  for (const segment of path.split('/')) {
-    if (segment === '..') parts.pop()
-    else if (segment !== '.' && segment !== '') parts.push(segment)
-  }
-  return parts.join('/')
 }
 
 export interface NavigatorOptions {
@@ -141,14 +96,6 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
   function syncTitle(): void {
     const entry = top.value
     if (entry) platform.setDocumentTitle(entry.title)
-  }
-
-  function parseTarget(target: Target, from: string): { path: string; query: Query; fragment: string } {
-    const { url, query: extra } = typeof target === 'string' ? { url: target, query: undefined } : target
-    const [rawPath = '', rawQuery = ''] = url.split(/\?(.*)/s)
-    const path = resolvePath(rawPath, from)
-    const text = [rawQuery, extra ? stringifyQuery(extra) : ''].filter(Boolean).join('&')
-    return { path, query: parseQuery(text), fragment: `/${path}${text ? `?${text}` : ''}` }
   }
 
   // Only builds the record: callers add it and change the stack in one synchronous step, or the page
@@ -294,7 +241,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
 
     /** The page the address names (or the entry page) and its query: what `start` opens. */
     opening(): { route: RouteDef; query: Query } {
-      const { path, query } = parseTarget(platform.address.read().replace(/^\/?/, '/') || '/', '')
+      const { path, query } = openedTarget(platform.address.read())
       const route = path ? byPath.get(path) : undefined
       return route ? { route, query } : { route: routes[0]!, query: {} }
     },
@@ -302,7 +249,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     /** Opens the page the address names, or the entry page. */
     async start(): Promise<void> {
       const fragment = platform.address.read()
-      const { path, query } = parseTarget(fragment.replace(/^\/?/, '/') || '/', '')
+      const { path, query } = openedTarget(fragment)
       if (path && byPath.has(path)) {
         const normalized = `/${fragment.replace(/^\/+/, '')}`
         if (isTab(path)) await showTab(path)
