@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installableApp } from './pwa.config.ts'
+import { pageFiles } from './page-files.config.ts'
 
 /** The entry's functions nearly all run at start: compiled as the script streams in, not one by one when first called. */
 const compiledWhileLoading: Plugin = {
@@ -36,7 +37,8 @@ const startScript: Plugin = {
   transformIndexHtml: {
     order: 'post',
     handler(_, { bundle }) {
-      const start = Object.values(bundle ?? {}).find((chunk) => chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'start')
+      // written out by the page-files step, with the opened page's files in it (page-files.config.ts)
+      const start = Object.values(bundle ?? {}).find((file) => /^assets\/start-[\w-]{8}\.js$/.test(file.fileName))
       if (!start) throw new Error('the start script is missing from the build')
       return [
         { tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${start.fileName}` }, injectTo: 'head-prepend' },
@@ -49,7 +51,7 @@ const startScript: Plugin = {
 export default defineConfig({
   base: './',
   envPrefix: 'TOVANA_',
-  plugins: [vue(), installableApp(), startScript],
+  plugins: [vue(), installableApp(), startScript, pageFiles(fileURLToPath(new URL('./src/pages.ts', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every component is written with setup: the options API's code stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -123,6 +123,28 @@ test.describe('app shell', () => {
     })
   }
 
+  for (const { address, route, chunk } of [
+    { address: '/pages/member/index', route: 'pages/member/index', chunk: 'member-' },
+    { address: '/pages/search/search_detail?keywords=%E8%BF%AA%E5%8D%A1', route: 'pages/search/search_detail', chunk: 'search_detail-' },
+  ]) {
+    test(`the start script asks for the opened page's files, and none comes twice: ${route}`, async ({ page }) => {
+      await page.goto(`/#${address}`)
+      await expect(pageFrame(page, route)).toBeVisible()
+      const preloaded = await page
+        .locator('link[rel="modulepreload"], link[rel="preload"][as="style"]')
+        .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href))
+      expect(preloaded.some((href) => new URL(href).pathname.startsWith(`/assets/${chunk}`))).toBe(true)
+      expect(preloaded.some((href) => href.endsWith('.css'))).toBe(true)
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.startsWith('/assets/')),
+      )
+      expect(fetched.filter((path, i) => fetched.indexOf(path) !== i)).toEqual([])
+    })
+  }
+
   test('the launch asks for the review switch and caches the answer', async ({ page }) => {
     const launch = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/sys/config/findValueByKey')
     await page.goto('/')
