@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform } from './browser'
 import type { ToastIcon } from './types'
 
@@ -18,5 +18,38 @@ describe('browser toast', () => {
   ])('"%s" with icon %s: a mark beside it is %s', async (text, icon, marked) => {
     createBrowserPlatform().toast(text, icon === undefined ? {} : { icon })
     await expect.poll(drawn).toEqual({ text, marked })
+  })
+})
+
+describe('browser loading toast', () => {
+  it('is not drawn, nor its code loaded, when hidden within the task that showed it', async () => {
+    // a fresh module: its toast code is not loaded yet
+    vi.resetModules()
+    vi.doMock('./vant-ui', () => {
+      throw new Error('the toast code was loaded')
+    })
+    const platform = (await import('./browser')).createBrowserPlatform()
+    platform.showLoading('加载中')
+    platform.hideLoading()
+    platform.hideLoading()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    vi.doUnmock('./vant-ui')
+    expect(drawn()?.text).not.toBe('加载中')
+  })
+
+  it('is drawn while its answer takes longer, and closed by the hide', async () => {
+    const platform = createBrowserPlatform()
+    platform.showLoading('搜索中')
+    await expect.poll(() => document.body.querySelector('.van-toast')?.textContent?.trim()).toBe('搜索中')
+    platform.hideLoading()
+    await vi.waitFor(() => expect(document.body.querySelector<HTMLElement>('.van-toast')?.style.display).toBe('none'))
+  })
+
+  it('keeps the order of a toast asked for while it waits', async () => {
+    const platform = createBrowserPlatform()
+    platform.hideLoading()
+    platform.showLoading('加载中')
+    platform.toast('已复制', { icon: 'none' })
+    await expect.poll(drawn).toEqual({ text: '已复制', marked: false })
   })
 })

@@ -7,7 +7,42 @@ import type { AddressBar, OsName, Platform, ToastOptions } from './types'
 
 // One load of the toast and dialog code; calls made before it arrives run in the order they were made.
 let vantUi: Promise<typeof import('./vant-ui')> | undefined
-const ui = () => (vantUi ??= import('./vant-ui'))
+const load = () => (vantUi ??= import('./vant-ui'))
+const ui = () => {
+  showPendingLoading()
+  return load()
+}
+
+// Before that code is loaded, a loading toast waits one task: an answer already in (the start script
+// asked early) hides it before it could draw, and the toast code is not loaded for nothing.
+let pendingLoading: { title: string; timer: ReturnType<typeof setTimeout> } | undefined
+
+function askLoading(title: string): void {
+  if (vantUi) {
+    void ui().then((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
+    return
+  }
+  if (pendingLoading) clearTimeout(pendingLoading.timer)
+  pendingLoading = { title, timer: setTimeout(showPendingLoading, 0) }
+}
+
+function showPendingLoading(): void {
+  if (!pendingLoading) return
+  const { title, timer } = pendingLoading
+  pendingLoading = undefined
+  clearTimeout(timer)
+  void load().then((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
+}
+
+/** True when the loading toast never came up: nothing is there to close. */
+function dropPendingLoading(): boolean {
+  if (pendingLoading) {
+    clearTimeout(pendingLoading.timer)
+    pendingLoading = undefined
+    return true
+  }
+  return !vantUi
+}
 
 // Toast icons drawn by the app itself (no icon font).
 const svgIcon = (path: string) =>
@@ -235,9 +270,10 @@ export function createBrowserPlatform(): Platform & { readonly overlays: Overlay
     overlays,
     toast,
     showLoading(title = '加载中') {
-      void ui().then((v) => v.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
+      askLoading(title)
     },
     hideLoading() {
+      if (dropPendingLoading()) return
       void ui().then((v) => v.closeToast())
     },
     async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {

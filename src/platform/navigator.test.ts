@@ -224,6 +224,27 @@ describe('page frame', () => {
     expect(log.filter((l) => l.endsWith(':bottom'))).toHaveLength(2)
   })
 
+  it('scrolls a page to its top only once it has left it', async () => {
+    const { nav, wrapper } = await open()
+    const entry = nav.top.value!
+    const el = entry.scroller!
+    const calls: unknown[] = []
+    el.scrollTo = ((options: ScrollToOptions) => calls.push(options)) as typeof el.scrollTo
+    nav.pageScrollTo(entry, { scrollTop: 0, duration: 0 })
+    nav.pageScrollTo(entry, { scrollTop: 300, duration: 0 })
+    expect(calls).toEqual([{ top: 300, behavior: 'auto' }])
+    el.scrollTop = 300
+    await wrapper.find('.page-scroll').trigger('scroll')
+    nav.pageScrollTo(entry, { scrollTop: 0 })
+    el.scrollTop = 0
+    await wrapper.find('.page-scroll').trigger('scroll')
+    nav.pageScrollTo(entry, { scrollTop: 0, duration: 0 })
+    expect(calls).toEqual([
+      { top: 300, behavior: 'auto' },
+      { top: 0, behavior: 'smooth' },
+    ])
+  })
+
   it('refreshes on a pull past the threshold until the page stops it', async () => {
     const { nav, wrapper } = await open()
     const scroll = wrapper.find('.page-scroll')

@@ -32,6 +32,8 @@ export interface PageEntry {
   hooks: PageHooks
   /** The page's own scroll container, set by its frame. */
   scroller: HTMLElement | null
+  /** The scroller has left its top (its frame notes each scroll). */
+  scrolled: boolean
   refreshing: boolean
   /** Load has run (the component mounted). */
   loaded: boolean
@@ -113,6 +115,7 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
       title: route.style.title,
       hooks: emptyHooks(),
       scroller: null,
+      scrolled: false,
       refreshing: false,
       loaded: false,
     }) as PageEntry
@@ -296,7 +299,9 @@ export function createNavigator({ platform, routes, tabBar }: NavigatorOptions) 
     },
 
     pageScrollTo(entry: PageEntry | undefined, { scrollTop, duration = 300 }: { scrollTop: number; duration?: number }): void {
-      entry?.scroller?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+      // a page still at its top is not scrolled there: scrolling lays the page out at once, before its answer is drawn
+      if (!entry || (scrollTop === 0 && !entry.scrolled)) return
+      entry.scroller?.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
     },
 
     showTabBar({ animation = false }: { animation?: boolean } = {}): void {
