@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { expect, pageFrame } from './fixtures'
 import { onOwnService } from './own-service'
-import { CENTRE, DETAIL, HOME, LOGIN, REGISTER, openRoute, signInByService, smsCode } from './roads'
+import { CENTRE, DETAIL, HOME, LOGIN, REGISTER, REGISTRY_ROUTES, openRoute, signInAsDemo, signInByService } from './roads'
 
 // Every page of the app, and the states a user meets on it (a dialog or a sheet open, an empty
 // list, a shared page as a WeChat friend opens it), checked at the phone's size for what keeps a
@@ -13,8 +11,6 @@ import { CENTRE, DETAIL, HOME, LOGIN, REGISTER, openRoute, signInByService, smsC
 // On a service of its own, so the demo user's teams, cards and orders are there as seeded.
 
 const test = onOwnService('2026-03-24 10:30')
-/** The demo user with orders, teams, cards and fans (server/README.md, Seed). */
-const DEMO_PHONE = '13800138000'
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
 
 type Who = 'visitor' | 'demo' | 'new user'
@@ -281,9 +277,7 @@ async function stillness(page: Page): Promise<void> {
 }
 
 test('every page of the registry has a state in the table', () => {
-  // the registry imports pictures and pages, so its paths are read from its text
-  const registry = readFileSync(resolve(import.meta.dirname, '../src/pages.ts'), 'utf8')
-  const paths = [...registry.matchAll(/route\(\s*'([^']+)'/g)].map((m) => m[1]!)
+  const paths = REGISTRY_ROUTES
   expect(paths.length).toBeGreaterThan(30)
   const covered = new Set(STATES.map((s) => s.route))
   expect(paths.filter((path) => !covered.has(path))).toEqual([])
@@ -298,9 +292,8 @@ test('the viewport lets the user zoom', async ({ page }) => {
 
 test.describe('accessibility', () => {
   for (const state of STATES) {
-    test(`${state.route}: ${state.name} (${state.who})`, async ({ page }) => {
-      // the demo user signs in once a minute at most (one SMS per number), so the session is reused
-      if (state.who === 'demo') await signInAs(page, DEMO_PHONE)
+    test(`${state.route}: ${state.name} (${state.who})`, async ({ page, baseURL }) => {
+      if (state.who === 'demo') await signInAsDemo(page, baseURL!)
       if (state.who === 'new user') await signInByService(page)
       await state.open(page, pageFrame(page, state.route))
       await stillness(page)
@@ -314,28 +307,3 @@ test.describe('accessibility', () => {
     })
   }
 })
-
-const sessions = new Map<string, { token: string; record: unknown }>()
-
-/** Signs in as `phone` over the wire once per worker and hands the session to the browser. */
-async function signInAs(page: Page, phone: string): Promise<void> {
-  let session = sessions.get(phone)
-  if (!session) {
-    await page.request.get(`/api/login/getMobileLoginCode/${phone}`)
-    const code = await smsCode(page, phone)
-    const token = ((await (await page.request.get(`/api/login/mobileLogin/${phone}/${code}`)).json()) as { data: string }).data
-    const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: token } })).json()) as {
-      data: unknown
-    }
-    session = { token, record: user.data }
-    sessions.set(phone, session)
-  }
-  await page.addInitScript(
-    ([token, record]) => {
-      if (localStorage.getItem('tovana:accessToken')) return
-      localStorage.setItem('tovana:accessToken', JSON.stringify(token))
-      localStorage.setItem('tovana:user_account', JSON.stringify(record))
-    },
-    [session.token, session.record] as const,
-  )
-}

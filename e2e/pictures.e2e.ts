@@ -1,48 +1,19 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect } from './fixtures'
 import { onOwnService } from './own-service'
-import { DETAIL, HOME, openRoute, smsCode } from './roads'
+import { DETAIL, HOME, REGISTRY_ROUTES, openRoute, signInAsDemo } from './roads'
 
 // Every page of the app draws its pictures at their own proportions (a 2:1 badge in a square box
 // comes out squashed) and sharp enough for the phone's screen. Signed in as the demo user, whose
 // orders, teams, cards and fans bring their pictures; on a service of its own, as seeded.
 
 const test = onOwnService('2026-03-24 10:30')
-const DEMO_PHONE = '13800138000'
-
-// the registry imports pictures and pages, so its paths are read from its text
-const registry = readFileSync(resolve(import.meta.dirname, '../src/pages.ts'), 'utf8')
-const ROUTES = [...registry.matchAll(/route\(\s*'([^']+)'/g)].map((m) => m[1]!)
 
 /** What a page needs in its address to show something; the others open bare. */
 const QUERIES: Record<string, (item: { itemId: string; title: string }) => string> = {
   [DETAIL]: (item) => `itemId=${item.itemId}&title=${encodeURIComponent(item.title)}&mode=feed`,
   'pages/search/search_detail': (item) => `keywords=${encodeURIComponent(item.title.slice(0, 2))}`,
   'pages/activity/styleA/styleA': () => 'id=6708',
-}
-
-let session: { token: string; record: unknown } | undefined
-
-/** The demo user signed in over the wire once per worker (one SMS per number a minute), the session handed to the browser. */
-async function signIn(page: Page): Promise<void> {
-  if (!session) {
-    await page.request.get(`/api/login/getMobileLoginCode/${DEMO_PHONE}`)
-    const code = await smsCode(page, DEMO_PHONE)
-    const token = ((await (await page.request.get(`/api/login/mobileLogin/${DEMO_PHONE}/${code}`)).json()) as { data: string }).data
-    const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: token } })).json()) as {
-      data: unknown
-    }
-    session = { token, record: user.data }
-  }
-  await page.addInitScript(
-    ([token, record]) => {
-      localStorage.setItem('tovana:accessToken', JSON.stringify(token))
-      localStorage.setItem('tovana:user_account', JSON.stringify(record))
-    },
-    [session.token, session.record] as const,
-  )
 }
 
 /** The drawn pictures (not SVG, whose size is any) out of proportion by more than 2 px, or with fewer pixels than the screen shows. */
@@ -71,14 +42,14 @@ function misdrawn(page: Page): Promise<string[]> {
 }
 
 test('every page of the registry is read', () => {
-  expect(ROUTES.length).toBeGreaterThan(30)
-  expect(ROUTES[0]).toBe(HOME)
+  expect(REGISTRY_ROUTES.length).toBeGreaterThan(30)
+  expect(REGISTRY_ROUTES[0]).toBe(HOME)
 })
 
 test.describe('pictures', () => {
-  for (const route of ROUTES) {
-    test(`${route} draws its pictures in proportion`, async ({ page }) => {
-      await signIn(page)
+  for (const route of REGISTRY_ROUTES) {
+    test(`${route} draws its pictures in proportion`, async ({ page, baseURL }) => {
+      await signInAsDemo(page, baseURL!)
       const feed = await page.request.post('/api/openTaoBao/optimusMaterial', {
         data: { pageNo: 1, adzoneId: '109876543210', materialId: '6708' },
       })

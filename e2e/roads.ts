@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, pageFrame } from './fixtures'
 
@@ -75,28 +77,62 @@ export async function signedInUser(page: Page): Promise<{ phoneNumber?: string; 
   return body.code === 200 ? body.data : null
 }
 
-/**
- * Starts the browser as a signed-in user without going through the pages: the phone account of
- * `phone` (a new one unless told) signed in over the wire, its token and record put where the app
- * keeps them.
- */
-export async function signInByService(page: Page, phone = freshPhone()): Promise<string> {
+/** The demo user with orders, teams, cards and fans (server/README.md, Seed). */
+export const DEMO_PHONE = '13800138000'
+
+/** A signed-in account as the app keeps it: the token and the user record. */
+export interface Session {
+  token: string
+  record: unknown
+}
+
+/** The phone account of `phone` signed in over the wire. */
+export async function sessionOf(page: Page, phone: string): Promise<Session> {
   await page.request.get(`/api/login/getMobileLoginCode/${phone}`)
   const code = await smsCode(page, phone)
   const login = (await (await page.request.get(`/api/login/mobileLogin/${phone}/${code}`)).json()) as { data: string }
   const user = (await (await page.request.get('/api/user/queryLoginUserInfo', { headers: { accessToken: login.data } })).json()) as {
     data: unknown
   }
+  return { token: login.data, record: user.data }
+}
+
+/** Puts `session` where the app keeps it, before any page of the browser runs (unless one is there already). */
+export async function handSession(page: Page, session: Session): Promise<void> {
   await page.addInitScript(
     ([token, record]) => {
       if (localStorage.getItem('tovana:accessToken')) return
       localStorage.setItem('tovana:accessToken', JSON.stringify(token))
       localStorage.setItem('tovana:user_account', JSON.stringify(record))
     },
-    [login.data, user.data] as const,
+    [session.token, session.record] as const,
   )
+}
+
+/**
+ * Starts the browser as a signed-in user without going through the pages: the phone account of
+ * `phone` (a new one unless told) signed in over the wire, its token and record put where the app
+ * keeps them.
+ */
+export async function signInByService(page: Page, phone = freshPhone()): Promise<string> {
+  await handSession(page, await sessionOf(page, phone))
   return phone
 }
+
+/** The demo user's session on each service (`baseURL`) this worker has used. */
+const demoSessions = new Map<string, Session>()
+
+/** Starts the browser as the demo user, signed in over the wire once per worker and service (one SMS per number a minute). */
+export async function signInAsDemo(page: Page, baseURL: string): Promise<void> {
+  let session = demoSessions.get(baseURL)
+  if (!session) demoSessions.set(baseURL, (session = await sessionOf(page, DEMO_PHONE)))
+  await handSession(page, session)
+}
+
+/** The paths of the app's page registry (read from its text: the registry imports pictures and pages). */
+export const REGISTRY_ROUTES = [
+  ...readFileSync(resolve(import.meta.dirname, '../src/pages.ts'), 'utf8').matchAll(/route\(\s*'([^']+)'/g),
+].map((m) => m[1]!)
 
 /** Opens a page of the app through the address, as a link into the app would. */
 export const openRoute = (page: Page, route: string) => page.evaluate((hash) => (location.hash = hash), `#/${route}`)
