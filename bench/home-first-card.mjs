@@ -174,7 +174,7 @@ function subjects(sample, keyword) {
  * `text`; once the answer of `after` is in, when given; `anyBox`: in the document with its text, as
  * a guest's detail page is soon covered by the sign-in page), and again after the frame that draws it.
  */
-export function watchFirst({ selector, text, after, anyBox }) {
+export function watchFirst({ selector, text, after, anyBox, FIRST_DRAWN }) {
   const mark = (window.__first = {})
   const inView = (el) => {
     if (anyBox) return el.textContent.trim() !== ''
@@ -189,7 +189,11 @@ export function watchFirst({ selector, text, after, anyBox }) {
     observer.disconnect()
     requestAnimationFrame(() => {
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => (mark.drawn = performance.now())
+      channel.port1.onmessage = () => {
+        mark.drawn = performance.now()
+        // told over the console: the bench asks nothing of the page while it starts
+        console.debug(FIRST_DRAWN)
+      }
       channel.port2.postMessage(0)
     })
   }
@@ -214,6 +218,8 @@ export function watchFirst({ selector, text, after, anyBox }) {
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 }
 
+const FIRST_DRAWN = 'bench: first figure drawn'
+
 async function measureOnce(browser, url, watch) {
   const context = await browser.newContext(PHONE)
   try {
@@ -222,14 +228,14 @@ async function measureOnce(browser, url, watch) {
     page.on('pageerror', (error) => errors.push(error.message))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.addInitScript(watchFirst, watch)
-    await page.goto(url)
-    // polled on a timer: a polling animation frame would ask for frames the page did not
-    await page
-      .waitForFunction(() => window.__first?.drawn !== undefined, null, { timeout: 30_000, polling: 25 })
-      .catch((error) => {
-        throw new Error(`${url}: no ${watch.selector} within 30 s (${error.message})`)
-      })
+    await page.addInitScript(watchFirst, { ...watch, FIRST_DRAWN })
+    // Waited for on the console: polling the page from the test runner would first compile the
+    // runner's own script in it, some 25 ms of its main thread at this CPU, often before the figure.
+    const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === FIRST_DRAWN, timeout: 30_000 })
+    await page.goto(url, { waitUntil: 'commit' })
+    await drawn.catch((error) => {
+      throw new Error(`${url}: no ${watch.selector} within 30 s (${error.message})`)
+    })
     if (errors.length > 0) throw new Error(`uncaught errors in ${url}: ${errors.join('; ')}`)
     return await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0]

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { GoodsItem } from '@/core/records'
 import { installFakePlatform } from '@/platform/fake'
@@ -99,6 +100,24 @@ describe('GoodsList on a page', () => {
     const indexes = () => w.findAll('.goods-card').map((c) => Number(c.attributes('data-index')))
     return { w, scrollTo, indexes, restore: () => (proto.getBoundingClientRect = own) }
   }
+
+  it('opens with the cards of one screen and draws the rest of its window after that frame', async () => {
+    const page = onPage(Array.from({ length: 60 }, (_, n) => goodsItem(n)))
+    try {
+      await nextTick()
+      expect(page.indexes()).toEqual([0, 1, 2, 3, 4, 5])
+      expect(page.w.findAll('.goods-spacer')).toHaveLength(0)
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 1)))
+      await flushPromises()
+      const drawn = page.indexes()
+      expect(drawn[0]).toBe(0)
+      expect(drawn.length).toBeGreaterThan(Math.ceil(VIEW / PITCH) + 6)
+      expect(page.w.findAll('.goods-spacer')).toHaveLength(1)
+    } finally {
+      page.restore()
+      page.w.unmount()
+    }
+  })
 
   it('draws only the cards near the screen, spacers as high as the rest, and taps still name the right card', async () => {
     const items = Array.from({ length: 2000 }, (_, n) => goodsItem(n))
