@@ -1,7 +1,7 @@
 // The home feed at 1,000 cards: scroll until 50 pages are in, count the DOM the cards make, then
 // scroll the whole list once more at a steady pace and time the frames the page gets.
 import { buildApp } from './lib/app-build.mjs'
-import { HOME_SCROLLER, launchChromium, PHONE } from './lib/browser.mjs'
+import { appErrors, HOME_SCROLLER, launchChromium, PHONE } from './lib/browser.mjs'
 import { apiAnswers, goodsItem, PAGE_SIZE, picture } from './lib/goods-fixture.mjs'
 import { serveStatic } from './lib/static-server.mjs'
 import { median, ms, percentile } from './lib/stats.mjs'
@@ -278,8 +278,7 @@ export async function run({ root }) {
   try {
     const context = await browser.newContext(PHONE)
     const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = appErrors(page)
     const api = apiAnswers({ pages: PAGES * 2 })
     await page.route('**/api/**', api.answer)
     await page.addInitScript(watchPage)

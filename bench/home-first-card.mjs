@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './lib/app-build.mjs'
 import { startAppService } from './lib/app-service.mjs'
-import { launchChromium, PHONE } from './lib/browser.mjs'
+import { appErrors, launchChromium, PHONE } from './lib/browser.mjs'
 import { median, ms } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
@@ -225,8 +225,7 @@ async function measureOnce(browser, url, watch) {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
-    const errors = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = appErrors(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript(watchFirst, { ...watch, FIRST_DRAWN })

@@ -6,7 +6,10 @@ export function watchForFaults(page: Page): () => void {
   const blocked: string[] = []
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message))
   page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) blocked.push(message.text())
+    if (message.type() !== 'error') return
+    // what the app's error handler caught (src/main.ts): the page went on, a part of it did not
+    if (message.text().startsWith('[app error]')) errors.push(message.text())
+    else if (/Content Security Policy/i.test(message.text())) blocked.push(message.text())
   })
   return () => {
     expect(errors, 'uncaught errors in the app').toEqual([])
@@ -15,7 +18,8 @@ export function watchForFaults(page: Page): () => void {
 }
 
 /**
- * `test` with a page that fails the test on any uncaught error in the app, and on anything the
+ * `test` with a page that fails the test on any uncaught error in the app (or one its error handler
+ * caught), and on anything the
  * service's content security policy blocked: a page that throws or misses a picture usually still
  * draws something, so the assertions alone would not notice. `anotherPhone` gives another person's
  * phone: a browser context of its own, set up as the test's, its page watched the same way.

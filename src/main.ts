@@ -25,6 +25,9 @@ void opening.route.load().catch(() => undefined)
 const answered = startEarly(opening.route.asks?.(opening.query) ?? [])
 
 const app = createApp(App)
+// An error thrown while drawing or in a handler is caught by the framework, which goes on with the
+// rest of the page: it is told on the console under one mark (the browser tests fail on it).
+app.config.errorHandler = (error, _instance, info) => console.error('[app error]', info, error)
 const pinia = createPinia()
 app.use(pinia)
 installServices(app, pinia)

@@ -12,3 +12,13 @@ export async function launchChromium() {
 
 /** The home page's scroll container. */
 export const HOME_SCROLLER = 'section.page-frame[data-route="pages/index/index"] .page-scroll'
+
+/** The app's errors on a page as they come: uncaught ones and those its error handler caught. */
+export function appErrors(page) {
+  const errors = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('[app error]')) errors.push(message.text())
+  })
+  return errors
+}
