@@ -13,8 +13,8 @@ import { printTable } from './lib/table.mjs'
 export const about =
   'time to the first figure of home, goods detail, search results and member centre vs plain DOM pages on the same service, CPU 4x slower (targets: home ≤ 1.5 ×, others ≤ 2 × plain)'
 
-// FIRST_FIGURE_RUNS sets more runs for a steadier median on a busy machine
-const RUNS = Number(process.env.FIRST_FIGURE_RUNS) || 7
+// medians of 11: with 7 a figure wandered ±0.15 between runs; FIRST_FIGURE_RUNS sets another number
+const RUNS = Number(process.env.FIRST_FIGURE_RUNS) || 11
 const CPU_SLOWDOWN = 4
 const ADZONE = '109876543210'
 
