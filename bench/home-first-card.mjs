@@ -173,9 +173,10 @@ function subjects(sample, keyword) {
  * Runs in the page before its own scripts: notes `performance.now()` (ms since navigation start)
  * when the first `selector` is in the document with a box inside the viewport (with text, when
  * `text`; once the answer of `after` is in, when given; `anyBox`: in the document with its text, as
- * a guest's detail page is soon covered by the sign-in page), and again after the frame that draws it.
+ * a guest's detail page is soon covered by the sign-in page), and again after the frame that draws it,
+ * then says `drawnMark` on the console.
  */
-export function watchFirst({ selector, text, after, anyBox, FIRST_DRAWN }) {
+export function watchFirst({ selector, text, after, anyBox, drawnMark }) {
   const mark = (window.__first = {})
   const inView = (el) => {
     if (anyBox) return el.textContent.trim() !== ''
@@ -193,7 +194,7 @@ export function watchFirst({ selector, text, after, anyBox, FIRST_DRAWN }) {
       channel.port1.onmessage = () => {
         mark.drawn = performance.now()
         // told over the console: the bench asks nothing of the page while it starts
-        console.debug(FIRST_DRAWN)
+        console.debug(drawnMark)
       }
       channel.port2.postMessage(0)
     })
@@ -228,7 +229,7 @@ async function measureOnce(browser, url, watch) {
     const errors = appErrors(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    await page.addInitScript(watchFirst, { ...watch, FIRST_DRAWN })
+    await page.addInitScript(watchFirst, { ...watch, drawnMark: FIRST_DRAWN })
     // Waited for on the console: polling the page from the test runner would first compile the
     // runner's own script in it, some 25 ms of its main thread at this CPU, often before the figure.
     const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === FIRST_DRAWN, timeout: 30_000 })
