@@ -168,15 +168,20 @@ export async function signInOnGoodsPage(page: Page, item: { itemId: string; titl
   return phone
 }
 
+/** On the login page: phone login with `phone`, its SMS code read from the outbox, and submitted. */
+export async function phoneLoginFromLogin(page: Page, phone: string): Promise<void> {
+  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
+  await enterPhoneAndCode(page, phone)
+  await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
+}
+
 /**
  * On the login page: phone login with a new number, then a new WeChat persona bound (`name` and the
  * number's last four digits). Gives the number; the app goes back where the login started.
  */
 export async function signUpFromLogin(page: Page, name: string): Promise<string> {
-  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
   const phone = freshPhone()
-  await enterPhoneAndCode(page, phone)
-  await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
+  await phoneLoginFromLogin(page, phone)
   await authoriseNewPersona(
     page,
     () => pageFrame(page, REGISTER).getByRole('button', { name: '立即绑定' }).click(),

@@ -6,6 +6,7 @@ import {
   HOME,
   LOGIN,
   openLoginFromHome,
+  phoneLoginFromLogin,
   REGISTER,
   signedInUser,
   smsCode,
@@ -39,9 +40,7 @@ test.describe('sign-in', () => {
   test('a new phone user binds WeChat through the stand-in', async ({ page }) => {
     const phone = freshPhone()
     await openLoginFromHome(page)
-    await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
-    await enterPhoneAndCode(page, phone)
-    await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
+    await phoneLoginFromLogin(page, phone)
     await expect(pageFrame(page, REGISTER).getByText('为使用更方便，请先绑定微信')).toBeVisible()
     expect(await signedInUser(page)).toMatchObject({ phoneNumber: phone })
 

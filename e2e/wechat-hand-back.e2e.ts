@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, pageFrame, test } from './fixtures'
-import { authoriseNewPersona, enterPhoneAndCode, freshPhone, HOME, LOGIN, openLoginFromHome, REGISTER, signedInUser } from './roads'
+import { authoriseNewPersona, freshPhone, HOME, LOGIN, openLoginFromHome, phoneLoginFromLogin, REGISTER, signedInUser } from './roads'
 
 // The WeChat popup hands its code back to the app through the real stand-in. A lost answer shows only
 // now and then, so each road runs many times; and once more with the answer reaching the app late,
@@ -18,9 +18,7 @@ async function weChatLoginFromLoginPage(page: Page, name: string): Promise<void>
 async function bindWeChatOnRegistrationPage(page: Page, name: string): Promise<void> {
   const phone = freshPhone()
   await openLoginFromHome(page)
-  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
-  await enterPhoneAndCode(page, phone)
-  await pageFrame(page, REGISTER).getByRole('button', { name: '登 录' }).click()
+  await phoneLoginFromLogin(page, phone)
   await expect(pageFrame(page, REGISTER).getByText('为使用更方便，请先绑定微信')).toBeVisible()
   await authoriseNewPersona(
     page,
