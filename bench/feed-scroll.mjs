@@ -1,7 +1,7 @@
 // The home feed at 1,000 cards: scroll until 50 pages are in, count the DOM the cards make, then
 // scroll the whole list once more at a steady pace and time the frames the page gets.
 import { buildApp } from './lib/app-build.mjs'
-import { appErrors, HOME_SCROLLER, launchChromium, PHONE } from './lib/browser.mjs'
+import { appErrors, HOME_SCROLLER, launchChromium, PHONE, waitForElement } from './lib/browser.mjs'
 import { apiAnswers, goodsItem, PAGE_SIZE, picture } from './lib/goods-fixture.mjs'
 import { serveStatic } from './lib/static-server.mjs'
 import { median, ms, percentile } from './lib/stats.mjs'
@@ -283,7 +283,7 @@ export async function run({ root }) {
     await page.route('**/api/**', api.answer)
     await page.addInitScript(watchPage)
     await page.goto(server.url)
-    await page.waitForSelector(`${HOME_SCROLLER} .goods-card`, { timeout: 20_000 })
+    await waitForElement(page, `${HOME_SCROLLER} .goods-card`)
     await page.waitForTimeout(300)
 
     const idle = await page.evaluate(idleFrames, 1)
@@ -313,7 +313,7 @@ export async function run({ root }) {
     await searchPage.route('**/api/**', apiAnswers({ pages: SEARCH_PAGES }).answer)
     await searchPage.goto(new URL('#/pages/search/search_detail?keywords=%E6%9D%AF', server.url).href)
     const SEARCH_SCROLLER = 'section.page-frame[data-route="pages/search/search_detail"] .page-scroll'
-    await searchPage.waitForSelector(`${SEARCH_SCROLLER} .goods-card`, { timeout: 20_000 })
+    await waitForElement(searchPage, `${SEARCH_SCROLLER} .goods-card`)
     await searchPage.evaluate(loadAll, { scroller: SEARCH_SCROLLER, want: SEARCH_PAGES * PAGE_SIZE, step: LOAD_STEP, stallMs: 15_000 })
     await searchPage.waitForTimeout(500)
     const searchScroll = await searchPage.evaluate(scrollThrough, { scroller: SEARCH_SCROLLER, seconds: SCROLL_SECONDS })

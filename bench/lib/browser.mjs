@@ -13,6 +13,28 @@ export async function launchChromium() {
 /** The home page's scroll container. */
 export const HOME_SCROLLER = 'section.page-frame[data-route="pages/index/index"] .page-scroll'
 
+/**
+ * Waits until an element matches `selector`, asked from the page's own script. Playwright's
+ * selector waits load its selector engine (about 1 MB of source and code) into the page's heap,
+ * which a heap figure would then count as the page's own.
+ */
+export async function waitForElement(page, selector, timeoutMs = 20_000) {
+  const found = await page.evaluate(
+    ({ selector, timeoutMs }) =>
+      new Promise((resolve) => {
+        const until = performance.now() + timeoutMs
+        const look = () => {
+          if (document.querySelector(selector)) resolve(true)
+          else if (performance.now() > until) resolve(false)
+          else setTimeout(look, 50)
+        }
+        look()
+      }),
+    { selector, timeoutMs },
+  )
+  if (!found) throw new Error(`no ${selector} within ${timeoutMs} ms`)
+}
+
 /** The app's errors on a page as they come: uncaught ones and those its error handler caught. */
 export function appErrors(page) {
   const errors = []
