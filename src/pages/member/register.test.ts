@@ -90,12 +90,13 @@ describe('registration page', () => {
     expect(service.to('login/getMobileLoginCode')).toHaveLength(1)
   })
 
-  it('does not start a second countdown after a send that was refused', async () => {
-    const { frame, type, service } = await openRegister({}, { 'login/getMobileLoginCode': () => fail(400, '发送过于频繁') })
+  it('says why a send was refused, for 2000 ms, and does not start a second countdown', async () => {
+    const { frame, type, service, fake } = await openRegister({}, { 'login/getMobileLoginCode': () => fail(400, '发送过于频繁') })
     vi.useFakeTimers()
     await type('手机号', '13800138000')
     await frame().find('button.sms').trigger('click')
     await flushPromises()
+    expect(fake.callsOf('toast')).toEqual([['发送过于频繁', { icon: 'none', duration: 2000 }]])
     await frame().find('button.sms').trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
     expect(frame().find('button.sms').text()).toBe('59秒后重发')
