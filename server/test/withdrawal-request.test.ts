@@ -247,6 +247,59 @@ describe('the payout stand-in', () => {
     expect((await apply(token, { amount: 150 })).body.code).toBe(200)
   })
 
+  it.each([
+    [
+      'with a fee',
+      150_00,
+      [
+        ['W', -148.5],
+        ['Q', -1.5],
+      ],
+    ],
+    ['without a fee', 20_00, [['W', -20]]],
+  ])(
+    'lists a withdrawal %s in the income detail as money leaving, its refusal as money back, and its payout as nothing more; the lines add up to the balance',
+    async (_case, balance, leaving) => {
+      const { token, id } = await user(balance)
+      const lines = async () => {
+        const list = (
+          await post(
+            served.app,
+            '/api/userAccountDetails/queryUserAccountDetailsInfo',
+            { pageNumber: 1, pageSize: 50 },
+            { accessToken: token },
+          )
+        ).body.data.list as Array<{ type: string; money: number }>
+        return list.map((e) => [e.type, e.money] as [string, number])
+      }
+      const addsUpToBalance = async () => {
+        const sum = (await lines()).reduce((fen, [, money]) => fen + Math.round(money * 100), 0)
+        expect(sum).toBe(Math.round((await info(token)).withdrawableAmount * 100))
+      }
+      const newest = () => Math.max(...(withdrawalsOf(id) as Array<{ id: number }>).map((w) => w.id))
+      const back = leaving.map(([kind, money]) => [kind, -money])
+      const earned = ['M', balance / 100]
+
+      await apply(token, { amount: balance / 100 })
+      expect((await lines()).sort()).toEqual([...leaving, earned].sort())
+      await addsUpToBalance()
+
+      time.advance(60_000)
+      await decide('refuse', ticket(await open(), newest(), 'refuse'))
+      // newest first: what came back, over what left
+      expect((await lines()).slice(0, back.length).sort()).toEqual([...back].sort())
+      expect((await lines()).slice(back.length).sort()).toEqual([...leaving, earned].sort())
+      await addsUpToBalance()
+
+      time.advance(60_000)
+      await apply(token, { amount: balance / 100 })
+      await decide('pay', ticket(await open(), newest(), 'pay'))
+      expect((await lines()).slice(0, leaving.length).sort()).toEqual([...leaving].sort())
+      expect(await lines()).toHaveLength(3 * leaving.length + 1)
+      await addsUpToBalance()
+    },
+  )
+
   it('takes a form only once, only from its own page, and only for its own decision', async () => {
     const { token, id } = await user(10_00)
     await apply(token, { amount: 10 })

@@ -53,6 +53,24 @@ describe('income detail page', () => {
     ])
   })
 
+  it('draws each amount with the sign the service gives it: a withdrawal and its fee leaving, a refusal bringing them back', async () => {
+    const moves: Array<[string, number]> = [
+      ['W', 12.74],
+      ['Q', 0.13],
+      ['W', -12.74],
+      ['Q', -0.13],
+      ['M', 12.87],
+    ]
+    const { rows } = await openIncome(() => ok({ list: moves.map(([type, money]) => entry(type, { money })) }))
+    expect(rows().map((row) => [row.find('.type').text(), row.find('.money').text()])).toEqual([
+      ['W', '12.74'],
+      ['Q', '0.13'],
+      ['W', '-12.74'],
+      ['Q', '-0.13'],
+      ['M', '12.87'],
+    ])
+  })
+
   it.each([
     ['an empty list', () => ok({ list: [] })],
     ['no list', () => ok({})],
