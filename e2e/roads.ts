@@ -218,8 +218,8 @@ export async function settleOrder(orders: Page, orderNo: string): Promise<number
   return cashBack
 }
 
-/** Puts the service's clock forward to the next 25th from the orders page, and waits until it shows `day` ("2026-04-25"). */
+/** Puts the service's clock forward from the orders page to `day` ("2026-04-25"), the 25th the next earnings mature, and waits until it shows it. */
 export async function clockToThe25th(orders: Page, day: string): Promise<void> {
-  await orders.getByRole('button', { name: '前进到下一个 25 日（返现可提现）' }).click()
+  await orders.getByRole('button', { name: `前进到 ${day}（下一笔返现可提现）` }).click()
   await expect(orders.locator('.service-time')).toHaveText(new RegExp(`^${day} `))
 }

@@ -213,7 +213,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       sites,
       ports,
     })
-    const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config) : null
+    const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
     await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets, clockControl })
     await app.register(payoutRoutes, { repos, now, ports, clockControl })

@@ -49,10 +49,3 @@ export function parseMoment(text: string): number | null {
   const iso = Date.parse(text)
   return /^\d{4}-\d\d-\d\dT.*(Z|[+-]\d\d:\d\d)$/.test(text.trim()) && Number.isFinite(iso) ? iso : null
 }
-
-/** The next 25th of a month at midnight after `at`: the day earnings mature. */
-export function next25th(at: number, day = 25): number {
-  const d = new Date(at)
-  const thisMonth = new Date(d.getFullYear(), d.getMonth(), day).getTime()
-  return thisMonth > at ? thisMonth : new Date(d.getFullYear(), d.getMonth() + 1, day).getTime()
-}

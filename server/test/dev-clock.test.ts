@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { localTime, next25th, parseMoment } from '../src/clock.ts'
+import { parseMoment } from '../src/clock.ts'
+import { NOTHING_MATURES } from '../src/dev/clock.ts'
 import { relationIdFor } from '../src/dev/taobao.ts'
 import { get, HOST, postForm, signIn, tempDir, testApp } from './helpers.ts'
 
@@ -9,9 +11,12 @@ afterAll(() => tmp.remove())
 const serviceTime = async (app: Awaited<ReturnType<typeof testApp>>) =>
   (await app.inject({ method: 'GET', url: '/dev/clock' })).json().localTime as string
 
+const ordersPage = async (app: Awaited<ReturnType<typeof testApp>>) =>
+  (await app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })).body
+
 /** Presses a step's button on the stand-ins' orders page. */
 async function press(app: Awaited<ReturnType<typeof testApp>>, label: string) {
-  const page = (await app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })).body
+  const page = await ordersPage(app)
   const form = new RegExp(`name="ticket" value="([0-9a-f]+)"><button class="small">${label}`).exec(page)
   if (!form) throw new Error(`no "${label}" on the orders page`)
   const answer = await postForm(app, '/dev/clock/forward', { ticket: form[1]! })
@@ -20,26 +25,31 @@ async function press(app: Awaited<ReturnType<typeof testApp>>, label: string) {
 }
 
 describe('the development clock', () => {
-  it('starts where the setting says, is put forward to the 25th from the orders page, keeps everyone signed in and its lead across a restart', async () => {
+  it('starts where the setting says, goes to the day the next earnings mature, says so when none wait, keeps everyone signed in and its lead across a restart', async () => {
     const file = tmp.file('clock.db')
     const startAt = new Date(2026, 2, 10, 12).getTime()
     const app = await testApp(file, { now: undefined, startAt })
     let token: string
     try {
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
+      // only this test's earnings wait: the demo's are taken away
+      const side = new Database(file)
+      side.prepare("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'").run()
+      side.close()
+      expect(await ordersPage(app)).toContain(NOTHING_MATURES)
+      expect(await ordersPage(app)).not.toContain('下一笔返现可提现')
+
       token = await signIn(app, '13700139001')
       const id = (await get(app, '/api/login/checkUserLogin', token)).data.id
       const relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
       const item = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]!
       app.repos.orders.settle(app.repos.purchases.purchase(item.itemId, relationId).orderNo)
 
-      await press(app, '前进到下一个 25 日')
-      expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-25 00')
-      // settled in March: withdrawable from April 25th, 31 days on, longer than a session lives unused
-      expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
-      await press(app, '前进到下一个 25 日')
+      // settled in March: withdrawable from April 25th, not March's (31 days further, longer than a session lives unused)
+      await press(app, '前进到 2026-04-25（下一笔返现可提现）')
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-04-25 00')
       expect((await get(app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(item.cashBackAmount)
+      expect(await ordersPage(app)).toContain(NOTHING_MATURES)
       await press(app, '前进 1 天')
       expect((await serviceTime(app)).slice(0, 10)).toBe('2026-04-26')
     } finally {
@@ -52,6 +62,23 @@ describe('the development clock', () => {
       expect((await get(again, '/api/login/checkUserLogin', token)).code).toBe(200)
     } finally {
       await again.close()
+    }
+  })
+
+  it('a maturity button pressed once nothing waits any more leaves the clock where it is', async () => {
+    const file = tmp.file('clock-stale.db')
+    const app = await testApp(file, { now: undefined, startAt: new Date(2026, 2, 10, 12).getTime() })
+    try {
+      const page = await ordersPage(app)
+      const form = /name="ticket" value="([0-9a-f]+)"><button class="small">前进到 \d{4}-\d\d-25（下一笔返现可提现）/.exec(page)
+      expect(form, 'the demo has earnings waiting').not.toBeNull()
+      const side = new Database(file)
+      side.prepare("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'").run()
+      side.close()
+      expect((await postForm(app, '/dev/clock/forward', { ticket: form![1]! })).statusCode).toBe(303)
+      expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
+    } finally {
+      await app.close()
     }
   })
 
@@ -91,13 +118,5 @@ describe('moments', () => {
     ['2026-03-24', null],
   ])('reads %s', (text, expected) => {
     expect(parseMoment(text)).toBe(expected)
-  })
-
-  it.each([
-    [new Date(2026, 2, 10, 12), new Date(2026, 2, 25)],
-    [new Date(2026, 2, 25, 0, 0, 0), new Date(2026, 3, 25)],
-    [new Date(2026, 11, 26), new Date(2027, 0, 25)],
-  ])('the next 25th after %s is %s', (from, to) => {
-    expect(localTime(next25th(from.getTime()))).toBe(localTime(to.getTime()))
   })
 })

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { createMovableClock, localTime, next25th, type MovableClock } from '../clock.ts'
+import { createMovableClock, localTime, parseMoment, type MovableClock } from '../clock.ts'
 import type { ServicePorts } from '../http/origins.ts'
 import type { ConfigRepo } from '../repositories/config.ts'
 import type { SessionsRepo } from '../repositories/sessions.ts'
@@ -9,10 +9,25 @@ import { TicketBook } from './tickets.ts'
 
 const DAY = 24 * 3600_000
 
-/** How far each button puts the clock forward from a moment. */
-const STEPS: Record<string, { label: string; to: (at: number) => number }> = {
-  day: { label: '前进 1 天', to: (at) => at + DAY },
-  '25th': { label: '前进到下一个 25 日（返现可提现）', to: (at) => next25th(at) },
+/** When settled earnings next mature after a local time, as a local time; null when none wait. */
+export type NextMaturity = (after: string) => string | null
+
+/** A button's caption and where it puts the clock from a moment; with nowhere to go, its caption is a line of text. */
+type Step = (at: number, nextMaturity: NextMaturity) => { label: string; to: number | null }
+
+/** Said in place of the maturity button while no settled earnings wait. */
+export const NOTHING_MATURES = '暂无待提现的已结算返现（结算后次月 25 日可提现）'
+
+const STEPS: Record<string, Step> = {
+  day: (at) => ({ label: '前进 1 天', to: at + DAY }),
+  // to the day the next earnings may be withdrawn (a 25th), not merely the next 25th, which may bring nothing
+  mature: (at, nextMaturity) => {
+    const day = nextMaturity(localTime(at))
+    const to = day === null ? null : parseMoment(day)
+    return day === null || to === null
+      ? { label: NOTHING_MATURES, to: null }
+      : { label: `前进到 ${day.slice(0, 10)}（下一笔返现可提现）`, to }
+  },
 }
 
 /**
@@ -44,21 +59,32 @@ export function startDevClock(config: ConfigRepo, startAt?: number): MovableCloc
   return clock
 }
 
-export function createClockControl(clock: MovableClock, sessions: SessionsRepo, config: ConfigRepo): ClockControl {
+export function createClockControl(
+  clock: MovableClock,
+  sessions: SessionsRepo,
+  config: ConfigRepo,
+  nextMaturity: NextMaturity,
+): ClockControl {
   // on the wall clock: a step must not expire the forms of the next ones
   const forms = new TicketBook<{ step: string; back: string }>(() => Date.now(), 10 * 60_000)
   return {
-    block: (back) => html`<div class="card clock"><div>服务时间 <b class="service-time">${localTime(clock.now())}</b></div>
-${Object.entries(STEPS).map(
-  ([step, { label }]) =>
-    html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`,
-)}</div>`,
+    block(back) {
+      const at = clock.now()
+      const buttons = Object.entries(STEPS).map(([step, of]) => {
+        const { label, to } = of(at, nextMaturity)
+        if (to === null) return html`<div class="clock-note">${label}</div>`
+        return html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`
+      })
+      return html`<div class="card clock"><div>服务时间 <b class="service-time">${localTime(at)}</b></div>
+${buttons}</div>`
+    },
     step(ticket) {
       const form = forms.take(ticket)
       const step = form && STEPS[form.step]
       if (!form || !step) return null
       const at = clock.now()
-      const by = step.to(at) - at
+      // worked out again: what waits now, not when the page was drawn; with nothing waiting it stays
+      const by = (step(at, nextMaturity).to ?? at) - at
       clock.forward(by)
       config.setValue(AHEAD_KEY, String(clock.ahead()))
       sessions.carryAcross(by)

@@ -32,6 +32,7 @@ const BASE_STYLE = `
   h1 { font-size: 17px; font-weight: 600; margin: 0; }
   h2 { font-size: 13px; font-weight: normal; color: #888; margin: 20px 4px 8px; }
   .note { font-size: 12px; color: #999; text-align: center; margin-top: 24px; }
+  .clock-note { margin-top: 8px; font-size: 13px; color: #999; }
 `
 
 /** A whole page, sized for a phone. */

@@ -51,6 +51,8 @@ export interface LedgerRepo {
   figuresOf(userId: number): AccountFigures
   /** The income page: settled earnings and the withdrawals' money, newest first. */
   entries(userId: number, offset: number, limit: number): AccountDetail[]
+  /** When settled earnings of anyone next become withdrawable after the local time `after`; null when none wait. */
+  nextMaturity(after: string): string | null
 }
 
 const EARNINGS = `('M', 'C', 'T', 'R')`
@@ -128,6 +130,10 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
     LIMIT ? OFFSET ?
   `)
 
+  const firstMaturity = db.prepare<[string], { at: string | null }>(
+    `SELECT MIN(available_at) AS at FROM ledger_entries WHERE kind IN ${EARNINGS} AND available_at > ?`,
+  )
+
   const earn = db.transaction((orderId: number) => {
     earnBuyer.run(orderId)
     const buyer = buyerEntry.get(orderId)
@@ -183,6 +189,9 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
     },
     entries(userId, offset, limit) {
       return page.all(userId, limit, offset).map(({ fen, ...entry }) => ({ ...entry, money: toYuan(fen) }))
+    },
+    nextMaturity(after) {
+      return firstMaturity.get(after)?.at ?? null
     },
   }
 }
