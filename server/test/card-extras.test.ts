@@ -163,3 +163,90 @@ describe('cards on an order', () => {
     expect([good, weekly].map((id) => statusOf(user.id, id))).toEqual(['HR', 'U'])
   })
 })
+
+describe('an order’s cash-back', () => {
+  const orderList = async (token: string) =>
+    (await post(served.app, '/api/orderHistory/queryOrderByPage', { pageSize: 50, pageNum: 1, status: '' }, { accessToken: token })).body
+      .data as Array<{ oderNo: string; backAmount: number }>
+  const listed = async (token: string, orderNo: string) => toFen((await orderList(token)).find((o) => o.oderNo === orderNo)!.backAmount)
+  const buyersEntries = (orderId: number, userId: number) =>
+    db
+      .prepare<[number, number], { fen: number }>('SELECT amount_fen AS fen FROM ledger_entries WHERE order_id = ? AND user_id = ?')
+      .all(orderId, userId)
+  const sum = (fens: number[]) => fens.reduce((a, b) => a + b, 0)
+
+  it('is what the ledger holds for its buyer, cards included: the orders, the estimate, the income detail and the goods page agree', async () => {
+    const sharer = await buyer()
+    const user = await buyer()
+    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
+    const item = highCashBack()[4]!
+    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const feeding = served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
+    for (const n of [1, 2, 3, 4]) {
+      served.app.repos.feedingCards.feed(feeding, { unionid: `one-${n}`, openid: `one-${n}`, nickname: '', profile: '' }, 1)
+    }
+    expect(served.app.repos.feedingCards.findById(feeding)!.proportion).toBe(18)
+    const lists = (await post(served.app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId }, { accessToken: user.token }))
+      .body.data as { possibleCouponsList: Array<{ amount: number }>; availableCouponsList: Array<{ amount: number }> }
+    const shown = sum([...lists.possibleCouponsList, ...lists.availableCouponsList].map((c) => toFen(c.amount)))
+
+    const order = buy(item.itemId, user.relationId)
+    const earned = sum(buyersEntries(order.id, user.id).map((e) => e.fen))
+    expect(earned).toBeGreaterThan(toFen(item.cashBackAmount))
+    expect(earned).toBe(shown)
+    expect(await listed(user.token, order.orderNo)).toBe(earned)
+    expect(toFen(served.app.repos.ledger.figuresOf(user.id).thisMonthEstimateAmount)).toBe(earned)
+    // the sharer's reward is the sharer's, not part of the buyer's figure
+    expect(toFen(served.app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount)).toBe(fanRewardFen(toFen(item.cashBackAmount)))
+
+    served.app.repos.orders.settle(order.orderNo)
+    const details = (
+      await post(
+        served.app,
+        '/api/userAccountDetails/queryUserAccountDetailsInfo',
+        { pageNumber: 1, pageSize: 50 },
+        { accessToken: user.token },
+      )
+    ).body.data.list as Array<{ orderNo: string; money: number }>
+    expect(sum(details.filter((d) => d.orderNo === order.orderNo).map((d) => toFen(d.money)))).toBe(earned)
+    expect(await listed(user.token, order.orderNo)).toBe(earned)
+  })
+
+  it('of a team member counts the team’s reward on that order; the opener’s reward, tied to the same order, stays the opener’s', async () => {
+    const [opener, first, last] = [await buyer(), await buyer(), await buyer()]
+    const item = highCashBack()[5]!
+    const team = (await post(served.app, '/api/valmoRegiment/teamComposition/2', { itemId: item.itemId }, { accessToken: opener.token }))
+      .body
+    for (const member of [first, last]) served.app.repos.collage.addMember(team.data, member.id)
+    const firstOrder = buy(item.itemId, first.relationId)
+    expect(await listed(first.token, firstOrder.orderNo)).toBe(toFen(item.cashBackAmount))
+    // the second order completes the team: both members' orders earn the member's reward
+    const lastOrder = buy(item.itemId, last.relationId)
+    const { participationTeamAmount, compositionTeamAmount } = db
+      .prepare<[number], { participationTeamAmount: number; compositionTeamAmount: number }>(
+        'SELECT participation_team_amount AS participationTeamAmount, composition_team_amount AS compositionTeamAmount FROM regiments WHERE id = ?',
+      )
+      .get(team.data)!
+    for (const [member, order] of [
+      [first, firstOrder],
+      [last, lastOrder],
+    ] as const) {
+      const figure = toFen(item.cashBackAmount) + toFen(participationTeamAmount)
+      expect(await listed(member.token, order.orderNo)).toBe(figure)
+      expect(toFen(served.app.repos.ledger.figuresOf(member.id).thisMonthEstimateAmount)).toBe(figure)
+    }
+    expect(buyersEntries(lastOrder.id, opener.id).map((e) => e.fen)).toEqual([toFen(compositionTeamAmount)])
+  })
+
+  it('of a retrieved order is the cash-back it brought, in the retrieval’s answer too', async () => {
+    const finder = await buyer()
+    card(finder.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    const item = highCashBack()[6]!
+    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, null)
+    expect(served.app.repos.orders.findByNo(orderNo)!.backAmount).toBe(0)
+    const answer = await get(served.app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)
+    expect(answer.data.backAmount).toBe(item.cashBackAmount)
+    expect(await listed(finder.token, orderNo)).toBe(toFen(item.cashBackAmount))
+  })
+})

@@ -166,7 +166,8 @@ ${NOTE}`
   })
 
   // The orders as Taobao would report them; settling a paid order is what the real side does after
-  // the buyer confirms receipt.
+  // the buyer confirms receipt. The cash-back is the one the order carries from the catalogue; what
+  // the buyer earns on it (cards, a team's reward) is the ledger's, shown in the app.
   const settleForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
 
   app.get('/dev/taobao/orders', async (_request, reply) => {
@@ -174,7 +175,7 @@ ${NOTE}`
       (order) => html`<div class="card order">
 <div><code>${order.orderNo}</code> <span class="state">${ORDER_STATES[order.status] ?? order.status}</span></div>
 <div class="shop">${order.commodityTitle}</div>
-<div class="shop">¥${order.actualAmount} · 返现 ¥${order.backAmount} · ${order.userId == null ? '未匹配用户' : html`用户 ${order.userId}`} · ${order.createTime}${order.settlementTime ? html` · 结算 ${order.settlementTime}` : ''}</div>
+<div class="shop">¥${order.actualAmount} · 返现 ¥${order.cashBack} · ${order.userId == null ? '未匹配用户' : html`用户 ${order.userId}`} · ${order.createTime}${order.settlementTime ? html` · 结算 ${order.settlementTime}` : ''}</div>
 ${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/settle"><input type="hidden" name="ticket" value="${settleForms.issue(order.orderNo)}"><button class="small">结算</button></form>` : ''}
 </div>`,
     )

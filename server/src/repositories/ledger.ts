@@ -57,6 +57,16 @@ export interface LedgerRepo {
 
 const EARNINGS = `('M', 'C', 'T', 'R')`
 
+/**
+ * What the ledger holds for an order for its buyer, fen: the cash-back, the cards' extras and a
+ * team's reward tied to it. The order's one figure, read by whatever shows an order, so that it
+ * adds up with the estimates and the income detail. `order` names the `orders` row in the query.
+ */
+export const buyerEarningsFen = (order: string) => `(
+  SELECT COALESCE(SUM(e.amount_fen), 0) FROM ledger_entries e
+  WHERE e.order_id = ${order}.id AND e.user_id = ${order}.user_id AND e.kind IN ('M', 'C', 'T')
+)`
+
 export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   // The buyer's entry takes the order's own kind; the goods' coupon is what the order saved.
   const earnBuyer = db.prepare<[number]>(`

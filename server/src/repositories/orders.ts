@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
+import { toYuan } from '../money/rules.ts'
 import type { CardsRepo } from './cards.ts'
 import type { CollageRepo, TeamOfOrder } from './collage.ts'
-import type { LedgerRepo } from './ledger.ts'
+import { buyerEarningsFen, type LedgerRepo } from './ledger.ts'
 
 export type OrderStatus = 'F' | 'J' | 'N'
 export type OrderType = 'C' | 'T' | 'M'
@@ -22,12 +23,18 @@ export interface Order {
   type: OrderType
   specialOrderType: string | null
   actualAmount: number
+  /** the item's cash-back as the order carries it, yuan: what its earnings are reckoned from */
+  cashBack: number
+  /**
+   * What the order has earned its buyer, yuan: the ledger's entries for it (the cash-back, the
+   * cards' extras, a team's reward). 0 while the order has no user, and for an invalid one.
+   */
   backAmount: number
   createTime: string
   settlementTime: string | null
 }
 
-export type NewOrder = Omit<Order, 'id' | 'settlementTime' | 'specialOrderType' | 'purchaseId'> &
+export type NewOrder = Omit<Order, 'id' | 'backAmount' | 'settlementTime' | 'specialOrderType' | 'purchaseId'> &
   Partial<Pick<Order, 'settlementTime' | 'specialOrderType' | 'purchaseId'>>
 
 /** What a retrieval found: the order is now the caller's, or why not. */
@@ -54,8 +61,13 @@ export interface OrdersRepo {
 
 const COLUMNS = `id, order_no AS orderNo, user_id AS userId, relation_id AS relationId, purchase_id AS purchaseId,
   commodity_id AS commodityId, commodity_title AS commodityTitle, commodity_img AS commodityImg, status, type,
-  special_order_type AS specialOrderType, actual_amount AS actualAmount, back_amount AS backAmount,
-  create_time AS createTime, settlement_time AS settlementTime`
+  special_order_type AS specialOrderType, actual_amount AS actualAmount, back_amount AS cashBack,
+  ${buyerEarningsFen('orders')} AS earnedFen, create_time AS createTime, settlement_time AS settlementTime`
+
+type OrderRow = Omit<Order, 'backAmount'> & { earnedFen: number }
+
+/** An order as read: its cash-back figure is the ledger's, never the stored amount it was reckoned from. */
+const asOrder = ({ earnedFen, ...row }: OrderRow): Order => ({ ...row, backAmount: toYuan(earnedFen) })
 
 /** Taobao writes order numbers as 18 or 19 digits; ours: the day, then twelve random digits. */
 function newOrderNo(at: number): string {
@@ -78,18 +90,18 @@ export function createOrdersRepo(
        special_order_type, actual_amount, back_amount, create_time, settlement_time)
     VALUES
       (@orderNo, @userId, @relationId, @purchaseId, @commodityId, @commodityTitle, @commodityImg, @status, @type,
-       @specialOrderType, @actualAmount, @backAmount, @createTime, @settlementTime)
+       @specialOrderType, @actualAmount, @cashBack, @createTime, @settlementTime)
   `)
-  const byId = db.prepare<[number], Order>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
-  const byNo = db.prepare<[string], Order>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
+  const byId = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
+  const byNo = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
   const existsNo = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM orders WHERE order_no = ?')
-  const allOfUser = db.prepare<[number, number, number], Order>(
+  const allOfUser = db.prepare<[number, number, number], OrderRow>(
     `SELECT ${COLUMNS} FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const someOfUser = db.prepare<[number, string, number, number], Order>(
+  const someOfUser = db.prepare<[number, string, number, number], OrderRow>(
     `SELECT ${COLUMNS} FROM orders WHERE user_id = ? AND status = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const latestAll = db.prepare<[number], Order>(`SELECT ${COLUMNS} FROM orders ORDER BY create_time DESC, id DESC LIMIT ?`)
+  const latestAll = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders ORDER BY create_time DESC, id DESC LIMIT ?`)
   // Only an order nobody has: two users asking at once cannot both get it.
   const take = db.prepare<[number, string]>('UPDATE orders SET user_id = ? WHERE order_no = ? AND user_id IS NULL')
   const settleOne = db.prepare<[string, string]>("UPDATE orders SET status = 'J', settlement_time = ? WHERE order_no = ? AND status = 'F'")
@@ -97,6 +109,11 @@ export function createOrdersRepo(
     'SELECT title, preferential_amount AS preferentialAmount, cash_back_amount AS cashBackAmount FROM goods WHERE item_id = ?',
   )
   const userOfRelation = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE relation_id = ? ORDER BY id LIMIT 1')
+  const orderById = (id: number) => asOrder(byId.get(id)!)
+  const orderByNo = (orderNo: string) => {
+    const row = byNo.get(orderNo)
+    return row ? asOrder(row) : null
+  }
 
   // An order, the earnings it brings and what it does to its team are written together, or neither.
   const add = db.transaction((order: NewOrder, team: TeamOfOrder | null = null): Order => {
@@ -105,13 +122,14 @@ export function createOrdersRepo(
     ledger.earn(id)
     cards.applyToOrder(id)
     if (team) teams.orderThrough(id, team)
-    return byId.get(id)!
+    return orderById(id)
   })
   const claimOne = db.transaction((orderNo: string, userId: number): Order | null => {
     if (take.run(userId, orderNo).changes !== 1) return null
-    const order = byNo.get(orderNo)!
-    ledger.earn(order.id)
-    return order
+    const { id } = byNo.get(orderNo)!
+    ledger.earn(id)
+    // read once earned: the answer shows what the order now brings
+    return orderById(id)
   })
   const settleOrder = db.transaction((orderNo: string): boolean => {
     const at = localTime(now())
@@ -143,22 +161,22 @@ export function createOrdersRepo(
           status: 'F',
           type,
           actualAmount: goods.preferentialAmount,
-          backAmount: goods.cashBackAmount,
+          cashBack: goods.cashBackAmount,
           createTime,
         },
         team,
       )
     },
     pageForUser(userId, status, offset, limit) {
-      return status ? someOfUser.all(userId, status, limit, offset) : allOfUser.all(userId, limit, offset)
+      return (status ? someOfUser.all(userId, status, limit, offset) : allOfUser.all(userId, limit, offset)).map(asOrder)
     },
     findByNo(orderNo) {
-      return byNo.get(orderNo) ?? null
+      return orderByNo(orderNo)
     },
     claim(orderNo, userId) {
       const claimed = claimOne.immediate(orderNo, userId)
       if (claimed) return { outcome: 'claimed', order: claimed }
-      const order = byNo.get(orderNo)
+      const order = orderByNo(orderNo)
       if (!order) return { outcome: 'missing' }
       return { outcome: order.userId === userId ? 'own' : 'taken' }
     },
@@ -166,7 +184,7 @@ export function createOrdersRepo(
       return settleOrder.immediate(orderNo)
     },
     latest(limit) {
-      return latestAll.all(limit)
+      return latestAll.all(limit).map(asOrder)
     },
   }
 }

@@ -135,6 +135,27 @@ describe('goods detail page', () => {
     expect(frame().find('.cash-amount').text()).toBe('￥1.25(+￥1.25)')
   })
 
+  it('reads the cash-back cards again when shown again: a card fed meanwhile counts', async () => {
+    let feedingCard: { cardName: string; amount: number }[] = []
+    const { frame, button, nav, service } = await openDetail({
+      cached: goodsItem(),
+      service: {
+        'openTaoBao/queryCouponsListInfo': () =>
+          ok({ possibleCouponsList: [{ cardName: '自购返现', amount: 147.37 }, ...feedingCard], availableCouponsList: [] }),
+        'cardBag/initiateFeedingCard': () => ok(31),
+      },
+    })
+    expect(frame().find('.cash-amount').text()).toBe('￥147.37')
+    await button('发起投食卡').trigger('click')
+    await flushPromises()
+    expect(nav.top.value!.route.path).toBe('pages/detail/feeding')
+    feedingCard = [{ cardName: '投食卡', amount: 26.53 }]
+    await nav.navigateBack()
+    await flushPromises()
+    expect(frame().find('.cash-amount').text()).toBe('￥173.90')
+    expect(service.to('openTaoBao/queryCouponsListInfo')).toHaveLength(2)
+  })
+
   it('has no coupon panel for an item without a coupon', async () => {
     const { frame } = await openDetail({ cached: goodsItem({ existenceCoupon: 0 }) })
     expect(frame().find('.coupon').exists()).toBe(false)
