@@ -1,13 +1,13 @@
 import { expect, pageFrame, test } from './fixtures'
 import { signInByService } from './roads'
 
-// A leader opens a team of three, joins it, sees it on the leader's page and the member's page,
-// and kicks the own membership out again.
+// A leader opens a team of three, joins it, and sees it on the leader's page and the member's page
+// (kicks are team-kick.e2e.ts).
 
 const REGIMENT = 'pages/detail/regiment'
 const JOIN = 'pages/detail/joinRegiment'
 
-test('a leader sees the team fill and kicks a member', async ({ page }) => {
+test('a leader sees the team fill, on the leader’s page and the member’s', async ({ page }) => {
   await signInByService(page)
   await page.goto('/')
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovana:accessToken') ?? '""') as string)
@@ -51,9 +51,8 @@ test('a leader sees the team fill and kicks a member', async ({ page }) => {
   await page.goto(`/#/${REGIMENT}?id=${id}`)
   await page.reload()
   const again = pageFrame(page, REGIMENT)
+  // the kick mark sits on every member, the leader's own membership too
   await expect(again.locator('.kick')).toHaveCount(1)
+  await expect(again.locator('.member-badge')).toHaveText(['未下单'])
   await page.screenshot({ path: test.info().outputPath('regiment.png') })
-  await again.locator('.kick').click()
-  await again.getByRole('button', { name: '确定' }).click()
-  await expect(again.locator('.member-badge')).toHaveText(['被踢出'])
 })

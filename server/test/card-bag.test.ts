@@ -37,8 +37,8 @@ describe('the card bag', () => {
       describe: '好友投食增加返现，最高18%',
       proportion: 10.5,
       isSuperposition: 'Y',
-      deadlineStartTime: localTime(time.now() - 20 * HOUR),
-      deadlineEndTime: localTime(time.now() + 52 * HOUR),
+      deadlineStartTime: localTime(time.now() - 10 * HOUR),
+      deadlineEndTime: localTime(time.now() + 14 * HOUR),
       status: 'HR',
       imgUrl: `http://${HOST}/dev/goods/${goods.itemId}/main.svg`,
       productId: goods.itemId,
@@ -105,7 +105,7 @@ describe("the owner's feeding card", () => {
     const answer = (await post(served.app, '/api/cardBag/queryFeedingCardInfo/1', undefined, as(owner))).body
     expect(answer.code).toBe(200)
     const goods = served.app.repos.catalogue.findByItemId(answer.data.product.itemId)!
-    expect(answer.data.feedingCar).toMatchObject({ id: 1, proportion: 10.5, deadlineEndTime: localTime(time.now() + 52 * HOUR) })
+    expect(answer.data.feedingCar).toMatchObject({ id: 1, proportion: 10.5, deadlineEndTime: localTime(time.now() + 14 * HOUR) })
     expect(answer.data.product).toMatchObject({
       title: goods.title,
       pictUrl: `http://${HOST}/dev/goods/${goods.itemId}/main.svg`,

@@ -24,25 +24,33 @@ describe('notices', () => {
   })
 
   const WORDED = '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，提现48小时内到账。'
+  const FEEDING = demoNotices.find((n) => n.id === 5)!.content
   it.each([
     [
       'the earlier wording is reworded as the withdrawal page words it',
+      3,
       '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。',
       WORDED,
     ],
-    ['a notice changed since it was seeded stays', '提现规则以客服答复为准', '提现规则以客服答复为准'],
-  ])('on a database seeded before: %s', async (_case, stored, expected) => {
-    const file = served.tmp.file(`notice-${expected.length}.db`)
+    ['a notice changed since it was seeded stays', 3, '提现规则以客服答复为准', '提现规则以客服答复为准'],
+    [
+      'the feeding card’s earlier 72 hours read as the day a card now has',
+      5,
+      '在商品详情页发起投食卡并分享给微信好友，好友每投食一次即可为该商品增加返现比例，投食卡有效期72小时，快去邀请好友吧。',
+      FEEDING,
+    ],
+  ])('on a database seeded before: %s', async (_case, id, stored, expected) => {
+    const file = served.tmp.file(`notice-${id}-${expected.length}.db`)
     await (await testApp(file)).close()
     const db = openDatabase(file)
-    db.prepare('UPDATE web_messages SET content = ? WHERE id = 3').run(stored)
+    db.prepare('UPDATE web_messages SET content = ? WHERE id = ?').run(stored, id)
     db.close()
     const again = await testApp(file)
     const { data } = (await post(again, '/api/webMessage/queryWebMessage', { pageSize: 10, pageNumber: 1 })).body as {
       data: Array<{ title: string; content: string }>
     }
     await again.close()
-    expect(data.find((n) => n.title === '提现规则说明')!.content).toBe(expected)
+    expect(data.find((n) => n.title === demoNotices.find((d) => d.id === id)!.title)!.content).toBe(expected)
   })
 
   it.each([

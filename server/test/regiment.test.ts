@@ -164,6 +164,21 @@ describe('disband and kick', () => {
     expect(await join(id, member)).toMatchObject({ code: 400 })
   })
 
+  it('refuses the opener’s own membership, which stays in the team beside the members kicked', async () => {
+    const leader = await newUser()
+    const member = await newUser()
+    const id = await openTeam(leader)
+    const own = (await join(id, leader)).data
+    const friend = (await join(id, member)).data
+    const kick = async (joinTeamId: number) =>
+      (await post(served.app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: id }, as(leader))).body
+    expect(await kick(own)).toMatchObject({ code: 400, message: '团长不能踢出自己' })
+    expect((await kick(friend)).code).toBe(200)
+    const after = (await info(id, leader)).data
+    expect(after.joinTeamUsersVOS.map((m: { status: string }) => m.status)).toEqual(['U', 'T'])
+    expect(after.loginUserTeamStatus).toBe('A')
+  })
+
   it('takes the regiment and member ids as their digits as well', async () => {
     const leader = await newUser()
     const member = await newUser()

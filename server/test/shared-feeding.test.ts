@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { GOOD_PERSON_CARD, GOOD_PERSON_HOLD, GOOD_PERSON_LIFE_MS } from '../src/repositories/cards.ts'
@@ -298,5 +299,35 @@ describe('the feeder’s 好人卡', () => {
     served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(userId, `owed-${userId}`))
     expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
     expect(served.app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
+  })
+})
+
+describe('a card stored with the longer life of before', () => {
+  // runs last in this file: it moves the clock past the seeded cards' deadlines
+  it('keeps its own deadline: fed and in the bag until then, run out after', async () => {
+    const HOUR = 3_600_000
+    const cardId = freshCard()
+    const end = localTime(time.now() + 72 * HOUR)
+    const db = new Database(served.file)
+    db.prepare('UPDATE feeding_cards SET deadline_end_time = ? WHERE id = ?').run(end, cardId)
+    db.close()
+    const owner = await signIn(served.app, '13900139000')
+    const inBag = async (flag: 'Y' | 'N') =>
+      (await get(served.app, `/api/cardBag/queryUserCardBagInfo/${flag}`, owner)).data.find(
+        (entry: { id: number; cardName: string }) => entry.id === cardId && entry.cardName === '投食卡',
+      )
+
+    time.advance(30 * HOUR)
+    expect((await feed(feedBody(cardId, await friend()))).code).toBe(200)
+    expect(await inBag('Y')).toMatchObject({ status: 'HR', deadlineEndTime: end })
+    expect(
+      (await post(served.app, `/api/cardBag/queryFeedingCardInfo/${cardId}`, undefined, { accessToken: owner })).body.data.feedingCar,
+    ).toMatchObject({
+      deadlineEndTime: end,
+    })
+
+    time.advance(42 * HOUR + 1000)
+    expect(await feed(feedBody(cardId, await friend()))).toMatchObject({ code: 400, message: '投食卡已过期' })
+    expect(await inBag('N')).toMatchObject({ status: 'O' })
   })
 })

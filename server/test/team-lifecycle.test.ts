@@ -116,7 +116,7 @@ describe('a team', () => {
     await join(id, a)
     await join(id, b)
     const kicked = served.app.repos.collage.regimentMembers(id).find((m) => m.status === 'U')!
-    expect(served.app.repos.collage.kick(kicked.joinTeamId, id)).toBe(true)
+    expect(served.app.repos.collage.kick(kicked.joinTeamId, id)).toBe('kicked')
     const kickedUser = [a, b][served.app.repos.collage.regimentMembers(id).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
     expect(buy(kickedUser, item).type).toBe('M')
     expect((await post(served.app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(leader))).body.code).toBe(200)
@@ -140,6 +140,26 @@ describe('a team', () => {
       [leader.id, 'C'],
       [a.id, 'C'],
     ])
+  })
+
+  it('once succeeded keeps its members: every kick is refused and the rewards stay with them', async () => {
+    const [leader, a] = [await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item, 2)
+    await join(id, leader)
+    await join(id, a)
+    buy(leader, item)
+    buy(a, item)
+    const written = rewards(id)
+    const [own, friend] = served.app.repos.collage.regimentMembers(id).map((m) => m.joinTeamId)
+    const kick = async (joinTeamId: number) =>
+      (await post(served.app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: id }, as(leader))).body
+    expect(await kick(own!)).toMatchObject({ code: 400, message: '团长不能踢出自己' })
+    expect(await kick(friend!)).toMatchObject({ code: 400, message: '该团已成团，无法踢人' })
+    expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
+    expect(rewards(id)).toEqual(written)
+    // the member's own list still shows the team as succeeded, not as kicked out of it
+    expect((await get(served.app, '/api/valmoRegiment/queryValmoRegimentList/J', a.token)).data[0]).toMatchObject({ status: 'A' })
   })
 
   it('writes its rewards once when the last orders arrive at once through two connections', async () => {

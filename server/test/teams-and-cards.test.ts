@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { getRTime, remainingMs } from '../../src/core/time.ts'
 import { localTime } from '../src/clock.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { appForFile, clock, get, HOST, post, signIn } from './helpers.ts'
@@ -110,8 +111,20 @@ describe('feeding cards', () => {
       itemId: goods.itemId,
       proportion: 0,
       deadlineStartTime: localTime(time.now() - 60_000),
-      deadlineEndTime: localTime(time.now() - 60_000 + 72 * 3600_000),
+      // one day: the pages count its time down without days
+      deadlineEndTime: localTime(time.now() - 60_000 + 24 * 3600_000),
     })
+    // the pages count a card down in hours, minutes and seconds without days: through its whole
+    // life that reads the time it really has left
+    const { deadlineEndTime } = (await post(served.app, query, undefined, as(token))).body.data
+    const trueLeft = (ms: number) => {
+      const s = Math.floor(ms / 1000)
+      return [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':')
+    }
+    for (const later of [0, 3_600_000, 23 * 3_600_000 + 59 * 60_000]) {
+      const at = time.now() + later
+      expect(getRTime(deadlineEndTime, at)).toBe(trueLeft(remainingMs(deadlineEndTime, at)))
+    }
     // Another user has no card for the item, and may start their own.
     const other = await signIn(served.app, '13600136000')
     expect((await post(served.app, query, undefined, as(other))).body.data).toBeNull()

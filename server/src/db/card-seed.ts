@@ -81,7 +81,7 @@ export const demoFeedingCards: SeedFeedingCard[] = [
     id: 1,
     userId: 1,
     goodsId: 1,
-    startedHoursAgo: 20,
+    startedHoursAgo: 10,
     feeds: [
       { id: 1, ...persona(2, '周小舟'), describe: '投喂一颗糖', percentageIncrease: 3, after: 1 },
       { id: 2, ...persona(3, '阿橙'), describe: '投喂一杯奶茶', percentageIncrease: 5, after: 4 },
@@ -93,7 +93,7 @@ export const demoFeedingCards: SeedFeedingCard[] = [
     id: 2,
     userId: 1,
     goodsId: 2,
-    startedHoursAgo: 120,
+    startedHoursAgo: 72,
     feeds: [{ id: 4, ...persona(2, '周小舟'), describe: '投喂一颗糖', percentageIncrease: 3, after: 2 }],
   },
   {

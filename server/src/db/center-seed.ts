@@ -25,7 +25,7 @@ export const demoNotices = [
   {
     id: 5,
     title: '投食卡功能上线',
-    content: '在商品详情页发起投食卡并分享给微信好友，好友每投食一次即可为该商品增加返现比例，投食卡有效期72小时，快去邀请好友吧。',
+    content: '在商品详情页发起投食卡并分享给微信好友，好友每投食一次即可为该商品增加返现比例，投食卡有效期24小时，快去邀请好友吧。',
     createdAt: '2026-08-15 15:20:00',
   },
   {
@@ -38,10 +38,15 @@ export const demoNotices = [
 
 /**
  * Earlier wordings of a demo notice, by id: a database seeded with one reads the notice as the
- * withdrawal page words it ("提现48小时内到账"). A notice changed since is left as it is.
+ * service now works (withdrawals "提现48小时内到账", a feeding card's one day). A notice changed
+ * since is left as it is.
  */
 const EARLIER_WORDINGS: ReadonlyArray<{ id: number; content: string }> = [
   { id: 3, content: '每月25日起可提现上个月确认收货并已结算的订单返现，提现到账户绑定的支付宝，一般1至3个工作日内到账。' },
+  {
+    id: 5,
+    content: '在商品详情页发起投食卡并分享给微信好友，好友每投食一次即可为该商品增加返现比例，投食卡有效期72小时，快去邀请好友吧。',
+  },
 ]
 
 /** Inserts what is missing; runs inside the seed's transaction. */

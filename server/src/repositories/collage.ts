@@ -118,9 +118,15 @@ export interface CollageRepo {
   join(regimentId: number, userId: number): JoinOutcome
   /** The leader's disband: the regiment and its remaining members become "D"; false unless it was open. */
   disband(regimentId: number): boolean
-  /** Kicks a membership of that regiment out ("T"); false when no such membership. */
-  kick(joinTeamId: number, regimentId: number): boolean
+  /**
+   * The leader's kick: the membership of that regiment becomes "T". Refused for the opener's own
+   * membership, and once the team has succeeded (its rewards are written then); checked and written
+   * in one immediate transaction, so a kick never slips in beside the order that completes the team.
+   */
+  kick(joinTeamId: number, regimentId: number): KickOutcome
 }
+
+export type KickOutcome = 'kicked' | 'missing' | 'opener' | 'succeeded'
 
 export type JoinOutcome =
   { outcome: 'joined' | 'already'; joinTeamId: number } | { outcome: 'missing' | 'closed' | 'overdue' | 'full' | 'kicked' }
@@ -222,7 +228,10 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
   const rejoin = db.prepare<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
   const disbandRegiment = db.prepare<[number]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O'")
   const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
-  const kickMember = db.prepare<[number, number]>("UPDATE join_team_users SET status = 'T' WHERE id = ? AND regiment_id = ?")
+  const selectMember = db.prepare<[number, number], { userId: number }>(
+    'SELECT user_id AS userId FROM join_team_users WHERE id = ? AND regiment_id = ?',
+  )
+  const kickMember = db.prepare<[number]>("UPDATE join_team_users SET status = 'T' WHERE id = ?")
   const failDue = db.prepare<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
   const closeDue = () => void failDue.run(localTime(now()))
   const ledTeam = db.prepare<[number, string], { id: number }>(
@@ -263,6 +272,16 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     }
     insertMember.run({ regimentId, userId, status: 'U', joinedAt: at })
     return { outcome: 'joined', joinTeamId: selectMembership.get(regimentId, userId)!.id }
+  })
+  const kick = db.transaction((joinTeamId: number, regimentId: number): KickOutcome => {
+    closeDue()
+    const regiment = selectRegiment.get(regimentId)
+    const member = regiment ? selectMember.get(joinTeamId, regimentId) : undefined
+    if (!regiment || !member) return 'missing'
+    if (member.userId === regiment.leaderId) return 'opener'
+    if (regiment.status === 'A') return 'succeeded'
+    kickMember.run(joinTeamId)
+    return 'kicked'
   })
   const disband = db.transaction((regimentId: number): boolean => {
     if (disbandRegiment.run(regimentId).changes === 0) return false
@@ -353,7 +372,7 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
       return disband.immediate(regimentId)
     },
     kick(joinTeamId, regimentId) {
-      return kickMember.run(joinTeamId, regimentId).changes > 0
+      return kick.immediate(joinTeamId, regimentId)
     },
   }
 }

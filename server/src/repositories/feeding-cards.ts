@@ -1,7 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
 
-export const FEEDING_CARD_LIFE_MS = 72 * 3600_000
+/**
+ * A card collects for one day, as a team runs: the pages count its time down in hours, minutes and
+ * seconds without days, so a longer life would read a day or two short. Cards stored with a longer
+ * one keep it.
+ */
+export const FEEDING_CARD_LIFE_MS = 24 * 3600_000
 /**
  * A card gains at most this many percent from its friends, and takes at most this many feeds; the
  * last of those feeds brings it to the limit ("满6人必+18%").
@@ -63,7 +68,7 @@ export interface FeedingRecordRow {
 
 export interface FeedingCardsRepo {
   /**
-   * The user's feeding card for the item: a new one (proportion 0, 72 hours to go), or the one the
+   * The user's feeding card for the item: a new one (proportion 0, a day to go), or the one the
    * user already has, untouched. `created` tells which.
    */
   start(userId: number, itemId: string, product: object): { id: number; created: boolean }

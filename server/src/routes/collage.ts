@@ -33,6 +33,13 @@ const JOIN_REFUSALS = {
   kicked: [Code.BAD_REQUEST, '您已被团长踢出该团'],
 } as const
 
+const KICK_REFUSALS = {
+  missing: [Code.NOT_FOUND, '该成员不在团内'],
+  opener: [Code.BAD_REQUEST, '团长不能踢出自己'],
+  // the rewards are in the ledger once the team has succeeded: its members stay as they are
+  succeeded: [Code.BAD_REQUEST, '该团已成团，无法踢人'],
+} as const
+
 const ListTypeParam = Type.Object({ type: Type.Union([Type.Literal('M'), Type.Literal('J')]) })
 
 /** A stored path of this service (the generated avatars) as a full address on the origin asked. */
@@ -163,8 +170,10 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const user = app.requireUser(request)
     const regiment = requireRegiment(request.body.valmoRegimentId)
     if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以踢人')
-    if (!repos.collage.kick(request.body.id, regiment.id)) return fail(Code.NOT_FOUND, '该成员不在团内')
-    return ok(null)
+    const outcome = repos.collage.kick(request.body.id, regiment.id)
+    if (outcome === 'kicked') return ok(null)
+    const [code, message] = KICK_REFUSALS[outcome]
+    return fail(code, message)
   })
 
   // The group-buy tab: "M" the regiments the user opened, "J" those the user joined.
