@@ -4,9 +4,11 @@ import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 import { LAUNCH_ARGS, PHONE } from './scripts/chromium.mjs'
+import { clearShellSettings } from './scripts/shell-settings.mjs'
 
 // The runner loads this file again in every worker; the first load (the runner's) chooses the
 // ports and the database, and the workers inherit them through the environment.
+const RUNNER_VAR = 'TOVANA_E2E_RUNNER'
 const PORT_VAR = 'TOVANA_E2E_PORT'
 const TLS_PORT_VAR = 'TOVANA_E2E_TLS_PORT'
 const DB_DIR_VAR = 'TOVANA_E2E_DB_DIR'
@@ -24,7 +26,12 @@ function freePort(): Promise<number> {
   })
 }
 
-if (!process.env[PORT_VAR]) {
+const inWorker = process.env.TEST_WORKER_INDEX !== undefined
+if (!inWorker && process.env[RUNNER_VAR] !== String(process.pid)) {
+  // the service and the tests' own services take the settings set here, not the shell's (nor a
+  // choice of an earlier run left in it)
+  clearShellSettings()
+  process.env[RUNNER_VAR] = String(process.pid)
   process.env[PORT_VAR] = String(await freePort())
   process.env[TLS_PORT_VAR] = String(await freePort())
   // a fresh database per run, gone when the run ends (the service is stopped before exit)

@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { installableApp } from './pwa.config.ts'
 import { pageFiles } from './page-files.config.ts'
+import { appSettingsDefine } from './app-settings.config.ts'
 
 /** The entry's functions nearly all run at start: compiled as the script streams in, not one by one when first called. */
 const compiledWhileLoading: Plugin = {
@@ -47,14 +48,23 @@ const startScript: Plugin = {
   },
 }
 
-// Build-time settings come from TOVANA_* variables; relative base so dist/ can be served from any path.
-export default defineConfig({
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// Relative base so dist/ can be served from any path.
+export default defineConfig(({ mode }) => ({
   base: './',
-  envPrefix: 'TOVANA_',
+  // Vite would hand the app every variable starting with envPrefix; none starts with this one. The
+  // app's settings go in one by one, by name (app-settings.config.ts).
+  envPrefix: 'TOVANA_NOTHING_FROM_THE_ENVIRONMENT_',
   plugins: [vue(), installableApp(), startScript, pageFiles(fileURLToPath(new URL('./src/pages.ts', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // every component is written with setup: the options API's code stays out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    ...appSettingsDefine(mode, root),
+    // every component is written with setup: the options API's code stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,
@@ -74,4 +84,4 @@ export default defineConfig({
       '/dev': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
-})
+}))

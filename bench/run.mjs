@@ -4,6 +4,7 @@
 // figures and resolves to { ok } (false when a figure misses its target).
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clearShellSettings } from '../scripts/shell-settings.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -34,6 +35,8 @@ if (unknown.length > 0) {
 }
 
 process.chdir(root)
+// the builds and services measured take the settings each benchmark gives them
+clearShellSettings()
 const missed = []
 for (const name of names.length > 0 ? names : Object.keys(benchmarks).filter((name) => !onRequest.has(name))) {
   const bench = await benchmarks[name]()

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { BrowserContext } from '@playwright/test'
+import { isShellSetting } from '../scripts/shell-settings.mjs'
 import { test as base } from './fixtures'
 
 // A road that puts the development clock forward moves the whole service's time, so it runs on a
@@ -31,7 +32,8 @@ export function onOwnService(startAt: string) {
         const dir = mkdtempSync(join(tmpdir(), 'tovana-own-service-'))
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', LAUNCH], {
           env: {
-            ...process.env,
+            // only the settings given here: none of the shell's, nor the test service's
+            ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !isShellSetting(name))),
             PORT: '0',
             TLS_PORT: '0',
             HOST: '127.0.0.1',

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findChromium } from './chromium.mjs'
+import { clearShellSettings } from './shell-settings.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 let chromium
@@ -16,6 +17,8 @@ try {
 }
 
 process.chdir(root)
+// the build, the test service and the services of their own start from the settings the tests set
+clearShellSettings()
 const { build } = await import('vite')
 console.log(`Building the app into dist/ (Chromium: ${chromium})`)
 try {

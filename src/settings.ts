@@ -1,6 +1,14 @@
 // Build-time settings. Defaults make the local build (`npm start`) work against the development service
-// on the same origin; a release build sets every TOVANA_* variable.
-const env = import.meta.env
+// on the same origin; a release build sets every one. Each is read by its own name: the build puts in
+// exactly these (app-settings.config.ts).
+const env = {
+  TOVANA_API_HOST: import.meta.env.TOVANA_API_HOST,
+  TOVANA_H5_BASE: import.meta.env.TOVANA_H5_BASE,
+  TOVANA_APP_H5_BASE: import.meta.env.TOVANA_APP_H5_BASE,
+  TOVANA_WECHAT_APPID: import.meta.env.TOVANA_WECHAT_APPID,
+  TOVANA_WECHAT_AUTHORIZE_URL: import.meta.env.TOVANA_WECHAT_AUTHORIZE_URL,
+  TOVANA_ADZONE_ID: import.meta.env.TOVANA_ADZONE_ID,
+}
 
 function origin(): string {
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin

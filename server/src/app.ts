@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { VISITOR_HEADER } from './auth/visitor.ts'
 import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
 import { COMPRESSION } from './catalogue/answer-cache.ts'
-import { DEFAULT_SMS_LIMITS, installSmsLimits, smsLimitsFromEnvironment, type SmsLimits } from './auth/sms-limits.ts'
+import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms-limits.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
@@ -23,7 +23,7 @@ import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.t
 import payoutRoutes from './dev/payouts.ts'
 import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
-import wechatOAuthRoutes, { parseSites } from './dev/wechat-oauth.ts'
+import wechatOAuthRoutes from './dev/wechat-oauth.ts'
 import { parsePublicOrigin, type ServicePorts } from './http/origins.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
@@ -33,38 +33,43 @@ import { createRepositories, type Repositories } from './repositories/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
 
+/**
+ * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
+ * (settings.ts, where each option's variable is named) and passes it on; unset options take the
+ * defaults below.
+ */
 export interface BuildOptions {
   /** the SQLite file; created, migrated and seeded when needed */
   dbFile: string
-  /** development stand-ins (WeChat, SMS, Taobao); default: on unless TOVANA_DEV=0 */
+  /** development stand-ins (WeChat, SMS, Taobao); default on */
   dev?: boolean
   /** the built app, served at `/` when the folder exists */
   staticDir?: string
   /** false (default) for silence, true or a level for request logs */
   logger?: boolean | { level: string }
-  /** the app's download page; default TOVANA_DOWNLOAD_LINK, else a page of this service */
+  /** the app's download page; default a page of this service */
   downloadLink?: string
   /** the service's clock; tests pass one they can move. Default: with the stand-ins a development clock they can put forward, else the system's */
   now?: Clock
-  /** where the development clock starts (epoch ms); default TOVANA_START_AT, else now */
+  /** where the development clock starts (epoch ms); default now */
   startAt?: number
-  /** the official-account app id the WeChat stand-in accepts; default TOVANA_WECHAT_APPID */
+  /** the official-account app id the WeChat stand-in accepts; default the app's development id */
   wechatAppId?: string
-  /** origins of the H5 sites that may receive WeChat codes; default TOVANA_SITES (comma-separated) */
+  /** origins of the H5 sites that may receive WeChat codes; default none */
   sites?: string[]
-  /** port of the TLS listener, named by promotion links until `listenTls` gives the actual one; default TLS_PORT, else 8443 */
+  /** port of the TLS listener, named by promotion links until `listenTls` gives the actual one; default 8443 */
   tlsPort?: number
-  /** port of the HTTP listener until `listen` gives the actual one; default PORT, else 8080 */
+  /** port of the HTTP listener until `listen` gives the actual one; default 8080 */
   port?: number
-  /** the address the listeners listen on, a host the service trusts in a request; default HOST, else 127.0.0.1 */
+  /** the address the listeners listen on, a host the service trusts in a request; default 127.0.0.1 */
   host?: string
-  /** the origin every answered address is on; default TOVANA_PUBLIC_ORIGIN, else the host the request reached when it is one of this service's */
+  /** the origin every answered address is on; default the host the request reached when it is one of this service's */
   publicOrigin?: string
-  /** keys the stored SMS codes; default TOVANA_SECRET (32 characters or more), else random per process */
+  /** keys the stored SMS codes, 32 characters or more; default random per process */
   secret?: string
   /** time-outs and the connection cap of both listeners; defaults in http/connections.ts */
   connectionLimits?: Partial<ConnectionLimits>
-  /** SMS sends per minute per client address and overall; default TOVANA_SMS_PER_ADDRESS, TOVANA_SMS_PER_MINUTE */
+  /** SMS sends per minute per client address and overall; defaults in auth/sms-limits.ts */
   smsLimits?: Partial<SmsLimits>
 }
 
@@ -72,6 +77,9 @@ export interface BuildOptions {
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
+
+/** Where the listeners listen when not told. */
+export const LISTEN_DEFAULTS = { port: 8080, tlsPort: 8443, host: '127.0.0.1' } as const
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -103,16 +111,16 @@ function loggerOptions(logger: BuildOptions['logger']) {
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const dev = options.dev ?? process.env.TOVANA_DEV !== '0'
+  const dev = options.dev ?? true
   // With the stand-ins a development clock they may put forward (set from the database below); a
   // clock given from outside stays as given.
   let devClock: MovableClock | null = null
   const now: Clock = options.now ?? (dev ? () => devClock?.now() ?? Date.now() : systemClock)
-  const sites = options.sites ?? parseSites(process.env.TOVANA_SITES)
-  const publicOrigin = parsePublicOrigin(options.publicOrigin ?? process.env.TOVANA_PUBLIC_ORIGIN)
+  const sites = options.sites ?? []
+  const publicOrigin = parsePublicOrigin(options.publicOrigin)
   const secret = serviceSecret(options.secret)
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }
-  const smsLimits = { ...DEFAULT_SMS_LIMITS, ...smsLimitsFromEnvironment(), ...options.smsLimits }
+  const smsLimits = { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
@@ -157,7 +165,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   try {
     migrate(db)
     if (dev && !options.now) devClock = startDevClock(createConfigRepo(db), options.startAt)
-    seed(db, { downloadLink: options.downloadLink ?? process.env.TOVANA_DOWNLOAD_LINK, now, standIns: dev })
+    seed(db, { downloadLink: options.downloadLink, now, standIns: dev })
   } catch (error) {
     db.close()
     throw error
@@ -176,9 +184,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The TLS listener serves this same app; it closes after the HTTP server has finished.
   // Addresses are built on a host of this service or on the public origin, never on any Host sent.
   const ports: ServicePorts = {
-    tls: options.tlsPort ?? Number(process.env.TLS_PORT ?? 8443),
-    http: options.port ?? Number(process.env.PORT ?? 8080),
-    host: options.host ?? process.env.HOST ?? '127.0.0.1',
+    tls: options.tlsPort ?? LISTEN_DEFAULTS.tlsPort,
+    http: options.port ?? LISTEN_DEFAULTS.port,
+    host: options.host ?? LISTEN_DEFAULTS.host,
     publicOrigin,
     siteHosts: sites.map((site) => new URL(site).host),
   }
@@ -209,7 +217,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(wechatOAuthRoutes, {
       repos,
       now,
-      appId: options.wechatAppId ?? (process.env.TOVANA_WECHAT_APPID?.trim() || DEFAULT_WECHAT_APPID),
+      appId: options.wechatAppId ?? DEFAULT_WECHAT_APPID,
       sites,
       ports,
     })

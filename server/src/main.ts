@@ -1,50 +1,25 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseMoment } from './clock.ts'
-import { buildApp } from './app.ts'
-import { serviceSecret } from './auth/secret.ts'
-import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
-import { parseSites } from './dev/wechat-oauth.ts'
-import { parsePublicOrigin } from './http/origins.ts'
+import { buildApp, LISTEN_DEFAULTS, type BuildOptions } from './app.ts'
+import { settingsFromEnvironment } from './settings.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-
-const port = Number(process.env.PORT ?? 8080)
-const tlsPort = Number(process.env.TLS_PORT ?? 8443)
-const host = process.env.HOST ?? '127.0.0.1'
-const dbFile = resolve(root, process.env.TOVANA_DB ?? 'data/tovana.db')
 const staticDir = resolve(root, 'dist')
 
-for (const [name, value] of [
-  ['PORT', port],
-  ['TLS_PORT', tlsPort],
-] as const) {
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    console.error(`${name} must be a port number, got "${process.env[name]}"`)
-    process.exit(1)
-  }
-}
-
 // A malformed setting stops the start with its message, before anything listens.
-let startAt: number | undefined
+let settings: BuildOptions
 try {
-  const start = process.env.TOVANA_START_AT?.trim()
-  if (start) {
-    startAt = parseMoment(start) ?? undefined
-    if (startAt === undefined) throw new Error(`TOVANA_START_AT must be a moment like 2026-03-24 10:00 (local time), got "${start}"`)
-  }
-  parsePublicOrigin(process.env.TOVANA_PUBLIC_ORIGIN)
-  parseSites(process.env.TOVANA_SITES)
-  serviceSecret()
-  smsLimitsFromEnvironment()
+  settings = settingsFromEnvironment(process.env)
 } catch (error) {
   console.error(error instanceof Error ? error.message : error)
   process.exit(1)
 }
 
-mkdirSync(dirname(dbFile), { recursive: true })
-const app = await buildApp({ dbFile, staticDir, port, tlsPort, host, startAt, logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+const { port, tlsPort, host } = { ...LISTEN_DEFAULTS, ...settings }
+mkdirSync(dirname(settings.dbFile), { recursive: true })
+const app = await buildApp({ ...settings, staticDir })
+
 /** A port someone else holds is a setting to change, not a crash to read. */
 async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {
   try {
@@ -62,7 +37,7 @@ async function listening<T>(name: string, value: number, start: () => Promise<T>
 
 await listening('PORT', port, () => app.listen({ port, host }))
 // The same app over TLS, for the promotion links the app opens as "https:" + link.
-const actualTlsPort = await listening('TLS_PORT', tlsPort, () => app.listenTls({ port: tlsPort, host, dir: dirname(dbFile) }))
+const actualTlsPort = await listening('TLS_PORT', tlsPort, () => app.listenTls({ port: tlsPort, host, dir: dirname(settings.dbFile) }))
 
 const address = app.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : port

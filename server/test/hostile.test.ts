@@ -2,7 +2,6 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { appForFile, authorizeUrl, get, HOST, post, signIn, smsCode, testApp } from './helpers.ts'
 
@@ -181,17 +180,6 @@ describe('SMS send limits', () => {
       expect((await outbox(limited)).sort()).toEqual(['13700000001', '13700000002', '13700000003', '13700000005', '13700000006'])
     } finally {
       await limited.close()
-    }
-  })
-
-  it('refuses to start with a limit that is no whole number', async () => {
-    process.env.TOVANA_SMS_PER_ADDRESS = '0'
-    try {
-      await expect(buildApp({ dbFile: served.tmp.file('sms-bad.db'), dev: true })).rejects.toThrow(
-        /TOVANA_SMS_PER_ADDRESS must be a whole number/,
-      )
-    } finally {
-      delete process.env.TOVANA_SMS_PER_ADDRESS
     }
   })
 })

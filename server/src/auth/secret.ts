@@ -17,10 +17,10 @@ export interface ServiceSecret {
 let processSecret: ServiceSecret | undefined
 
 /**
- * The secret: `given` when there is one, else TOVANA_SECRET, else one random per process.
+ * The secret: `given` when there is one (TOVANA_SECRET at start), else one random per process.
  * A given secret shorter than 32 characters is an error whose message names the setting.
  */
-export function serviceSecret(given: string | undefined = process.env.TOVANA_SECRET): ServiceSecret {
+export function serviceSecret(given?: string): ServiceSecret {
   if (given !== undefined && given !== '') {
     if (given.length < SECRET_MIN_LENGTH) {
       throw new Error(`TOVANA_SECRET must be at least ${SECRET_MIN_LENGTH} characters (got ${given.length})`)

@@ -23,7 +23,7 @@ export function limitSetting(name: string, value: string | undefined, fallback: 
   return n
 }
 
-export function smsLimitsFromEnvironment(env: NodeJS.ProcessEnv = process.env): SmsLimits {
+export function smsLimitsFromEnvironment(env: Readonly<Record<string, string | undefined>>): SmsLimits {
   return {
     perAddress: limitSetting('TOVANA_SMS_PER_ADDRESS', env.TOVANA_SMS_PER_ADDRESS, DEFAULT_SMS_LIMITS.perAddress),
     perMinute: limitSetting('TOVANA_SMS_PER_MINUTE', env.TOVANA_SMS_PER_MINUTE, DEFAULT_SMS_LIMITS.perMinute),

@@ -1,0 +1,79 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { BuildOptions } from './app.ts'
+import { serviceSecret } from './auth/secret.ts'
+import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
+import { parseMoment } from './clock.ts'
+import { parseSites } from './dev/wechat-oauth.ts'
+import { parsePublicOrigin } from './http/origins.ts'
+
+// The environment is read here, once, at start (main.ts); `buildApp` takes its settings only as
+// options, so tests and other callers see nothing of the shell they run in.
+
+type Environment = Readonly<Record<string, string | undefined>>
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+/**
+ * One entry per setting: the option of `buildApp` and how the environment gives it. `undefined`
+ * leaves the option's own default; a malformed value throws an error naming its variable.
+ */
+const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions[K] | undefined } = {
+  dbFile: (env) => resolve(ROOT, text(env.TOVANA_DB) ?? 'data/tovana.db'),
+  port: (env) => port('PORT', env.PORT),
+  tlsPort: (env) => port('TLS_PORT', env.TLS_PORT),
+  host: (env) => text(env.HOST),
+  dev: (env) => (text(env.TOVANA_DEV) === undefined ? undefined : text(env.TOVANA_DEV) !== '0'),
+  sites: (env) => (text(env.TOVANA_SITES) === undefined ? undefined : parseSites(env.TOVANA_SITES)),
+  publicOrigin: (env) => parsePublicOrigin(env.TOVANA_PUBLIC_ORIGIN) ?? undefined,
+  secret: (env) => {
+    // as given, blanks and all: every character is the key's
+    if (!env.TOVANA_SECRET) return undefined
+    serviceSecret(env.TOVANA_SECRET) // refuses one too short
+    return env.TOVANA_SECRET
+  },
+  smsLimits: (env) => smsLimitsFromEnvironment(env),
+  wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
+  downloadLink: (env) => text(env.TOVANA_DOWNLOAD_LINK),
+  startAt: (env) => moment('TOVANA_START_AT', env.TOVANA_START_AT),
+  logger: (env) => ({ level: text(env.LOG_LEVEL) ?? 'warn' }),
+}
+
+/**
+ * The service's options as the environment sets them. Every malformed setting is reported at once,
+ * one line each, before anything is opened or listens.
+ */
+export function settingsFromEnvironment(env: Environment): BuildOptions {
+  const options: Record<string, unknown> = {}
+  const problems: string[] = []
+  for (const [name, read] of Object.entries(SETTINGS)) {
+    try {
+      const value = read(env)
+      if (value !== undefined) options[name] = value
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error))
+    }
+  }
+  if (problems.length) throw new Error(problems.join('\n'))
+  return options as unknown as BuildOptions
+}
+
+/** A value with its surrounding blanks removed; blank counts as unset. */
+function text(value: string | undefined): string | undefined {
+  return value?.trim() || undefined
+}
+
+function port(name: string, value: string | undefined): number | undefined {
+  if (text(value) === undefined) return undefined
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`)
+  return n
+}
+
+function moment(name: string, value: string | undefined): number | undefined {
+  const given = text(value)
+  if (given === undefined) return undefined
+  const at = parseMoment(given)
+  if (at === null) throw new Error(`${name} must be a moment like 2026-03-24 10:00 (local time), got "${given}"`)
+  return at
+}

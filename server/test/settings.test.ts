@@ -1,0 +1,128 @@
+import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { parseMoment } from '../src/clock.ts'
+import { settingsFromEnvironment } from '../src/settings.ts'
+import { HOST, post, tempDir } from './helpers.ts'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const SECRET = 'a secret of the deployment, 32+ chars'
+
+describe('the service settings from the environment', () => {
+  it('leaves every unset or blank setting to the defaults of buildApp', () => {
+    const expected = { dbFile: resolve(ROOT, 'data/tovana.db'), logger: { level: 'warn' }, smsLimits: { perAddress: 10, perMinute: 100 } }
+    expect(settingsFromEnvironment({})).toEqual(expected)
+    const blank = { PORT: '', TLS_PORT: ' ', HOST: '', TOVANA_DEV: '', TOVANA_SITES: ' ', TOVANA_SECRET: '', TOVANA_DB: '' }
+    expect(settingsFromEnvironment(blank)).toEqual(expected)
+  })
+
+  it.each([
+    ['PORT', '0', { port: 0 }],
+    ['TLS_PORT', '9443', { tlsPort: 9443 }],
+    ['HOST', '0.0.0.0', { host: '0.0.0.0' }],
+    ['TOVANA_DB', '/var/lib/tovana/shop.db', { dbFile: '/var/lib/tovana/shop.db' }],
+    ['TOVANA_DB', 'data/other.db', { dbFile: resolve(ROOT, 'data/other.db') }],
+    ['TOVANA_DEV', '0', { dev: false }],
+    ['TOVANA_DEV', '1', { dev: true }],
+    [
+      'TOVANA_SITES',
+      'https://h5.example.com/, http://m.example.com:8000',
+      { sites: ['https://h5.example.com', 'http://m.example.com:8000'] },
+    ],
+    ['TOVANA_PUBLIC_ORIGIN', 'https://shop.example.com/', { publicOrigin: 'https://shop.example.com' }],
+    ['TOVANA_SECRET', ` ${SECRET} `, { secret: ` ${SECRET} ` }],
+    ['TOVANA_SMS_PER_ADDRESS', '3', { smsLimits: { perAddress: 3, perMinute: 100 } }],
+    ['TOVANA_WECHAT_APPID', ' wx0123456789abcdef ', { wechatAppId: 'wx0123456789abcdef' }],
+    ['TOVANA_DOWNLOAD_LINK', 'https://shop.example.com/app', { downloadLink: 'https://shop.example.com/app' }],
+    ['TOVANA_START_AT', '2026-03-24 10:00', { startAt: parseMoment('2026-03-24 10:00') }],
+    ['LOG_LEVEL', 'info', { logger: { level: 'info' } }],
+  ])('%s=%s', (name, value, option) => {
+    expect(settingsFromEnvironment({ [name]: value })).toMatchObject(option)
+  })
+
+  it.each([
+    ['PORT', 'eighty', 'PORT must be a port number, got "eighty"'],
+    ['TLS_PORT', '65536', 'TLS_PORT must be a port number, got "65536"'],
+    ['TOVANA_SITES', 'https://h5.example.com,bad', 'TOVANA_SITES: "bad" is not an address'],
+    [
+      'TOVANA_PUBLIC_ORIGIN',
+      'https://shop.example.com/app/',
+      'TOVANA_PUBLIC_ORIGIN: "https://shop.example.com/app/" must be an origin only',
+    ],
+    ['TOVANA_SECRET', 'short', 'TOVANA_SECRET must be at least 32 characters (got 5)'],
+    ['TOVANA_SMS_PER_MINUTE', '0', 'TOVANA_SMS_PER_MINUTE must be a whole number of 1 or more, got "0"'],
+    ['TOVANA_START_AT', '2026-02-30 10:00', 'TOVANA_START_AT must be a moment like 2026-03-24 10:00 (local time), got "2026-02-30 10:00"'],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => settingsFromEnvironment({ [name]: value })).toThrow(message)
+  })
+
+  it('names every malformed setting at once', () => {
+    expect(() => settingsFromEnvironment({ PORT: 'x', TOVANA_SECRET: 'short', TOVANA_SITES: 'bad' })).toThrow(
+      [
+        'PORT must be a port number, got "x"',
+        'TOVANA_SITES: "bad" is not an address',
+        'TOVANA_SECRET must be at least 32 characters (got 5)',
+      ].join('\n'),
+    )
+  })
+})
+
+describe('buildApp and the environment', () => {
+  const saved = { ...process.env }
+  afterEach(() => {
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name]
+    Object.assign(process.env, saved)
+  })
+
+  it('reads nothing of it: a shell full of settings changes no default', async () => {
+    Object.assign(process.env, {
+      PORT: '1',
+      TLS_PORT: '0',
+      HOST: '0.0.0.0',
+      TOVANA_DEV: '0',
+      TOVANA_SITES: 'bad',
+      TOVANA_PUBLIC_ORIGIN: 'https://elsewhere.example',
+      TOVANA_SECRET: 'x',
+      TOVANA_SMS_PER_ADDRESS: '0',
+      TOVANA_WECHAT_APPID: 'wxfromtheshell000',
+      TOVANA_DOWNLOAD_LINK: 'https://elsewhere.example/app',
+    })
+    const tmp = tempDir()
+    const app = await buildApp({ dbFile: tmp.file('shell.db') })
+    try {
+      expect(app.ports).toMatchObject({ http: 8080, tls: 8443, host: '127.0.0.1', publicOrigin: null, siteHosts: [] })
+      expect(app.secret.configured).toBe(false)
+      // the stand-ins are on, with the development app id, and links are on the service itself
+      const link = await post(app, '/api/sys/config/findValueByKey', { key: 'app.download.link' }, { host: HOST })
+      expect(link.body.data).toBe(`http://${HOST}/dev/download`)
+      const page = await app.inject({ url: '/connect/oauth2/authorize?appid=wxfromtheshell000', headers: { host: HOST } })
+      expect(page.statusCode).toBe(400)
+    } finally {
+      await app.close()
+      tmp.remove()
+    }
+  })
+})
+
+describe('npm start', () => {
+  it('stops before opening or listening when a setting is malformed, naming each', async () => {
+    const tmp = tempDir()
+    try {
+      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: 'x', TOVANA_SECRET: 'short', TOVANA_DB: tmp.file('db/never.db') },
+      })
+      await expect(run).rejects.toMatchObject({
+        code: 1,
+        stderr: 'TLS_PORT must be a port number, got "x"\nTOVANA_SECRET must be at least 32 characters (got 5)\n',
+        stdout: '',
+      })
+      expect(existsSync(tmp.file('db'))).toBe(false)
+    } finally {
+      tmp.remove()
+    }
+  })
+})
