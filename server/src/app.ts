@@ -32,6 +32,8 @@ import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
+import type { PartyLine } from './clients/parties.ts'
+import { createLocalWorld } from './dev/local-world.ts'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -88,6 +90,8 @@ declare module 'fastify' {
     ports: ServicePorts
     /** the secret keying what is stored in place of codes (see auth/secret.ts) */
     secret: ServiceSecret
+    /** each outside party and where its client reaches it, for the start's report */
+    parties: PartyLine[]
     /** Starts the TLS listener on the same app (closed with it); gives its port. */
     listenTls(options: TlsListenOptions): Promise<number>
   }
@@ -199,6 +203,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('secret', secret)
   app.decorate('listenTls', (listen: TlsListenOptions) => tls.listen(listen))
   app.addHook('onClose', () => tls.close())
+
+  // The outside parties: each client at its settings, or, with the stand-ins and without settings,
+  // at the local world's fake of its protocol (on a loopback port of its own). Fakes register on
+  // `world` first; it listens once they all have.
+  const world = dev ? createLocalWorld() : null
+  if (world) app.addHook('onClose', () => world.close())
+  const parties: PartyLine[] = []
+  app.decorate('parties', parties)
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no SMS gateway and no Taobao: sending a code and asking for the Taobao

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { describeParty } from './clients/parties.ts'
 import { buildApp, LISTEN_DEFAULTS, type BuildOptions } from './app.ts'
 import { settingsFromEnvironment } from './settings.ts'
 
@@ -45,6 +46,7 @@ const actualPort = typeof address === 'object' && address ? address.port : port
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
 console.log(`Tovana is running at http://${shownHost}:${actualPort}/`)
 console.log(`TLS (Taobao stand-in) at https://${shownHost}:${actualTlsPort}/`)
+for (const line of app.parties) console.log(describeParty(line))
 if (!existsSync(staticDir)) console.log('(the app is not built: run "npm run build" to serve it here)')
 
 let closing = false

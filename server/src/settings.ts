@@ -58,6 +58,24 @@ export function settingsFromEnvironment(env: Environment): BuildOptions {
   return options as unknown as BuildOptions
 }
 
+/**
+ * An outside party's settings: every one of `required` given, or none (the party is then the local
+ * fake, or a fault in production: see clients/parties.ts). Some but not all is a mistake, named.
+ * `optional` ones (a base address with a default, say) are passed on when given.
+ */
+export function partySettings(
+  env: Environment,
+  party: string,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, string> | undefined {
+  const given = Object.fromEntries([...required, ...optional].flatMap((name) => (text(env[name]) ? [[name, text(env[name])!]] : [])))
+  const missing = required.filter((name) => !(name in given))
+  if (missing.length === required.length) return undefined
+  if (missing.length) throw new Error(`${party}: ${missing.join(', ')} missing (${party} settings are given all together or not at all)`)
+  return given
+}
+
 /** A value with its surrounding blanks removed; blank counts as unset. */
 function text(value: string | undefined): string | undefined {
   return value?.trim() || undefined
