@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { createHash } from 'node:crypto'
+import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { expect, pageFrame } from './fixtures'
 
@@ -122,11 +123,36 @@ export async function signInByService(page: Page, phone = freshPhone()): Promise
 /** The demo user's session on each service (`baseURL`) this worker has used. */
 const demoSessions = new Map<string, Session>()
 
-/** Starts the browser as the demo user, signed in over the wire once per worker and service (one SMS per number a minute). */
+/**
+ * Starts the browser as the demo user, signed in over the wire once per run and service: a number
+ * gets one SMS a minute, so the workers share one sign-in through the run's folder (the first to
+ * claim it signs in, the others wait for its session).
+ */
 export async function signInAsDemo(page: Page, baseURL: string): Promise<void> {
   let session = demoSessions.get(baseURL)
-  if (!session) demoSessions.set(baseURL, (session = await sessionOf(page, DEMO_PHONE)))
+  if (!session) demoSessions.set(baseURL, (session = await sharedDemoSession(page, baseURL)))
   await handSession(page, session)
+}
+
+async function sharedDemoSession(page: Page, baseURL: string): Promise<Session> {
+  const dir = process.env.TOVANA_E2E_DB_DIR
+  if (!dir) return sessionOf(page, DEMO_PHONE)
+  const file = join(dir, `demo-session-${createHash('sha256').update(baseURL).digest('hex').slice(0, 12)}`)
+  try {
+    closeSync(openSync(`${file}.claim`, 'wx'))
+  } catch {
+    // another worker signs in: its session is written whole (renamed into place) when it has it
+    const deadline = Date.now() + 20_000
+    while (!existsSync(`${file}.json`)) {
+      if (Date.now() > deadline) throw new Error('the demo session of another worker never came')
+      await new Promise((done) => setTimeout(done, 100))
+    }
+    return JSON.parse(readFileSync(`${file}.json`, 'utf8')) as Session
+  }
+  const session = await sessionOf(page, DEMO_PHONE)
+  writeFileSync(`${file}.tmp`, JSON.stringify(session))
+  renameSync(`${file}.tmp`, `${file}.json`)
+  return session
 }
 
 /** The paths of the app's page registry (read from its text: the registry imports pictures and pages). */
