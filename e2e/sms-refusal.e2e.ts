@@ -86,3 +86,14 @@ test('a send that gets no answer says so and frees the button for another try, w
   await expect(page.getByText('短信发送成功')).toBeVisible()
   await expect(form.locator('button.sms')).toHaveText(/^\d+秒后重发$/)
 })
+
+test('a number the SMS gateway refuses: its words are shown, not a sent code', async ({ page }) => {
+  await openLoginFromHome(page)
+  await pageFrame(page, LOGIN).getByRole('button', { name: '手机快速登录' }).click()
+  const form = pageFrame(page, REGISTER)
+  // a segment no carrier uses: the app's own check lets it through, the gateway does not
+  await form.getByPlaceholder('请输入手机号').fill('14012345678')
+  await form.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.locator('.van-toast', { hasText: '手机号格式不正确' })).toBeVisible()
+  await expect(page.getByText('短信发送成功')).toHaveCount(0)
+})

@@ -21,7 +21,7 @@ import downloadRoutes from './dev/download.ts'
 import goodsPictureRoutes from './dev/goods-pictures.ts'
 import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.ts'
 import payoutRoutes from './dev/payouts.ts'
-import smsOutboxRoutes, { createSmsOutbox } from './dev/sms-outbox.ts'
+import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
 import wechatOAuthRoutes from './dev/wechat-oauth.ts'
 import { parsePublicOrigin, type ServicePorts } from './http/origins.ts'
@@ -32,7 +32,8 @@ import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
-import type { PartyLine } from './clients/parties.ts'
+import { MissingSettings, type PartyLine } from './clients/parties.ts'
+import { createSendSmsClient, SMS_PARTY, SMS_SETTING_NAMES, type SmsSettings } from './clients/sms.ts'
 import { createLocalWorld } from './dev/local-world.ts'
 
 /**
@@ -47,8 +48,8 @@ export interface BuildOptions {
   dev?: boolean
   /** the built app, served at `/` when the folder exists */
   staticDir?: string
-  /** false (default) for silence, true or a level for request logs */
-  logger?: boolean | { level: string }
+  /** false (default) for silence, true or a level for request logs (to `stream` when given, else stdout) */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** the app's download page; default a page of this service */
   downloadLink?: string
   /** the service's clock; tests pass one they can move. Default: with the stand-ins a development clock they can put forward, else the system's */
@@ -73,6 +74,8 @@ export interface BuildOptions {
   connectionLimits?: Partial<ConnectionLimits>
   /** SMS sends per minute per client address and overall; defaults in auth/sms-limits.ts */
   smsLimits?: Partial<SmsLimits>
+  /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
+  sms?: SmsSettings
 }
 
 /** Cache-Control of the built app's content-named assets. */
@@ -101,6 +104,7 @@ function loggerOptions(logger: BuildOptions['logger']) {
   if (!logger) return false
   return {
     level: logger === true ? 'info' : logger.level,
+    ...(logger !== true && logger.stream ? { stream: logger.stream } : {}),
     serializers: {
       // Log the route pattern, not the address: some paths carry SMS codes as segments.
       req(request: FastifyRequest) {
@@ -116,6 +120,8 @@ function loggerOptions(logger: BuildOptions['logger']) {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? true
+  // A party without settings and no stand-ins to fall back on stops the start here, before anything opens.
+  if (!dev && !options.sms) throw new MissingSettings(SMS_PARTY, SMS_SETTING_NAMES)
   // With the stand-ins a development clock they may put forward (set from the database below); a
   // clock given from outside stays as given.
   let devClock: MovableClock | null = null
@@ -211,20 +217,26 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (world) app.addHook('onClose', () => world.close())
   const parties: PartyLine[] = []
   app.decorate('parties', parties)
+  const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null
+  if (smsFake) world!.register(smsFake.routes, '/sms', {})
+  // after every fake has registered
+  const worldBase = world ? await world.start() : ''
+  const smsSettings = options.sms ?? smsFake!.settingsAt(`${worldBase}/sms/`)
+  const sms = createSendSmsClient(smsSettings)
+  parties.push({ party: SMS_PARTY, reached: smsFake ? 'local fake' : 'outside', base: smsSettings.endpoint })
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
-  // Without them there is no SMS gateway and no Taobao: sending a code and asking for the Taobao
-  // authorisation address answer that they are not configured.
-  const outbox = dev ? createSmsOutbox(app.log, now) : null
+  // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
   const smsGate = await installSmsLimits(app, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, smsGate, ports, taobaoTickets, now })
+    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, taobaoTickets, now })
   }
   await app.register(avatarRoutes)
   await app.register(goodsPictureRoutes, { repos })
-  if (dev && outbox && taobaoTickets) {
-    await app.register(smsOutboxRoutes, { outbox })
+  // the fake gateway's outbox, on this origin for the browser
+  if (smsFake) await app.register(smsOutboxRoutes, { outbox: smsFake })
+  if (dev && taobaoTickets) {
     await app.register(downloadRoutes)
     await app.register(wechatOAuthRoutes, {
       repos,

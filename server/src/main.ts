@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describeParty } from './clients/parties.ts'
+import { describeParty, MissingSettings } from './clients/parties.ts'
 import { buildApp, LISTEN_DEFAULTS, type BuildOptions } from './app.ts'
 import { settingsFromEnvironment } from './settings.ts'
 
@@ -19,7 +19,12 @@ try {
 
 const { port, tlsPort, host } = { ...LISTEN_DEFAULTS, ...settings }
 mkdirSync(dirname(settings.dbFile), { recursive: true })
-const app = await buildApp({ ...settings, staticDir })
+// A party with no settings and no stand-in says which settings to give, and nothing starts.
+const app = await buildApp({ ...settings, staticDir }).catch((error: unknown) => {
+  if (!(error instanceof MissingSettings)) throw error
+  console.error(error.message)
+  process.exit(1)
+})
 
 /** A port someone else holds is a setting to change, not a crash to read. */
 async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {

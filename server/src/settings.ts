@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { BuildOptions } from './app.ts'
 import { serviceSecret } from './auth/secret.ts'
 import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
+import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
 import { parseMoment } from './clock.ts'
 import { parseSites } from './dev/wechat-oauth.ts'
 import { parsePublicOrigin } from './http/origins.ts'
@@ -33,6 +34,7 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
     return env.TOVANA_SECRET
   },
   smsLimits: (env) => smsLimitsFromEnvironment(env),
+  sms: (env) => smsSettingsOf(partySettings(env, SMS_PARTY, SMS_SETTING_NAMES, ['TOVANA_SMS_ENDPOINT'])),
   wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
   downloadLink: (env) => text(env.TOVANA_DOWNLOAD_LINK),
   startAt: (env) => moment('TOVANA_START_AT', env.TOVANA_START_AT),

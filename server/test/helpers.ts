@@ -25,8 +25,24 @@ export interface TempDir {
 // send limits follow; the tests of the limits set their own.
 const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000 }
 
+/**
+ * Without the stand-ins the outside parties must have settings: these point at nothing that
+ * listens (the discard port), for the tests that never reach a party. The tests of a party give
+ * the settings of a fake they start themselves.
+ */
+export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
+  sms: {
+    endpoint: 'http://127.0.0.1:9/',
+    accessKeyId: 'unreachable',
+    accessKeySecret: 'unreachable',
+    signName: 'unreachable',
+    templateCode: 'unreachable',
+  },
+}
+
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...options })
+  const parties = options.dev === false ? UNREACHABLE_PARTIES : {}
+  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...parties, ...options })
 }
 
 /**
@@ -125,7 +141,7 @@ export async function visitorOf(app: FastifyInstance, personaId: number) {
   return { openid, unionid, headers: { visitorToken: answer.data.visitorCredential.token as string } }
 }
 
-/** Sends an SMS code to the phone and reads it from the outbox stand-in. */
+/** Sends an SMS code to the phone and reads it from the fake gateway's outbox. */
 export async function smsCode(app: FastifyInstance, phone: string): Promise<string> {
   const sent = await get(app, `/api/login/getMobileLoginCode/${phone}`)
   if (sent.code !== 200) throw new Error(`sending a code answered ${JSON.stringify(sent)}`)

@@ -10,7 +10,7 @@ const mobileLogin = (phone: string, code: string) => get(served.app, `/api/login
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
 describe('phone login', () => {
-  it('sends a code to the outbox, and signs a new phone in with 4011 and a token that works', async () => {
+  it('sends a code through the fake gateway to its outbox, and signs a new phone in with 4011 and a token that works', async () => {
     const code = await smsCode(served.app, '13700008001')
     expect(code).toMatch(/^\d{6}$/)
     const [latest] = (await served.app.inject({ method: 'GET', url: '/dev/sms.json' })).json()
@@ -238,10 +238,9 @@ describe('a new account and its welcome cards', () => {
 })
 
 describe('stand-ins off', () => {
-  it('has no SMS gateway, no outbox and no WeChat page, but keeps the avatars accounts point at', async () => {
+  it('has no outbox and no WeChat page, but keeps the avatars accounts point at', async () => {
     const plain = await testApp(served.tmp.file('plain.db'), { dev: false })
     try {
-      expect(await get(plain, '/api/login/getMobileLoginCode/13800138000')).toEqual({ code: 500, data: null, message: '短信服务未配置' })
       for (const url of ['/dev/sms', '/dev/sms.json', '/connect/oauth2/authorize']) {
         expect(await get(plain, url)).toMatchObject({ code: 404, data: null })
       }

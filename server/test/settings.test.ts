@@ -59,6 +59,34 @@ describe('the service settings from the environment', () => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(message)
   })
 
+  const SMS = {
+    TOVANA_SMS_ACCESS_KEY_ID: 'LTAI5tExample',
+    TOVANA_SMS_ACCESS_KEY_SECRET: 'the secret',
+    TOVANA_SMS_SIGN_NAME: '小铺',
+    TOVANA_SMS_TEMPLATE_CODE: 'SMS_123456789',
+  }
+
+  it('reads the SMS gateway all together, its endpoint defaulting to the real one', () => {
+    const sms = { accessKeyId: 'LTAI5tExample', accessKeySecret: 'the secret', signName: '小铺', templateCode: 'SMS_123456789' }
+    expect(settingsFromEnvironment(SMS).sms).toEqual({ endpoint: 'https://dysmsapi.aliyuncs.com/', ...sms })
+    expect(settingsFromEnvironment({ ...SMS, TOVANA_SMS_ENDPOINT: 'http://127.0.0.1:9000/sms/' }).sms).toEqual({
+      endpoint: 'http://127.0.0.1:9000/sms/',
+      ...sms,
+    })
+  })
+
+  it.each([
+    [{ TOVANA_SMS_ACCESS_KEY_ID: 'LTAI5tExample' }, 'TOVANA_SMS_ACCESS_KEY_SECRET, TOVANA_SMS_SIGN_NAME, TOVANA_SMS_TEMPLATE_CODE missing'],
+    [{ ...SMS, TOVANA_SMS_SIGN_NAME: ' ' }, 'SMS gateway: TOVANA_SMS_SIGN_NAME missing'],
+    [
+      { ...SMS, TOVANA_SMS_ENDPOINT: 'dysmsapi.aliyuncs.com' },
+      'TOVANA_SMS_ENDPOINT must be an http(s) address, got "dysmsapi.aliyuncs.com"',
+    ],
+    [{ ...SMS, TOVANA_SMS_ENDPOINT: 'https://id:key@sms.example/' }, 'TOVANA_SMS_ENDPOINT must not carry credentials'],
+  ])('refuses SMS settings %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message)
+  })
+
   it('names every malformed setting at once', () => {
     expect(() => settingsFromEnvironment({ PORT: 'x', TOVANA_SECRET: 'short', TOVANA_SITES: 'bad' })).toThrow(
       [
@@ -121,6 +149,26 @@ describe('npm start', () => {
         stdout: '',
       })
       expect(existsSync(tmp.file('db'))).toBe(false)
+    } finally {
+      tmp.remove()
+    }
+  })
+
+  it('stops without the stand-ins when the SMS gateway has no settings, naming them', async () => {
+    const tmp = tempDir()
+    try {
+      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', TOVANA_DEV: '0', TOVANA_DB: tmp.file('db/never.db') },
+      })
+      await expect(run).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining(
+          'SMS gateway is not configured: set TOVANA_SMS_ACCESS_KEY_ID, TOVANA_SMS_ACCESS_KEY_SECRET, TOVANA_SMS_SIGN_NAME, TOVANA_SMS_TEMPLATE_CODE',
+        ),
+        stdout: '',
+      })
+      expect(existsSync(tmp.file('db/never.db'))).toBe(false)
     } finally {
       tmp.remove()
     }

@@ -1,7 +1,15 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
-import { maskPhone, type SmsGateway } from '../auth/sms.ts'
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
+import { rpcSignature, type SmsSettings } from '../clients/sms.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { html, page, sendHtml } from './html.ts'
+
+/**
+ * The SMS stand-in: a fake of the gateway's SendSms (RPC style, signature version 1.0) that the
+ * service's SMS client reaches over loopback HTTP like the real one. It checks what the gateway
+ * checks and answers in its JSON; what it "delivers" goes to an outbox kept in memory only (the
+ * database holds codes only as hashes), which the outbox pages show.
+ */
 
 export interface SentSms {
   phone: string
@@ -9,24 +17,154 @@ export interface SentSms {
   sentAt: number
 }
 
-export interface SmsOutbox extends SmsGateway {
+export interface SmsOutbox {
   /** Newest first. */
   list(): SentSms[]
 }
 
-/**
- * The SMS stand-in: codes are "delivered" to the service log and to an outbox kept in memory
- * only (the last `limit`), since the database holds codes only as hashes.
- */
-export function createSmsOutbox(log: FastifyBaseLogger, now: Clock, limit = 100): SmsOutbox {
+export interface FakeSmsGatewayOptions {
+  accessKeyId?: string
+  /** default random per process */
+  accessKeySecret?: string
+  signName?: string
+  templateCode?: string
+  /** the world's clock: the outbox's times and the per-number limit follow it */
+  now?: Clock
+  /** what request stamps are checked against: the real time, as the gateway does */
+  wallClock?: () => number
+  /** sends to one number the fake takes within a minute of `now`, as the gateway's own flow control */
+  perNumberPerMinute?: number
+  /** how many sent messages the outbox keeps */
+  keep?: number
+}
+
+export interface FakeSmsGateway extends SmsOutbox {
+  /** the protocol's routes, for the local world (any prefix; the endpoint is the prefix with "/") */
+  routes: FastifyPluginAsync
+  /** the client's settings for this fake at `endpoint` */
+  settingsAt(endpoint: string): SmsSettings
+}
+
+// The gateway takes a stamp this far either side of its own time, and refuses a nonce seen within it.
+const STAMP_WINDOW_MS = 15 * 60_000
+const MINUTE_MS = 60_000
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/
+// Mainland mobile segments in use; the service's own check lets some others through.
+const MAINLAND_MOBILE = /^1(3\d|4[5-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
+
+const COMMON = [
+  'Action',
+  'Version',
+  'Format',
+  'AccessKeyId',
+  'SignatureMethod',
+  'SignatureVersion',
+  'SignatureNonce',
+  'Timestamp',
+  'Signature',
+] as const
+
+interface Answer {
+  status: number
+  body: Record<string, string>
+}
+
+export function createFakeSmsGateway(options: FakeSmsGatewayOptions = {}): FakeSmsGateway {
+  const accessKeyId = options.accessKeyId ?? 'LTAIlocalfake0001'
+  const accessKeySecret = options.accessKeySecret ?? randomBytes(24).toString('base64url')
+  const signName = options.signName ?? 'Tovana'
+  const templateCode = options.templateCode ?? 'SMS_100000001'
+  const now = options.now ?? Date.now
+  const wallClock = options.wallClock ?? Date.now
+  const perNumberPerMinute = options.perNumberPerMinute ?? 1
+  const keep = options.keep ?? 100
+
   const sent: SentSms[] = []
+  const nonces = new Map<string, number>()
+  const recentByNumber = new Map<string, number[]>()
+
+  const error = (status: number, code: string, message: string): Answer => ({
+    status,
+    body: { RequestId: randomUUID(), Code: code, Message: message },
+  })
+
+  function answer(query: Record<string, string | string[] | undefined>): Answer {
+    // a parameter given twice is not one the fake can sign
+    const params: Record<string, string> = {}
+    for (const [name, value] of Object.entries(query)) {
+      if (typeof value !== 'string') return error(400, 'InvalidParameter', `The parameter ${name} is given more than once.`)
+      params[name] = value
+    }
+    for (const name of COMMON) {
+      if (!params[name]) return error(400, `Missing${name}`, `${name} is mandatory for this action.`)
+    }
+    if (params.Format !== 'JSON') return error(400, 'InvalidParameter', 'The specified parameter Format is not valid.')
+    if (params.SignatureMethod !== 'HMAC-SHA1')
+      return error(400, 'InvalidSignatureMethod', 'The specified SignatureMethod is not supported.')
+    if (params.SignatureVersion !== '1.0')
+      return error(400, 'UnsupportedSignatureVersion', 'The specified SignatureVersion is not supported.')
+    if (!STAMP.test(params.Timestamp) || Number.isNaN(Date.parse(params.Timestamp)))
+      return error(400, 'InvalidTimeStamp.Format', 'Specified time stamp or date value is not well formatted.')
+    const stampedAt = Date.parse(params.Timestamp)
+    const wall = wallClock()
+    if (Math.abs(wall - stampedAt) > STAMP_WINDOW_MS)
+      return error(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    if (params.AccessKeyId !== accessKeyId) return error(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
+    const expected = Buffer.from(rpcSignature(params, accessKeySecret))
+    const given = Buffer.from(params.Signature)
+    if (expected.length !== given.length || !timingSafeEqual(expected, given))
+      return error(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
+    for (const [nonce, at] of nonces) if (at < wall - 2 * STAMP_WINDOW_MS) nonces.delete(nonce)
+    if (nonces.has(params.SignatureNonce)) return error(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
+    nonces.set(params.SignatureNonce, wall)
+
+    if (params.Action !== 'SendSms')
+      return error(404, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.')
+    if (params.Version !== '2017-05-25') return error(400, 'InvalidVersion', 'Specified parameter Version is not valid.')
+    const phone = params.PhoneNumbers
+    if (!phone) return error(400, 'MissingPhoneNumbers', 'PhoneNumbers is mandatory for this action.')
+    if (!params.SignName) return error(400, 'MissingSignName', 'SignName is mandatory for this action.')
+    if (!params.TemplateCode) return error(400, 'MissingTemplateCode', 'TemplateCode is mandatory for this action.')
+    if (!MAINLAND_MOBILE.test(phone)) return error(200, 'isv.MOBILE_NUMBER_ILLEGAL', '非法手机号')
+    if (params.SignName !== signName) return error(200, 'isv.SMS_SIGNATURE_ILLEGAL', '该账号下找不到对应签名')
+    if (params.TemplateCode !== templateCode) return error(200, 'isv.SMS_TEMPLATE_ILLEGAL', '该账号下找不到对应模板')
+    const code = templateCodeOf(params.TemplateParam)
+    if (code === null) return error(200, 'isv.INVALID_JSON_PARAM', 'JSON参数不合法，只接受字符串值')
+
+    const at = now()
+    const recent = (recentByNumber.get(phone) ?? []).filter((t) => t > at - MINUTE_MS && t <= at)
+    if (recent.length >= perNumberPerMinute) return error(200, 'isv.BUSINESS_LIMIT_CONTROL', `触发分钟级流控Permits:${perNumberPerMinute}`)
+    recentByNumber.set(phone, [...recent, at])
+    if (recentByNumber.size > 10_000) recentByNumber.delete(recentByNumber.keys().next().value!)
+
+    sent.unshift({ phone, code, sentAt: at })
+    if (sent.length > keep) sent.length = keep
+    return { status: 200, body: { RequestId: randomUUID(), Code: 'OK', Message: 'OK', BizId: `${at}^${randomBytes(6).toString('hex')}` } }
+  }
+
+  const routes: FastifyPluginAsync = async (app) => {
+    app.get('/', async (request, reply) => {
+      const { status, body } = answer(request.query as Record<string, string | string[] | undefined>)
+      return reply.code(status).send(body)
+    })
+  }
+
   return {
-    deliver(phone, code) {
-      sent.unshift({ phone, code, sentAt: now() })
-      if (sent.length > limit) sent.length = limit
-      log.warn(`SMS to ${maskPhone(phone)}: ${code}`)
-    },
+    routes,
     list: () => sent.slice(),
+    settingsAt: (endpoint) => ({ endpoint, accessKeyId, accessKeySecret, signName, templateCode }),
+  }
+}
+
+/** The `code` of a `{"code":"…"}` template parameter, or null. */
+function templateCodeOf(param: string | undefined): string | null {
+  if (!param) return null
+  try {
+    const parsed: unknown = JSON.parse(param)
+    const code = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).code : undefined
+    return typeof code === 'string' && code !== '' ? code : null
+  } catch {
+    return null
   }
 }
 
@@ -38,6 +176,7 @@ const STYLE = `
   td.time { font-size: 12px; color: #888; }
 `
 
+/** The outbox on the service's origin, for people and the browser tests; it reads the fake's state only. */
 const smsOutboxRoutes: FastifyPluginAsync<{ outbox: SmsOutbox }> = async (app, { outbox }) => {
   app.get('/dev/sms.json', async () => outbox.list().map(({ phone, code, sentAt }) => ({ phone, code, sentAt: localTime(sentAt) })))
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyTypeProvider, RawServerDefault } from 'fastify'
 import type { Static, StaticDecode, TSchema } from '@sinclair/typebox'
-import type { SmsGateway } from '../auth/sms.ts'
+import type { SmsSender } from '../clients/sms.ts'
 import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
 import type { TicketBook } from '../dev/tickets.ts'
@@ -19,8 +19,8 @@ export interface RouteDeps {
   repos: Repositories
   /** development stand-ins are on */
   dev: boolean
-  /** where SMS codes are delivered; null when there is none (stand-ins off) */
-  sms: SmsGateway | null
+  /** the SMS gateway's client (the real one, an outside fake or the local world's) */
+  sms: SmsSender
   /** the limits of SMS sends per client address and overall */
   smsGate: SmsGate
   /** the TLS listener's port, read when an address is built */

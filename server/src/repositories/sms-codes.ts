@@ -7,12 +7,22 @@ export const SMS_CODE_LIFE_MS = 5 * 60_000
 export const SMS_RESEND_AFTER_MS = 60_000
 export const SMS_MAX_FAILURES = 5
 
-export type SendResult = { sent: true; code: string } | { sent: false; waitSeconds: number }
+export type IssueResult =
+  | {
+      issued: true
+      code: string
+      /** The gateway refused it: the number is as it was before (its earlier code, if still live, works again). */
+      withdraw(): void
+    }
+  | { issued: false; waitSeconds: number }
 export type ConsumeResult = 'ok' | 'wrong' | 'expired'
 
 export interface SmsCodesRepo {
-  /** A new 6-digit code for the phone (replacing any earlier one), unless one was sent within the last minute. */
-  send(phone: string): SendResult
+  /**
+   * A new 6-digit code for the phone (replacing any earlier one), unless one was issued within the
+   * last minute. It is live from here on, so a send whose answer never came counts as sent.
+   */
+  issue(phone: string): IssueResult
   /**
    * Checks a code typed for the phone. 'ok' spends it; 'wrong' counts a try (the fifth kills it);
    * 'expired' when there is no live code (never sent, used, too many tries, or past its five minutes).
@@ -42,6 +52,10 @@ export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecr
       expires_at = excluded.expires_at, failures = 0
   `)
   const kill = db.prepare<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?')
+  const restore = db.prepare<[string | null, number, number, number, string, number]>(
+    'UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, failures = ? WHERE phone = ? AND sent_at = ?',
+  )
+  const remove = db.prepare<[string, number]>('DELETE FROM sms_codes WHERE phone = ? AND sent_at = ?')
   const countFailure = db.prepare<[number, string]>(`
     UPDATE sms_codes SET failures = failures + 1,
       code_hash = CASE WHEN failures + 1 >= ? THEN NULL ELSE code_hash END
@@ -49,15 +63,21 @@ export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecr
   `)
   if (!secret.configured) db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE code_hash IS NOT NULL').run()
 
-  const send = db.transaction((phone: string): SendResult => {
+  // Only the issue it undoes: `sent_at` tells it from a later one.
+  const withdraw = db.transaction((phone: string, at: number, before: Row | undefined) => {
+    if (before) restore.run(before.code_hash, before.sent_at, before.expires_at, before.failures, phone, at)
+    else remove.run(phone, at)
+  })
+
+  const issue = db.transaction((phone: string): IssueResult => {
     const at = now()
     const row = select.get(phone)
     if (row && at < row.sent_at + SMS_RESEND_AFTER_MS) {
-      return { sent: false, waitSeconds: Math.ceil((row.sent_at + SMS_RESEND_AFTER_MS - at) / 1000) }
+      return { issued: false, waitSeconds: Math.ceil((row.sent_at + SMS_RESEND_AFTER_MS - at) / 1000) }
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     upsert.run(phone, hash(phone, code).toString('hex'), at, at + SMS_CODE_LIFE_MS)
-    return { sent: true, code }
+    return { issued: true, code, withdraw: () => withdraw.immediate(phone, at, row) }
   })
 
   const consume = db.transaction((phone: string, code: string): ConsumeResult => {
@@ -72,7 +92,7 @@ export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecr
   })
 
   return {
-    send: (phone) => send.immediate(phone),
+    issue: (phone) => issue.immediate(phone),
     consume: (phone, code) => consume.immediate(phone, code),
   }
 }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { requirePhone, requireSmsCode } from '../auth/sms.ts'
+import { requireSmsCode, sendSmsCode } from '../auth/sms.ts'
 import { requireWeChatGrant } from '../auth/wechat.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import { NOT_SIGNED_IN, tokenOf } from '../http/session.ts'
@@ -25,19 +25,9 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     if (user.wechatUnionid) repos.cards.payOwed(user.id, user.wechatUnionid)
   }
 
-  app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, async (request) => {
-    const { phone } = request.params
-    requirePhone(phone)
-    if (!sms) return fail(Code.INTERNAL, '短信服务未配置')
-    await smsGate.admit(request)
-    const result = repos.smsCodes.send(phone)
-    if (!result.sent) {
-      await smsGate.unsent(request)
-      return fail(Code.BAD_REQUEST, `验证码已发送，请 ${result.waitSeconds} 秒后再试`)
-    }
-    sms.deliver(phone, result.code)
-    return ok(null)
-  })
+  app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, (request) =>
+    sendSmsCode({ smsCodes: repos.smsCodes, sender: sms, gate: smsGate }, request, request.params.phone),
+  )
 
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
