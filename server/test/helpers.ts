@@ -25,8 +25,17 @@ export interface TempDir {
 // send limits follow; the tests of the limits set their own.
 const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000 }
 
+// Without the stand-ins WeChat must be configured; a test that never signs in by WeChat gets an
+// address where nothing answers.
+const UNUSED_WECHAT = {
+  api: 'http://127.0.0.1:9',
+  mp: { appId: 'wx0000000000000001', secret: 'unused' },
+  app: { appId: 'wx0000000000000002', secret: 'unused' },
+}
+
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...options })
+  const wechat = options.dev === false ? UNUSED_WECHAT : undefined
+  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, wechat, ...options })
 }
 
 /**
