@@ -59,6 +59,31 @@ describe('the service settings from the environment', () => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(message)
   })
 
+  const WECHAT = {
+    TOVANA_WECHAT_MP_APPID: 'wx1111111111111111',
+    TOVANA_WECHAT_MP_SECRET: 'mp secret',
+    TOVANA_WECHAT_APP_APPID: 'wx2222222222222222',
+    TOVANA_WECHAT_APP_SECRET: 'app secret',
+  }
+  it.each([
+    ['at WeChat itself', WECHAT, 'https://api.weixin.qq.com'],
+    ['at a fake elsewhere', { ...WECHAT, TOVANA_WECHAT_API: 'http://10.0.0.5:9000/wechat/' }, 'http://10.0.0.5:9000/wechat'],
+  ])('reads the two WeChat credential pairs, reached %s', (_case, env, api) => {
+    expect(settingsFromEnvironment(env).wechat).toEqual({
+      api,
+      mp: { appId: 'wx1111111111111111', secret: 'mp secret' },
+      app: { appId: 'wx2222222222222222', secret: 'app secret' },
+    })
+  })
+
+  it.each([
+    [{ ...WECHAT, TOVANA_WECHAT_APP_SECRET: ' ' }, 'WeChat: TOVANA_WECHAT_APP_SECRET missing'],
+    [{ TOVANA_WECHAT_API: 'http://10.0.0.5:9000' }, 'WeChat: TOVANA_WECHAT_API is given without TOVANA_WECHAT_MP_APPID'],
+    [{ ...WECHAT, TOVANA_WECHAT_API: 'ftp://x' }, 'TOVANA_WECHAT_API: "ftp://x" is not http(s)'],
+  ])('refuses WeChat settings given in part or malformed', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message)
+  })
+
   it('names every malformed setting at once', () => {
     expect(() => settingsFromEnvironment({ PORT: 'x', TOVANA_SECRET: 'short', TOVANA_SITES: 'bad' })).toThrow(
       [
