@@ -23,7 +23,15 @@ import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.t
 import payoutRoutes from './dev/payouts.ts'
 import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
-import wechatOAuthRoutes from './dev/wechat-oauth.ts'
+import wechatOAuthRoutes, {
+  createWeChatFake,
+  DEFAULT_WECHAT_APPID,
+  DEV_WECHAT_SECRET,
+  wechatApiRoutes,
+  type WeChatFake,
+} from './dev/wechat-oauth.ts'
+import { createPersonasRepo } from './dev/wechat-personas.ts'
+import { createWeChatClient, WECHAT_PARTY, WECHAT_SETTINGS, type WeChatClient, type WeChatSettings } from './clients/wechat.ts'
 import { parsePublicOrigin, type ServicePorts } from './http/origins.ts'
 import { installSecurityHeaders } from './http/security-headers.ts'
 import type { TypeBoxTypeProvider } from './http/type-provider.ts'
@@ -56,8 +64,10 @@ export interface BuildOptions {
   now?: Clock
   /** where the development clock starts (epoch ms); default now */
   startAt?: number
-  /** the official-account app id the WeChat stand-in accepts; default the app's development id */
+  /** the app id of the local WeChat fake's account (the build's TOVANA_WECHAT_APPID); default the app's development id */
   wechatAppId?: string
+  /** where WeChat's API is and the two credential pairs; default with the stand-ins the local fake, none without them is a fault */
+  wechat?: WeChatSettings
   /** origins of the H5 sites that may receive WeChat codes; default none */
   sites?: string[]
   /** port of the TLS listener, named by promotion links until `listenTls` gives the actual one; default 8443 */
@@ -81,7 +91,7 @@ export interface BuildOptions {
 /** Cache-Control of the built app's content-named assets. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 
-export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
+export { DEFAULT_WECHAT_APPID } from './dev/wechat-oauth.ts'
 
 /** Where the listeners listen when not told. */
 export const LISTEN_DEFAULTS = { port: 8080, tlsPort: 8443, host: '127.0.0.1' } as const
@@ -95,6 +105,10 @@ declare module 'fastify' {
     secret: ServiceSecret
     /** each outside party and where its client reaches it, for the start's report */
     parties: PartyLine[]
+    /** WeChat's code exchange */
+    wechat: WeChatClient
+    /** the local WeChat fake when the service talks to it (its personas, its codes); null otherwise */
+    wechatFake: WeChatFake | null
     /** Starts the TLS listener on the same app (closed with it); gives its port. */
     listenTls(options: TlsListenOptions): Promise<number>
   }
@@ -121,7 +135,13 @@ function loggerOptions(logger: BuildOptions['logger']) {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? true
   // A party without settings and no stand-ins to fall back on stops the start here, before anything opens.
-  if (!dev && !options.sms) throw new MissingSettings(SMS_PARTY, SMS_SETTING_NAMES)
+  if (!dev) {
+    const missing = [
+      { party: SMS_PARTY, names: SMS_SETTING_NAMES, given: options.sms },
+      { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
+    ].filter((party) => !party.given)
+    if (missing.length) throw new MissingSettings(missing)
+  }
   // With the stand-ins a development clock they may put forward (set from the database below); a
   // clock given from outside stays as given.
   let devClock: MovableClock | null = null
@@ -129,6 +149,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const sites = options.sites ?? []
   const publicOrigin = parsePublicOrigin(options.publicOrigin)
   const secret = serviceSecret(options.secret)
+  // Without settings the fake's one account stands for both the official account and the app.
+  const fakeWeChatAccount = { appId: options.wechatAppId ?? DEFAULT_WECHAT_APPID, secret: DEV_WECHAT_SECRET }
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }
   const smsLimits = { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }
   const app = Fastify({
@@ -219,11 +241,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('parties', parties)
   const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null
   if (smsFake) world!.register(smsFake.routes, '/sms', {})
+  const wechatFake =
+    world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(db), accounts: [fakeWeChatAccount] }) : null
+  if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
+
   const smsSettings = options.sms ?? smsFake!.settingsAt(`${worldBase}/sms/`)
   const sms = createSendSmsClient(smsSettings)
   parties.push({ party: SMS_PARTY, reached: smsFake ? 'local fake' : 'outside', base: smsSettings.endpoint })
+
+  const wechat: WeChatSettings = options.wechat ?? { api: `${worldBase}/wechat`, mp: fakeWeChatAccount, app: fakeWeChatAccount }
+  parties.push({ party: WECHAT_PARTY, reached: options.wechat ? 'outside' : 'local fake', base: wechat.api })
+  app.decorate('wechat', createWeChatClient({ settings: wechat, answers: repos.wechatCodes, log: app.log }))
+  app.decorate('wechatFake', wechatFake)
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
@@ -238,13 +269,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (smsFake) await app.register(smsOutboxRoutes, { outbox: smsFake })
   if (dev && taobaoTickets) {
     await app.register(downloadRoutes)
-    await app.register(wechatOAuthRoutes, {
-      repos,
-      now,
-      appId: options.wechatAppId ?? DEFAULT_WECHAT_APPID,
-      sites,
-      ports,
-    })
+    if (wechatFake) await app.register(wechatOAuthRoutes, { fake: wechatFake, now, sites, ports })
     const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
     await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets, clockControl })

@@ -5,8 +5,9 @@ import { serviceSecret } from './auth/secret.ts'
 import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
 import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
 import { parseMoment } from './clock.ts'
+import { DEFAULT_WECHAT_API, WECHAT_SETTINGS, type WeChatSettings } from './clients/wechat.ts'
 import { parseSites } from './dev/wechat-oauth.ts'
-import { parsePublicOrigin } from './http/origins.ts'
+import { parsePublicOrigin, webAddress } from './http/origins.ts'
 
 // The environment is read here, once, at start (main.ts); `buildApp` takes its settings only as
 // options, so tests and other callers see nothing of the shell they run in.
@@ -36,6 +37,7 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   smsLimits: (env) => smsLimitsFromEnvironment(env),
   sms: (env) => smsSettingsOf(partySettings(env, SMS_PARTY, SMS_SETTING_NAMES, ['TOVANA_SMS_ENDPOINT'])),
   wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
+  wechat: (env) => wechatSettings(env),
   downloadLink: (env) => text(env.TOVANA_DOWNLOAD_LINK),
   startAt: (env) => moment('TOVANA_START_AT', env.TOVANA_START_AT),
   logger: (env) => ({ level: text(env.LOG_LEVEL) ?? 'warn' }),
@@ -76,6 +78,23 @@ export function partySettings(
   if (missing.length === required.length) return undefined
   if (missing.length) throw new Error(`${party}: ${missing.join(', ')} missing (${party} settings are given all together or not at all)`)
   return given
+}
+
+/** WeChat's two credential pairs and its API's address; none of them: the local fake (or a fault without the stand-ins). */
+function wechatSettings(env: Environment): WeChatSettings | undefined {
+  const given = partySettings(env, 'WeChat', WECHAT_SETTINGS, ['TOVANA_WECHAT_API'])
+  if (!given) {
+    if (text(env.TOVANA_WECHAT_API)) throw new Error(`WeChat: TOVANA_WECHAT_API is given without ${WECHAT_SETTINGS.join(', ')}`)
+    return undefined
+  }
+  const api = webAddress('TOVANA_WECHAT_API', given.TOVANA_WECHAT_API ?? DEFAULT_WECHAT_API)
+  if (api.username || api.password || api.search || api.hash)
+    throw new Error('TOVANA_WECHAT_API: an address without credentials, query or fragment')
+  return {
+    api: api.href.replace(/\/+$/, ''),
+    mp: { appId: given.TOVANA_WECHAT_MP_APPID!, secret: given.TOVANA_WECHAT_MP_SECRET! },
+    app: { appId: given.TOVANA_WECHAT_APP_APPID!, secret: given.TOVANA_WECHAT_APP_SECRET! },
+  }
 }
 
 /** A value with its surrounding blanks removed; blank counts as unset. */

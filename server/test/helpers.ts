@@ -38,6 +38,11 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
     signName: 'unreachable',
     templateCode: 'unreachable',
   },
+  wechat: {
+    api: 'http://127.0.0.1:9',
+    mp: { appId: 'wx0000000000000001', secret: 'unreachable' },
+    app: { appId: 'wx0000000000000002', secret: 'unreachable' },
+  },
 }
 
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {

@@ -113,7 +113,7 @@ describe('WeChat login', () => {
     })
   })
 
-  it("signs the demo user's persona in with 200; a code works once and for five minutes", async () => {
+  it("signs the demo user's persona in with 200; a code gives the same answer for its five minutes, then none", async () => {
     const weChatLogin = (code: string) =>
       served.app
         .inject({ method: 'POST', url: `/api/login/weChatLogin/${code}`, headers: { 'content-type': 'application/json' } })
@@ -124,6 +124,12 @@ describe('WeChat login', () => {
     expect((await get(served.app, '/api/login/checkUserLogin', login.data)).data.id).toBe(1)
 
     const dead = { code: 400, data: null, message: '微信授权已失效，请重试' }
+    // asked again (a page sent it twice): the same account, in a session of its own
+    const again = await weChatLogin(code)
+    expect(again).toMatchObject({ code: 200, data: expect.not.stringMatching(login.data) })
+    expect((await get(served.app, '/api/login/checkUserLogin', again.data)).data.id).toBe(1)
+    time.advance(5 * 60_000)
+    // WeChat's answer is no longer kept, and the code was used
     expect(await weChatLogin(code)).toEqual(dead)
     const late = await wechatCode(served.app, 1)
     time.advance(5 * 60_000)
@@ -142,7 +148,7 @@ describe('binding', () => {
       message: 'success',
     })
     const user = served.app.repos.users.findByPhone(phone)!
-    const persona = served.app.repos.personas.findById(3)!
+    const persona = served.app.wechatFake!.personas.findById(3)!
     expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid })
 
     time.advance(60_000)
@@ -154,7 +160,7 @@ describe('binding', () => {
   })
 
   it('binds a phone to a WeChat account, then WeChat login answers 200', async () => {
-    const persona = served.app.repos.personas.create('小林', '/dev/avatar/5.svg')
+    const persona = served.app.wechatFake!.personas.create('小林', '/dev/avatar/5.svg')
     const login = (
       await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
     ).json()
@@ -174,7 +180,7 @@ describe('binding', () => {
   })
 
   it('refuses a phone or a WeChat account that belongs to another user, and a wrong code', async () => {
-    const persona = served.app.repos.personas.create('阿远', '/dev/avatar/6.svg')
+    const persona = served.app.wechatFake!.personas.create('阿远', '/dev/avatar/6.svg')
     const { data: token } = (
       await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
     ).json()
@@ -225,7 +231,7 @@ describe('a new account and its welcome cards', () => {
   })
 
   it('are written together at WeChat login: a failing card insert leaves no account', async () => {
-    const persona = served.app.repos.personas.create('小唐', '/dev/avatar/7.svg')
+    const persona = served.app.wechatFake!.personas.create('小唐', '/dev/avatar/7.svg')
     const weChatLogin = async () =>
       (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })).json()
     await withCardsBroken(async () => {

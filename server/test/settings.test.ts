@@ -75,6 +75,23 @@ describe('the service settings from the environment', () => {
     })
   })
 
+  const WECHAT = {
+    TOVANA_WECHAT_MP_APPID: 'wx1111111111111111',
+    TOVANA_WECHAT_MP_SECRET: 'mp secret',
+    TOVANA_WECHAT_APP_APPID: 'wx2222222222222222',
+    TOVANA_WECHAT_APP_SECRET: 'app secret',
+  }
+  it.each([
+    ['at WeChat itself', WECHAT, 'https://api.weixin.qq.com'],
+    ['at a fake elsewhere', { ...WECHAT, TOVANA_WECHAT_API: 'http://10.0.0.5:9000/wechat/' }, 'http://10.0.0.5:9000/wechat'],
+  ])('reads the two WeChat credential pairs, reached %s', (_case, env, api) => {
+    expect(settingsFromEnvironment(env).wechat).toEqual({
+      api,
+      mp: { appId: 'wx1111111111111111', secret: 'mp secret' },
+      app: { appId: 'wx2222222222222222', secret: 'app secret' },
+    })
+  })
+
   it.each([
     [{ TOVANA_SMS_ACCESS_KEY_ID: 'LTAI5tExample' }, 'TOVANA_SMS_ACCESS_KEY_SECRET, TOVANA_SMS_SIGN_NAME, TOVANA_SMS_TEMPLATE_CODE missing'],
     [{ ...SMS, TOVANA_SMS_SIGN_NAME: ' ' }, 'SMS gateway: TOVANA_SMS_SIGN_NAME missing'],
@@ -84,6 +101,14 @@ describe('the service settings from the environment', () => {
     ],
     [{ ...SMS, TOVANA_SMS_ENDPOINT: 'https://id:key@sms.example/' }, 'TOVANA_SMS_ENDPOINT must not carry credentials'],
   ])('refuses SMS settings %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message)
+  })
+
+  it.each([
+    [{ ...WECHAT, TOVANA_WECHAT_APP_SECRET: ' ' }, 'WeChat: TOVANA_WECHAT_APP_SECRET missing'],
+    [{ TOVANA_WECHAT_API: 'http://10.0.0.5:9000' }, 'WeChat: TOVANA_WECHAT_API is given without TOVANA_WECHAT_MP_APPID'],
+    [{ ...WECHAT, TOVANA_WECHAT_API: 'ftp://x' }, 'TOVANA_WECHAT_API: "ftp://x" is not http(s)'],
+  ])('refuses WeChat settings given in part or malformed', (env, message) => {
     expect(() => settingsFromEnvironment(env)).toThrow(message)
   })
 

@@ -21,7 +21,7 @@ const credentials = new Map<unknown, Record<string, string>>()
 
 /** A new persona who has opened the shared page (through the WeChat stand-in). */
 async function friend(nickname = '路过的朋友'): Promise<Visitor & { personaId: number }> {
-  const personaId = served.app.repos.personas.create(nickname, '/dev/avatar/7.svg').id
+  const personaId = served.app.wechatFake!.personas.create(nickname, '/dev/avatar/7.svg').id
   const visitor = await visitorOf(served.app, personaId)
   credentials.set(visitor.unionid, visitor.headers)
   return { ...visitor, personaId }
@@ -77,7 +77,7 @@ describe('a friend’s view of a shared feeding card', () => {
     expect(stranger.data.feedingRecordTypes[0]).toEqual({ id: 1, describe: '喂它一口 +5%' })
     expect(stranger.data.feedingRecordTypes.length).toBeGreaterThan(1)
     // persona 2 fed card 1 in the seed
-    const fed = served.app.repos.personas.findById(2)!.unionid
+    const fed = served.app.wechatFake!.personas.findById(2)!.unionid
     expect((await view(1, fed)).data.isFeeding).toBe(true)
     expect((await view(99999, fed)).code).toBe(400)
   })
@@ -100,7 +100,7 @@ describe('feeding a shared card', () => {
     const fed = await friend()
     expect((await feed(feedBody(cardId, fed))).code).toBe(200)
     const persona = await friend()
-    const other = served.app.repos.personas.findById(2)!
+    const other = served.app.wechatFake!.personas.findById(2)!
     const owner = await visitorOf(served.app, 1)
     credentials.set(owner.unionid, owner.headers)
     const cases: [string, Record<string, unknown>, string | RegExp, Record<string, string>?][] = [

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.ts'
 import { canonicalQuery, createSendSmsClient, percentEncode, rpcSignature, sendSmsQuery, type SmsSettings } from '../src/clients/sms.ts'
 import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createFakeSmsGateway, type FakeSmsGateway } from '../src/dev/sms-outbox.ts'
-import { clock, get, tempDir, testApp } from './helpers.ts'
+import { clock, get, tempDir, testApp, UNREACHABLE_PARTIES } from './helpers.ts'
 
 describe('the SendSms signature', () => {
   it.each([
@@ -176,7 +176,7 @@ describe('phone sign-in without the stand-ins, through a gateway the test runs',
   const elsewhere = (phone: string) => createSendSmsClient(fake.settings).send(phone, '000000')
 
   beforeAll(async () => {
-    app = await buildApp({ dbFile: tmp.file('real.db'), dev: false, now: time.now, sms: fake.settings, logger })
+    app = await buildApp({ dbFile: tmp.file('real.db'), dev: false, now: time.now, ...UNREACHABLE_PARTIES, sms: fake.settings, logger })
   })
   afterAll(async () => {
     await app?.close()

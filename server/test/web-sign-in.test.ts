@@ -21,7 +21,7 @@ const register = (body: Record<string, unknown>, headers: Record<string, string>
   post(served.app, REGISTRATION, body, headers).then((r) => r.body)
 
 function newPersona(nickname: string) {
-  return served.app.repos.personas.create(nickname, '/dev/avatar/5.svg')
+  return served.app.wechatFake!.personas.create(nickname, '/dev/avatar/5.svg')
 }
 
 /** A new persona who has opened a shared page: its ids and its credential's header. */
@@ -53,8 +53,10 @@ describe('a visitor of a shared page', () => {
       },
     })
     const headers = { visitorToken: exchanged.data.visitorCredential.token }
-    // a code is good for one exchange: a reload of the page sends it again and gets nothing
-    expect(await exchange(code)).toEqual({ code: 400, data: null, message: '微信授权已失效，请重试' })
+    // a reload of the page sends the code again and gets the same visitor, with a credential of its own
+    const reloaded = await exchange(code)
+    expect(reloaded.data).toEqual({ ...exchanged.data, visitorCredential: { token: expect.any(String), expiresAt: expect.any(Number) } })
+    expect(reloaded.data.visitorCredential.token).not.toBe(exchanged.data.visitorCredential.token)
     expect(await exchange('0'.repeat(32))).toMatchObject({ code: 400, data: null })
 
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: null })
@@ -85,7 +87,7 @@ describe('a visitor of a shared page', () => {
     const page = await served.app.inject({ method: 'GET', url: authorizeUrl(PAGE, { scope: 'snsapi_base' }), headers: { host: HOST } })
     const answer = await postForm(served.app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: '2' })
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const { openid, unionid } = served.app.repos.personas.findById(2)!
+    const { openid, unionid } = served.app.wechatFake!.personas.findById(2)!
     expect((await exchange(code)).data).toEqual({
       loginInfo: { openid, unionid, scope: 'snsapi_base' },
       userInfo: { openid, unionid },
@@ -94,7 +96,7 @@ describe('a visitor of a shared page', () => {
   })
 
   it('holds WeChat ids that cannot be guessed: random, and the openid tells nothing of the unionid', () => {
-    const personas = served.app.repos.personas.list()
+    const personas = served.app.wechatFake!.personas.list()
     for (const { openid, unionid } of personas) {
       expect([openid, unionid]).toEqual([expect.stringMatching(ID_SHAPE), expect.stringMatching(ID_SHAPE)])
       expect(openid.slice(1)).not.toContain(unionid.slice(1, 8))
@@ -123,7 +125,7 @@ describe('the registration refuses', () => {
     const code = await smsCode(served.app, phone)
     const visitor = await newVisitor('访客')
     const body = bodyFor(visitor, phone, code)
-    const ids = 'personaOf' in forged ? served.app.repos.personas.findById(forged.personaOf)! : visitor
+    const ids = 'personaOf' in forged ? served.app.wechatFake!.personas.findById(forged.personaOf)! : visitor
     const change = 'change' in forged ? forged.change : {}
     const headers = 'headers' in forged ? forged.headers : visitor.headers
     expect(await register({ ...bodyFor(ids, phone, code), ...change }, headers)).toEqual({ code: REFUSED_OTHERWISE, data: null, message })

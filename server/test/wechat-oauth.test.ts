@@ -1,18 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { withCode } from '../src/dev/wechat-oauth.ts'
-import { appForFile, authorize, authorizeUrl, clock, HOST, postForm, ticketOf } from './helpers.ts'
+import { DEV_WECHAT_SECRET, withCode } from '../src/dev/wechat-oauth.ts'
+import { APP_ID, appForFile, authorize, authorizeUrl, clock, HOST, postForm, ticketOf } from './helpers.ts'
 
 const time = clock()
 const SITE = 'https://h5.example.com'
 const CALLBACK = `http://${HOST}/oauth-callback.html`
 const served = appForFile('oauth.db', { now: time.now, sites: [SITE] })
 
+/** What the fake's API answers for a code of its page: the token answer and, for the user-info scope, the user's information. */
+function exchanged(code: string) {
+  const fake = served.app.wechatFake!
+  const token = fake.exchange({ appid: APP_ID, secret: DEV_WECHAT_SECRET, code, grant_type: 'authorization_code' })
+  const info = fake.userInfo({ access_token: String(token.access_token), openid: String(token.openid) })
+  return { token, info }
+}
+
 const open = (url: string, headers: Record<string, string> = {}) =>
   served.app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } })
 
 describe('the WeChat authorisation page', () => {
   it('lists the personas with every name escaped', async () => {
-    served.app.repos.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
+    served.app.wechatFake!.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
     const page = await open(authorizeUrl(CALLBACK))
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -48,18 +56,19 @@ describe('the WeChat authorisation page', () => {
     })
     expect(answer.statusCode).toBe(302)
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const grant = served.app.repos.oauthCodes.consume(code)
-    expect(grant).toMatchObject({ scope: 'snsapi_userinfo', persona: { nickname: '小新', headimgurl: '/dev/avatar/7.svg' } })
+    const grant = exchanged(code)
+    expect(grant.token).toMatchObject({ scope: 'snsapi_userinfo', openid: expect.any(String), unionid: expect.any(String) })
+    expect(grant.info).toMatchObject({ nickname: '小新', headimgurl: '/dev/avatar/7.svg', unionid: grant.token.unionid })
 
     const cookie = String(answer.headers['set-cookie']).split(';')[0]
     const silent = await open(authorizeUrl(CALLBACK, { scope: 'snsapi_base', state: 's1' }), { cookie })
     expect(silent.statusCode).toBe(302)
     const again = new URL(String(silent.headers.location))
     expect(again.searchParams.get('state')).toBe('s1')
-    expect(served.app.repos.oauthCodes.consume(again.searchParams.get('code')!)).toMatchObject({
-      scope: 'snsapi_base',
-      persona: { id: grant!.persona.id },
-    })
+    const silently = exchanged(again.searchParams.get('code')!)
+    expect(silently.token).toMatchObject({ scope: 'snsapi_base', openid: grant.token.openid, unionid: grant.token.unionid })
+    // the base scope's token reads no user information
+    expect(silently.info).toMatchObject({ errcode: 48001 })
     // The user-info scope always asks.
     expect((await open(authorizeUrl(CALLBACK), { cookie })).statusCode).toBe(200)
   })

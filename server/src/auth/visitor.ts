@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Persona } from '../repositories/personas.ts'
-import type { VisitorsRepo } from '../repositories/visitors.ts'
+import type { Visitor, VisitorsRepo } from '../repositories/visitors.ts'
 
 /**
  * The header a shared page sends its visitor credential in. A header, not a cookie: the H5 site and
@@ -18,16 +17,16 @@ function credentialOf(request: FastifyRequest): string | null {
 }
 
 /**
- * The persona the request's visitor credential stands for, when the WeChat ids the body sends are
- * that persona's own; null otherwise. Ids in a body are never proof of who is asking: anyone may
+ * The WeChat account the request's visitor credential stands for, when the ids the body sends are
+ * that account's own; null otherwise. Ids in a body are never proof of who is asking: anyone may
  * have read or guessed them, only the visitor holds the credential.
  */
-export function vouchedPersona(
+export function vouchedVisitor(
   visitors: VisitorsRepo,
   request: FastifyRequest,
   ids: { unionId?: string | null; wechatId?: string | null },
-): Persona | null {
-  const persona = visitors.resolve(credentialOf(request))
-  if (!persona || persona.unionid !== ids.unionId || persona.openid !== ids.wechatId) return null
-  return persona
+): Visitor | null {
+  const visitor = visitors.resolve(credentialOf(request))
+  if (!visitor || visitor.unionid !== ids.unionId || visitor.openid !== ids.wechatId) return null
+  return visitor
 }

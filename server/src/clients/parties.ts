@@ -12,10 +12,17 @@ export interface PartyLine {
   base: string
 }
 
-/** Thrown at start when a party has no settings and there are no stand-ins to fall back on. */
+/** Thrown at start when parties have no settings and there are no stand-ins to fall back on; names each. */
 export class MissingSettings extends Error {
-  constructor(party: string, names: readonly string[]) {
-    super(`${party} is not configured: set ${names.join(', ')} (or run with the stand-ins, TOVANA_DEV=1, for a local fake)`)
+  constructor(missing: ReadonlyArray<{ party: string; names: readonly string[] }>) {
+    super(
+      missing
+        .map(
+          ({ party, names }) =>
+            `${party} is not configured: set ${names.join(', ')} (or run with the stand-ins, TOVANA_DEV=1, for a local fake)`,
+        )
+        .join('\n'),
+    )
     this.name = 'MissingSettings'
   }
 }

@@ -620,6 +620,41 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 20,
+    name: 'WeChat code answers, visitors without personas',
+    up(db) {
+      // Codes now come from WeChat (or its fake, whose state is its own): what the service keeps is
+      // WeChat's answer for a code, under the code's hash, for the code's five minutes. A visitor
+      // credential holds the visitor's WeChat account itself, not a persona of the fake.
+      db.exec(`
+        DROP TABLE oauth_codes;
+        CREATE TABLE wechat_code_answers (
+          app_id     TEXT NOT NULL,
+          code_hash  TEXT NOT NULL,
+          outcome    TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (app_id, code_hash)
+        );
+        CREATE INDEX wechat_code_answers_expiry ON wechat_code_answers (expires_at);
+
+        CREATE TABLE visitor_credentials_new (
+          token_hash TEXT PRIMARY KEY,
+          openid     TEXT NOT NULL,
+          unionid    TEXT NOT NULL,
+          nickname   TEXT NOT NULL DEFAULT '',
+          headimgurl TEXT NOT NULL DEFAULT '',
+          expires_at INTEGER NOT NULL
+        );
+        INSERT INTO visitor_credentials_new (token_hash, openid, unionid, nickname, headimgurl, expires_at)
+          SELECT v.token_hash, p.openid, p.unionid, p.nickname, p.headimgurl, v.expires_at
+          FROM visitor_credentials v JOIN wechat_personas p ON p.id = v.persona_id;
+        DROP TABLE visitor_credentials;
+        ALTER TABLE visitor_credentials_new RENAME TO visitor_credentials;
+        CREATE INDEX visitor_credentials_expiry ON visitor_credentials (expires_at);
+      `)
+    },
+  },
 ]
 
 /**

@@ -2,17 +2,79 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.ts'
 import { ownOrigins, webAddress, type ServicePorts } from '../http/origins.ts'
-import type { Repositories } from '../repositories/index.ts'
-import type { Persona } from '../repositories/personas.ts'
 import { AVATAR_COUNT, avatarPath } from './avatars.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
+import type { Persona, PersonasRepo } from './wechat-personas.ts'
+
+/** The app id the app's own build names by default (its TOVANA_WECHAT_APPID), and the fake's account of it. */
+export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
+/** The secret of the fake's development account; a fake of WeChat knows no real one. */
+export const DEV_WECHAT_SECRET = 'tovana-local-wechat-secret'
+
+/** An account (an official account or an open-platform app) the fake knows. */
+export interface FakeWeChatAccount {
+  appId: string
+  secret: string
+  /** false: not tied to an open-platform account, so WeChat gives no unionid; default true */
+  unionid?: boolean
+}
+
+export interface WeChatFakeOptions {
+  now: Clock
+  personas: PersonasRepo
+  /** default the development account of DEFAULT_WECHAT_APPID */
+  accounts?: readonly FakeWeChatAccount[]
+}
+
+/** An error answer of WeChat's API: `{ errcode, errmsg }`. */
+export type WeChatError = {
+  errcode: number
+  errmsg: string
+}
+
+interface IssuedCode {
+  appId: string
+  personaId: number
+  scope: string
+  snapshot: boolean
+  expiresAt: number
+  used: boolean
+}
+
+interface AccessToken {
+  appId: string
+  openid: string
+  scope: string
+  persona: Persona
+  unionid: string | undefined
+  expiresAt: number
+}
+
+/**
+ * The fake's state: the codes its authorisation page issued and the tokens its API gave for them.
+ * Held in memory, the fake's alone: the service reaches it only over its protocol.
+ */
+export interface WeChatFake {
+  readonly personas: PersonasRepo
+  readonly accounts: readonly FakeWeChatAccount[]
+  /**
+   * A code as the authorisation page gives it. `snapshot`: the visitor is on WeChat's snapshot page,
+   * whose ids are virtual ones.
+   */
+  issue(grant: { appId: string; personaId: number; scope: string; snapshot?: boolean }): string
+  /** The next code exchange answers this error instead (WeChat busy, say). */
+  failNextExchange(error: WeChatError): void
+  /** WeChat's answer to `/sns/oauth2/access_token`. */
+  exchange(query: Partial<Record<'appid' | 'secret' | 'code' | 'grant_type', string>>): Record<string, unknown>
+  /** WeChat's answer to `/sns/userinfo`. */
+  userInfo(query: Partial<Record<'access_token' | 'openid' | 'lang', string>>): Record<string, unknown>
+}
 
 export interface WeChatOAuthOptions {
-  repos: Repositories
+  fake: WeChatFake
+  /** the clock of the page's tickets */
   now: Clock
-  /** the official-account app id the app signs in with */
-  appId: string
   /** origins (besides this service's own) that may receive codes */
   sites: readonly string[]
   /** the TLS listener: the same host on its port counts as this service */
@@ -23,6 +85,9 @@ const AUTHORIZE = '/connect/oauth2/authorize'
 const SCOPES = ['snsapi_base', 'snsapi_userinfo']
 const PERSONA_COOKIE = 'tovana_wechat_persona'
 const TICKET_LIFE_MS = 10 * 60_000
+const CODE_LIFE_MS = 5 * 60_000
+const TOKEN_LIFE_S = 7200
+const MAX_CODES = 5_000
 const MAX_TICKETS = 500
 const MAX_NICKNAME = 20
 // The pictures offered for a new persona (0 is kept for accounts made by phone).
@@ -30,6 +95,7 @@ const AVATAR_CHOICES = Array.from({ length: AVATAR_COUNT - 1 }, (_, i) => i + 1)
 
 /** A checked authorisation request, waiting for the visitor's choice. */
 interface Pending {
+  appId: string
   redirect: URL
   scope: string
   state: string
@@ -67,6 +133,103 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
     if (key === name) return rest.join('=')
   }
   return undefined
+}
+
+const rid = () => `rid: ${randomBytes(4).toString('hex')}-${randomBytes(4).toString('hex')}`
+const error = (errcode: number, message: string): WeChatError => ({ errcode, errmsg: `${message}, ${rid()}` })
+/** Virtual ids of a snapshot-page visitor: a fresh pair each time, nobody's. */
+const virtualId = () => `o${randomBytes(20).toString('base64url')}`
+
+export function createWeChatFake({
+  now,
+  personas,
+  accounts = [{ appId: DEFAULT_WECHAT_APPID, secret: DEV_WECHAT_SECRET }],
+}: WeChatFakeOptions): WeChatFake {
+  const codes = new Map<string, IssuedCode>()
+  const tokens = new Map<string, AccessToken>()
+  let forced: WeChatError | null = null
+
+  function purge(at: number) {
+    for (const [code, entry] of codes) if (entry.expiresAt <= at) codes.delete(code)
+    for (const [token, entry] of tokens) if (entry.expiresAt <= at) tokens.delete(token)
+    while (codes.size >= MAX_CODES) codes.delete(codes.keys().next().value!)
+    while (tokens.size >= MAX_CODES) tokens.delete(tokens.keys().next().value!)
+  }
+
+  return {
+    personas,
+    accounts,
+    issue({ appId, personaId, scope, snapshot = false }) {
+      const at = now()
+      purge(at)
+      const code = randomBytes(16).toString('hex')
+      codes.set(code, { appId, personaId, scope, snapshot, expiresAt: at + CODE_LIFE_MS, used: false })
+      return code
+    },
+    failNextExchange(answer) {
+      forced = answer
+    },
+    exchange({ appid, secret, code, grant_type }) {
+      const account = accounts.find((a) => a.appId === appid)
+      if (!account) return error(40013, 'invalid appid')
+      if (secret !== account.secret) return error(40125, 'invalid appsecret')
+      if (!code) return error(41008, 'missing code')
+      if (grant_type !== 'authorization_code') return error(40002, 'invalid grant_type')
+      if (forced) {
+        const answer = forced
+        forced = null
+        return answer
+      }
+      const at = now()
+      const issued = codes.get(code)
+      // A code of another account is no code of this one.
+      if (!issued || issued.appId !== appid || issued.expiresAt <= at) return error(40029, 'invalid code')
+      if (issued.used) return error(40163, 'code been used')
+      issued.used = true
+      const persona = personas.findById(issued.personaId)
+      if (!persona) return error(40029, 'invalid code')
+      const openid = issued.snapshot ? virtualId() : persona.openid
+      const unionid = account.unionid === false ? undefined : issued.snapshot ? virtualId() : persona.unionid
+      const accessToken = randomBytes(24).toString('base64url')
+      purge(at)
+      tokens.set(accessToken, { appId: account.appId, openid, scope: issued.scope, persona, unionid, expiresAt: at + TOKEN_LIFE_S * 1000 })
+      return {
+        access_token: accessToken,
+        expires_in: TOKEN_LIFE_S,
+        refresh_token: randomBytes(24).toString('base64url'),
+        openid,
+        scope: issued.scope,
+        ...(issued.snapshot ? { is_snapshotuser: 1 } : {}),
+        ...(unionid ? { unionid } : {}),
+      }
+    },
+    userInfo({ access_token, openid }) {
+      const token = access_token ? tokens.get(access_token) : undefined
+      if (!token || token.expiresAt <= now()) return error(40001, 'invalid credential, access_token is invalid or not latest')
+      if (openid !== token.openid) return error(40003, 'invalid openid')
+      if (token.scope !== 'snsapi_userinfo') return error(48001, 'api unauthorized')
+      return {
+        openid: token.openid,
+        nickname: token.persona.nickname,
+        sex: 0,
+        province: '',
+        city: '',
+        country: '',
+        headimgurl: token.persona.headimgurl,
+        privilege: [],
+        ...(token.unionid ? { unionid: token.unionid } : {}),
+      }
+    },
+  }
+}
+
+/**
+ * The fake's API on the local world, as WeChat serves it: every answer is JSON with HTTP 200, an
+ * error as `{ errcode, errmsg }`.
+ */
+export const wechatApiRoutes: FastifyPluginAsync<{ fake: WeChatFake }> = async (app, { fake }) => {
+  app.get('/sns/oauth2/access_token', async (request) => fake.exchange(fieldsOf(request.query, 'appid', 'secret', 'code', 'grant_type')))
+  app.get('/sns/userinfo', async (request) => fake.userInfo(fieldsOf(request.query, 'access_token', 'openid', 'lang')))
 }
 
 const STYLE = `
@@ -131,12 +294,14 @@ ${error ? html`<p class="error">${error}</p>` : ''}
 }
 
 /**
- * The WeChat web authorisation stand-in: the visitor picks or creates a persona and is sent to
- * redirect_uri with a code that `weChatLogin`, `bindingWeChat` and `queryOpenId` exchange.
+ * The fake's authorisation page, on the service's own origin as WeChat's is on the browser's way:
+ * the visitor picks or creates a persona and is sent to redirect_uri with a code of the fake's,
+ * which the service exchanges over the fake's API as it would WeChat's.
  * The POST is tied to the page it came from by a one-time ticket (and the Origin header when
  * the browser sends one), so another site cannot authorise on the visitor's behalf.
  */
-const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { repos, now, appId, sites, ports }) => {
+const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { fake, now, sites, ports }) => {
+  const { personas } = fake
   const pending = new Map<string, Pending>()
 
   function issueTicket(request: Omit<Pending, 'expiresAt'>): string {
@@ -157,7 +322,8 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
 
   function check(request: FastifyRequest): Omit<Pending, 'expiresAt'> | string {
     const query = fieldsOf(request.query, 'appid', 'redirect_uri', 'response_type', 'scope', 'state')
-    if (query.appid !== appId) return 'appid 无效：此授权页只为 Tovana 服务'
+    const appId = query.appid
+    if (!appId || !fake.accounts.some((account) => account.appId === appId)) return 'appid 无效：此授权页只为 Tovana 服务'
     const raw = query.redirect_uri
     let redirect: URL
     try {
@@ -174,11 +340,11 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     if (!SCOPES.includes(scope)) return 'scope 必须是 snsapi_base 或 snsapi_userinfo'
     const state = query.state ?? ''
     if (state.length > 128) return 'state 最多 128 个字符'
-    return { redirect, scope, state }
+    return { appId, redirect, scope, state }
   }
 
   function grant(reply: FastifyReply, request: Omit<Pending, 'expiresAt'>, persona: Persona): FastifyReply {
-    const code = repos.oauthCodes.issue(persona.id, request.scope)
+    const code = fake.issue({ appId: request.appId, personaId: persona.id, scope: request.scope })
     return reply
       .header('set-cookie', `${PERSONA_COOKIE}=${persona.id}; Path=${AUTHORIZE}; Max-Age=31536000; HttpOnly; SameSite=Lax`)
       .header('cache-control', 'no-store')
@@ -193,10 +359,10 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     // A silent authorisation, as WeChat gives it for the base scope once the visitor is known.
     if (checked.scope === 'snsapi_base') {
       const remembered = Number(cookie(request, PERSONA_COOKIE))
-      const persona = Number.isSafeInteger(remembered) ? repos.personas.findById(remembered) : null
+      const persona = Number.isSafeInteger(remembered) ? personas.findById(remembered) : null
       if (persona) return grant(reply, checked, persona)
     }
-    return sendHtml(reply, 200, pickerPage(repos.personas.list(), issueTicket(checked)))
+    return sendHtml(reply, 200, pickerPage(personas.list(), issueTicket(checked)))
   })
 
   app.post(AUTHORIZE, async (request, reply) => {
@@ -205,13 +371,13 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     const authorisation = takeTicket(fields.ticket)
     if (!authorisation) return sendHtml(reply, 400, refusalPage('授权页面已过期，请返回重新打开'))
 
-    const again = (error: string) => sendHtml(reply, 400, pickerPage(repos.personas.list(), issueTicket(authorisation), error))
+    const again = (error: string) => sendHtml(reply, 400, pickerPage(personas.list(), issueTicket(authorisation), error))
     switch (fields.action) {
       case 'deny':
         return reply.header('cache-control', 'no-store').redirect(withCode(authorisation.redirect, { state: authorisation.state }), 302)
       case 'allow': {
         const id = Number(fields.persona)
-        const persona = Number.isSafeInteger(id) ? repos.personas.findById(id) : null
+        const persona = Number.isSafeInteger(id) ? personas.findById(id) : null
         return persona ? grant(reply, authorisation, persona) : again('请选择一个微信身份')
       }
       case 'create': {
@@ -221,7 +387,7 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
           return again(`请填写昵称（最多 ${MAX_NICKNAME} 个字）`)
         }
         if (!AVATAR_CHOICES.includes(avatar)) return again('请选择一个头像')
-        return grant(reply, authorisation, repos.personas.create(nickname, avatarPath(avatar)))
+        return grant(reply, authorisation, personas.create(nickname, avatarPath(avatar)))
       }
       default:
         return again('请选择一个微信身份')

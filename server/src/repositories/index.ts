@@ -8,16 +8,15 @@ import { createConfigRepo, type ConfigRepo } from './config.ts'
 import { createFansRepo, type FansRepo } from './fans.ts'
 import { createLedgerRepo, type LedgerRepo } from './ledger.ts'
 import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.ts'
-import { createOAuthCodesRepo, type OAuthCodesRepo } from './oauth-codes.ts'
 import { createOrdersRepo, type OrdersRepo } from './orders.ts'
 import { createPayoutsRepo, type PayoutsRepo } from './payouts.ts'
-import { createPersonasRepo, type PersonasRepo } from './personas.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
 import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
+import { createWeChatCodesRepo, type WeChatCodesRepo } from './wechat-codes.ts'
 import { createWithdrawalsRepo, type WithdrawalsRepo } from './withdrawals.ts'
 import { createWebMessagesRepo, type WebMessagesRepo } from './web-messages.ts'
 
@@ -26,8 +25,7 @@ export interface Repositories {
   users: UsersRepo
   sessions: SessionsRepo
   smsCodes: SmsCodesRepo
-  personas: PersonasRepo
-  oauthCodes: OAuthCodesRepo
+  wechatCodes: WeChatCodesRepo
   visitors: VisitorsRepo
   catalogue: CatalogueRepo
   collage: CollageRepo
@@ -63,8 +61,7 @@ export function createRepositories(db: Database, { now = systemClock, secret, on
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db, now),
     smsCodes: createSmsCodesRepo(db, now, secret),
-    personas: createPersonasRepo(db),
-    oauthCodes: createOAuthCodesRepo(db, now),
+    wechatCodes: createWeChatCodesRepo(db, now),
     visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),
     collage,

@@ -1,12 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Clock } from '../clock.ts'
-import type { Persona } from './personas.ts'
 
 /** A visitor proves the WeChat authorisation this long after the code exchange. */
 export const VISITOR_CREDENTIAL_LIFE_MS = 30 * 24 * 60 * 60_000
 
 const TOKEN_SHAPE = /^[0-9a-f]{64}$/
+
+/** The WeChat account a credential stands for, as the code exchange gave it (no name or picture for the base scope: ''). */
+export interface Visitor {
+  openid: string
+  unionid: string
+  nickname: string
+  headimgurl: string
+}
 
 /** What the shared page keeps and sends back: the token (given out once) and when it stops counting. */
 export interface VisitorCredential {
@@ -16,33 +23,31 @@ export interface VisitorCredential {
 }
 
 export interface VisitorsRepo {
-  /** A new credential (256 random bits as hex) for the persona that was just authorised. */
-  issue(personaId: number): VisitorCredential
-  /** The persona of a live credential; null for an empty, malformed, unknown or expired one. */
-  resolve(token: string | null | undefined): Persona | null
+  /** A new credential (256 random bits as hex) for the WeChat account that was just authorised. */
+  issue(visitor: Visitor): VisitorCredential
+  /** The WeChat account of a live credential; null for an empty, malformed, unknown or expired one. */
+  resolve(token: string | null | undefined): Visitor | null
 }
 
 // Only the hash is stored: a copy of the database gives no usable credential.
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function createVisitorsRepo(db: Database, now: Clock): VisitorsRepo {
-  const insert = db.prepare<[string, number, number]>(
-    'INSERT INTO visitor_credentials (token_hash, persona_id, expires_at) VALUES (?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string, string, number]>(
+    'INSERT INTO visitor_credentials (token_hash, openid, unionid, nickname, headimgurl, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const purge = db.prepare<[number]>('DELETE FROM visitor_credentials WHERE expires_at <= ?')
-  const select = db.prepare<[string, number], Persona>(`
-    SELECT p.id, p.openid, p.unionid, p.nickname, p.headimgurl
-    FROM visitor_credentials v JOIN wechat_personas p ON p.id = v.persona_id
-    WHERE v.token_hash = ? AND v.expires_at > ?
-  `)
+  const select = db.prepare<[string, number], Visitor>(
+    'SELECT openid, unionid, nickname, headimgurl FROM visitor_credentials WHERE token_hash = ? AND expires_at > ?',
+  )
 
   return {
-    issue(personaId) {
+    issue({ openid, unionid, nickname, headimgurl }) {
       const at = now()
       purge.run(at)
       const token = randomBytes(32).toString('hex')
       const expiresAt = at + VISITOR_CREDENTIAL_LIFE_MS
-      insert.run(hashToken(token), personaId, expiresAt)
+      insert.run(hashToken(token), openid, unionid, nickname, headimgurl, expiresAt)
       return { token, expiresAt }
     },
     resolve(token) {

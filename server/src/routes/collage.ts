@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import { vouchedPersona } from '../auth/visitor.ts'
+import { vouchedVisitor } from '../auth/visitor.ts'
 import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
@@ -62,7 +62,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
    */
   function vouchedUser(request: FastifyRequest, body: { userId?: string | number; unionId?: string; wechatId?: string }) {
     if (body.userId === undefined || body.userId === '') return null
-    const persona = vouchedPersona(repos.visitors, request, body)
+    const persona = vouchedVisitor(repos.visitors, request, body)
     const account = persona ? repos.users.findByUnionid(persona.unionid) : null
     return account && String(account.id) === String(body.userId) ? account : null
   }

@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import { requireSmsCode, sendSmsCode } from '../auth/sms.ts'
-import { requireWeChatGrant } from '../auth/wechat.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import { NOT_SIGNED_IN, tokenOf } from '../http/session.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -15,6 +14,8 @@ const OAuthCode = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128
 
 // Accounts made at first sign-in; the avatar is one of the service's generated pictures.
 const PHONE_USER_AVATAR = '/dev/avatar/0.svg'
+// A WeChat account whose code gave no name (the base scope) still gets one.
+const WECHAT_USER_NICKNAME = '微信用户'
 
 // Sign-in by phone (SMS code) or WeChat (authorisation code), and binding the other one afterwards.
 const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
@@ -39,9 +40,10 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   })
 
   app.post('/login/weChatLogin/:code', { schema: { params: OAuthCode } }, async (request) => {
-    const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
+    const wechat = await app.wechat.exchange('app', request.params.code)
     const user =
-      repos.users.findByUnionid(persona.unionid) ?? repos.users.createWithWeChat(persona, persona.nickname, persona.headimgurl, welcome)
+      repos.users.findByUnionid(wechat.unionid) ??
+      repos.users.createWithWeChat(wechat, wechat.nickname || WECHAT_USER_NICKNAME, wechat.headimgurl || PHONE_USER_AVATAR, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)
@@ -61,10 +63,10 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
 
   app.get('/login/bindingWeChat/:code', { schema: { params: OAuthCode } }, async (request) => {
     const user = app.requireUser(request)
-    const { persona } = requireWeChatGrant(repos.oauthCodes, request.params.code)
-    const holder = repos.users.findByUnionid(persona.unionid)
+    const wechat = await app.wechat.exchange('app', request.params.code)
+    const holder = repos.users.findByUnionid(wechat.unionid)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该微信已绑定其他账号')
-    repos.users.bindWeChat(user.id, persona, () => repos.cards.payOwed(user.id, persona.unionid))
+    repos.users.bindWeChat(user.id, wechat, () => repos.cards.payOwed(user.id, wechat.unionid))
     return ok(null)
   })
 

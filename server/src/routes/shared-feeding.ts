@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { vouchedPersona } from '../auth/visitor.ts'
+import { vouchedVisitor } from '../auth/visitor.ts'
 import { addressesOf, OptionalText, RecordId } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { cardGainYuan } from '../money/rules.ts'
@@ -58,7 +58,7 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const { cardBagId, wechatId, unionId, feedingRecordTypeId } = request.body
     // The ids count only with the visitor credential of their persona; the record keeps that
     // persona's name and picture, not the ones sent.
-    const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
+    const persona = vouchedVisitor(repos.visitors, request, { unionId, wechatId })
     if (!persona) return fail(Code.BAD_REQUEST, UNKNOWN_WECHAT)
     const card = repos.feedingCards.findById(cardBagId)
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)

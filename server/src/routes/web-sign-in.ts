@@ -1,7 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { requireSmsCode } from '../auth/sms.ts'
-import { vouchedPersona } from '../auth/visitor.ts'
-import { requireWeChatGrant } from '../auth/wechat.ts'
+import { vouchedVisitor } from '../auth/visitor.ts'
 import { OptionalText, RecordId } from '../catalogue/records.ts'
 import { Code, ok, Refusal } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
@@ -40,16 +39,21 @@ const isUniqueViolation = (error: unknown) =>
 // account has an app account, and the registration that makes the visitor the sharer's fan.
 const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
   app.post('/login/queryOpenId/:code', { schema: { params: OAuthCode } }, async (request) => {
-    const { persona, scope } = requireWeChatGrant(repos.oauthCodes, request.params.code)
-    const { openid, unionid } = persona
+    const wechat = await app.wechat.exchange('mp', request.params.code)
+    const { openid, unionid, scope } = wechat
     // As WeChat does: the silent base scope gives the ids only, no nickname or picture.
     const userInfo =
-      scope === 'snsapi_userinfo'
-        ? { openid, unionid, nickname: persona.nickname, headimgurl: absolute(originOf(request), persona.headimgurl) }
+      wechat.nickname !== undefined
+        ? { openid, unionid, nickname: wechat.nickname, headimgurl: absolute(originOf(request), wechat.headimgurl ?? '') }
         : { openid, unionid }
     // No session: the visitor credential is what the page sends back on its writes, to prove it
-    // is this persona's visitor and not someone who learnt the ids.
-    const visitorCredential = repos.visitors.issue(persona.id)
+    // is this WeChat account's visitor and not someone who learnt the ids.
+    const visitorCredential = repos.visitors.issue({
+      openid,
+      unionid,
+      nickname: wechat.nickname ?? '',
+      headimgurl: wechat.headimgurl ?? '',
+    })
     return ok({ loginInfo: { openid, unionid, scope }, userInfo, visitorCredential })
   })
 
@@ -63,7 +67,7 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     const { mobileNumber: phone, code, wechatId, unionId, userId } = request.body
     // The WeChat ids count only with the visitor credential of their persona; the account takes
     // that persona's name and picture, not the ones sent.
-    const persona = vouchedPersona(repos.visitors, request, { unionId, wechatId })
+    const persona = vouchedVisitor(repos.visitors, request, { unionId, wechatId })
     if (!persona) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_WECHAT)
     const referrer = repos.users.findById(userId)
     if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
@@ -78,7 +82,13 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     if (repos.users.findByUnionid(persona.unionid)) throw new Refusal(Code.BAD_REQUEST, WECHAT_CLAIMED)
     try {
       repos.users.createInvited(
-        { phone, wechat: persona, nickname: persona.nickname, profile: persona.headimgurl, referrerId: referrer.id },
+        {
+          phone,
+          wechat: persona,
+          nickname: persona.nickname || `用户${phone.slice(-4)}`,
+          profile: persona.headimgurl || '/dev/avatar/0.svg',
+          referrerId: referrer.id,
+        },
         (user) => {
           repos.cards.issueWelcome(user.id)
           repos.cards.payOwed(user.id, persona.unionid)

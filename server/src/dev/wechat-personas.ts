@@ -1,7 +1,10 @@
 import type { Database } from 'better-sqlite3'
 import { newWeChatIds } from '../auth/wechat-ids.ts'
 
-/** A WeChat account of the sign-in stand-in, in the field names of WeChat's user information. */
+/**
+ * A WeChat account of the fake's, in the field names of WeChat's user information. The fake's own
+ * table: the service knows a visitor only from what the code exchange answers.
+ */
 export interface Persona {
   id: number
   openid: string
@@ -37,6 +40,20 @@ export function createPersonasRepo(db: Database): PersonasRepo {
       const { openid, unionid } = newWeChatIds()
       const { lastInsertRowid } = insert.run(openid, unionid, nickname, headimgurl)
       return selectById.get(Number(lastInsertRowid))!
+    },
+  }
+}
+
+/** The same, held in memory: a fake started on its own (a test's) with no database. */
+export function memoryPersonas(seed: readonly Omit<Persona, 'id'>[] = []): PersonasRepo {
+  const all: Persona[] = seed.map((persona, i) => ({ ...persona, id: i + 1 }))
+  return {
+    list: () => [...all],
+    findById: (id) => all.find((p) => p.id === id) ?? null,
+    create(nickname, headimgurl) {
+      const persona = { id: all.length + 1, ...newWeChatIds(), nickname, headimgurl }
+      all.push(persona)
+      return persona
     },
   }
 }
