@@ -11,7 +11,7 @@ import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
-import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
+import { capPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
@@ -30,10 +30,12 @@ import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
 import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
+import { DEFAULT_SMS_GUESS_LIMIT } from './repositories/sms-codes.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
 import type { PartyLine } from './clients/parties.ts'
 import { createLocalWorld } from './dev/local-world.ts'
+import { isLoopbackHost } from './http/client-address.ts'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -43,7 +45,10 @@ import { createLocalWorld } from './dev/local-world.ts'
 export interface BuildOptions {
   /** the SQLite file; created, migrated and seeded when needed */
   dbFile: string
-  /** development stand-ins (WeChat, SMS, Taobao); default on */
+  /**
+   * development stand-ins (WeChat, SMS, Taobao); default on. They serve a `host` that is not
+   * loopback only when this is given as true (TOVANA_DEV=1 set, not left to the default)
+   */
   dev?: boolean
   /** the built app, served at `/` when the folder exists */
   staticDir?: string
@@ -73,6 +78,8 @@ export interface BuildOptions {
   connectionLimits?: Partial<ConnectionLimits>
   /** SMS sends per minute per client address and overall; defaults in auth/sms-limits.ts */
   smsLimits?: Partial<SmsLimits>
+  /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
+  trustProxy?: number | string
 }
 
 /** Cache-Control of the built app's content-named assets. */
@@ -92,8 +99,10 @@ declare module 'fastify' {
     secret: ServiceSecret
     /** each outside party and where its client reaches it, for the start's report */
     parties: PartyLine[]
-    /** Starts the TLS listener on the same app (closed with it); gives its port. */
+    /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
+    /** what the start prints as warnings (the stand-ins on a public address) */
+    warnings: string[]
   }
 }
 
@@ -114,8 +123,12 @@ function loggerOptions(logger: BuildOptions['logger']) {
   }
 }
 
+/** Whether the options turn the stand-ins on. */
+export const standInsOn = (options: Pick<BuildOptions, 'dev'>) => options.dev ?? true
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const dev = options.dev ?? true
+  const dev = standInsOn(options)
+  const warnings = standInsExposure(options)
   // With the stand-ins a development clock they may put forward (set from the database below); a
   // clock given from outside stays as given.
   let devClock: MovableClock | null = null
@@ -128,9 +141,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
+    // Without it X-Forwarded-For counts for nothing: anyone could send one. (Fastify takes a hop
+    // count too, though its types leave it out.)
+    trustProxy: (options.trustProxy ?? false) as string | boolean,
     ...connectionOptions(limits),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = limits.maxConnections
+  capPerAddress(app.server, limits.perAddress)
 
   // Plugins: how requests are read, checked and answered.
   app.setValidatorCompiler(validatorCompiler)
@@ -174,7 +191,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close()
     throw error
   }
-  const repos = createRepositories(db, { now, secret, onLateError: (error) => app.log.error(error, 'search history not written') })
+  const repos = createRepositories(db, {
+    now,
+    secret,
+    onLateError: (error) => app.log.error(error, 'search history not written'),
+    smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
+  })
   app.addHook('onClose', async () => {
     try {
       repos.search.flush()
@@ -201,7 +223,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const tls = createTlsListener(app, ports, limits)
   app.decorate('ports', ports)
   app.decorate('secret', secret)
-  app.decorate('listenTls', (listen: TlsListenOptions) => tls.listen(listen))
+  // The TLS listener is there for the Taobao stand-in's promotion links only.
+  app.decorate('listenTls', (listen: TlsListenOptions) =>
+    dev ? tls.listen(listen) : Promise.reject(new Error('there is no TLS listener without the stand-ins')),
+  )
+  app.decorate('warnings', warnings)
   app.addHook('onClose', () => tls.close())
 
   // The outside parties: each client at its settings, or, with the stand-ins and without settings,
@@ -217,7 +243,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // authorisation address answer that they are not configured.
   const outbox = dev ? createSmsOutbox(app.log, now) : null
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
-  const smsGate = await installSmsLimits(app, smsLimits)
+  const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
     await app.register(routes, { prefix: '/api', repos, dev, sms: outbox, smsGate, ports, taobaoTickets, now })
   }
@@ -240,4 +266,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   return app
+}
+
+/**
+ * The stand-ins let anyone who reaches them sign in as anyone: on an address other machines reach
+ * they are refused, unless they were asked for in so many words; then the start warns.
+ */
+function standInsExposure(options: BuildOptions): string[] {
+  const host = options.host ?? LISTEN_DEFAULTS.host
+  if (!standInsOn(options) || isLoopbackHost(host)) return []
+  if (options.dev !== true) {
+    throw new Error(
+      `HOST=${host} is not a loopback address and the stand-ins are on: anyone on that network could sign in as anyone. ` +
+        'Set TOVANA_DEV=0 for production, or TOVANA_DEV=1 to serve the stand-ins there anyway',
+    )
+  }
+  return [`Warning: the stand-ins are on at ${host} (TOVANA_DEV=1): anyone on that network can sign in as anyone and read every SMS code`]
 }

@@ -1,3 +1,4 @@
+import { addressKey } from '../http/client-address.ts'
 import { Code, Refusal } from '../http/envelope.ts'
 import type { SmsCodesRepo } from '../repositories/sms-codes.ts'
 
@@ -12,6 +13,7 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const BAD_PHONE = '请填写正确的手机号'
 export const WRONG_CODE = '验证码错误'
 export const DEAD_CODE = '验证码已失效，请重新获取'
+export const TOO_MANY_TRIES = '尝试过于频繁，请稍后再试'
 
 /** The first three and the last four digits stay visible. */
 export function maskPhone(phone: string): string {
@@ -23,10 +25,15 @@ export function requirePhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(Code.BAD_REQUEST, BAD_PHONE)
 }
 
-/** Spends the SMS code typed for the phone, or refuses with code 400 saying why. */
-export function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string): void {
+/**
+ * Spends the SMS code typed for the phone by the client at `ip` (`request.ip`), or refuses with
+ * code 400 saying why. An address that tried too many wrong codes lately is refused before its
+ * code is looked at, whichever number it tries.
+ */
+export function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string, ip: string): void {
   requirePhone(phone)
-  const result = smsCodes.consume(phone, code)
+  const result = smsCodes.consume(phone, code, addressKey(ip))
+  if (result === 'limited') throw new Refusal(Code.BAD_REQUEST, TOO_MANY_TRIES)
   if (result === 'wrong') throw new Refusal(Code.BAD_REQUEST, WRONG_CODE)
   if (result === 'expired') throw new Refusal(Code.BAD_REQUEST, DEAD_CODE)
 }

@@ -15,7 +15,8 @@ import { createPersonasRepo, type PersonasRepo } from './personas.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
-import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
+import { createLimitsRepo, type LimitsRepo } from './limits.ts'
+import { createSmsCodesRepo, type SmsCodesRepo, type SmsGuessLimit } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
 import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
 import { createWithdrawalsRepo, type WithdrawalsRepo } from './withdrawals.ts'
@@ -26,6 +27,7 @@ export interface Repositories {
   users: UsersRepo
   sessions: SessionsRepo
   smsCodes: SmsCodesRepo
+  limits: LimitsRepo
   personas: PersonasRepo
   oauthCodes: OAuthCodesRepo
   visitors: VisitorsRepo
@@ -50,10 +52,16 @@ export interface RepositoryOptions {
   secret?: ServiceSecret
   /** told when a write done after its answer fails (search history); default: printed */
   onLateError?: (error: unknown) => void
+  /** wrong SMS codes a client address may try; default in sms-codes.ts */
+  smsGuessLimit?: SmsGuessLimit
 }
 
 /** All statements are prepared here, once per database connection. */
-export function createRepositories(db: Database, { now = systemClock, secret, onLateError }: RepositoryOptions = {}): Repositories {
+export function createRepositories(
+  db: Database,
+  { now = systemClock, secret, onLateError, smsGuessLimit }: RepositoryOptions = {},
+): Repositories {
+  const limits = createLimitsRepo(db, now)
   const ledger = createLedgerRepo(db, now)
   const collage = createCollageRepo(db, now, ledger)
   const cards = createCardsRepo(db, now, ledger)
@@ -62,7 +70,8 @@ export function createRepositories(db: Database, { now = systemClock, secret, on
     config: createConfigRepo(db),
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db, now),
-    smsCodes: createSmsCodesRepo(db, now, secret),
+    smsCodes: createSmsCodesRepo(db, now, limits, secret, smsGuessLimit),
+    limits,
     personas: createPersonasRepo(db),
     oauthCodes: createOAuthCodesRepo(db, now),
     visitors: createVisitorsRepo(db, now),
