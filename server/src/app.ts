@@ -141,9 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
-    // Without it X-Forwarded-For counts for nothing: anyone could send one. (Fastify takes a hop
-    // count too, though its types leave it out.)
-    trustProxy: (options.trustProxy ?? false) as string | boolean,
+    // Without it X-Forwarded-For counts for nothing: anyone could send one.
+    trustProxy: trustedProxies(options.trustProxy),
     ...connectionOptions(limits),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = limits.maxConnections
@@ -282,4 +281,14 @@ function standInsExposure(options: BuildOptions): string[] {
     )
   }
   return [`Warning: the stand-ins are on at ${host} (TOVANA_DEV=1): anyone on that network can sign in as anyone and read every SMS code`]
+}
+
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that connects
+ * directly); a hop count here trusts that many hops, whoever they are: it is for a service only
+ * its proxies can reach. Addresses are checked.
+ */
+function trustedProxies(setting: BuildOptions['trustProxy']): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting ?? false
 }

@@ -31,7 +31,13 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   connectionLimits: (env) =>
     text(env.TOVANA_CONNECTIONS_PER_ADDRESS) === undefined
       ? undefined
-      : { perAddress: limitSetting('TOVANA_CONNECTIONS_PER_ADDRESS', env.TOVANA_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.perAddress) },
+      : {
+          perAddress: limitSetting(
+            'TOVANA_CONNECTIONS_PER_ADDRESS',
+            env.TOVANA_CONNECTIONS_PER_ADDRESS,
+            DEFAULT_CONNECTION_LIMITS.perAddress,
+          ),
+        },
   sites: (env) => (text(env.TOVANA_SITES) === undefined ? undefined : parseSites(env.TOVANA_SITES)),
   publicOrigin: (env) => parsePublicOrigin(env.TOVANA_PUBLIC_ORIGIN) ?? undefined,
   secret: (env) => {

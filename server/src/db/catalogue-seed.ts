@@ -445,5 +445,6 @@ export function seedCatalogue(db: Db, standIns = true): void {
   for (const type of TEAM_TYPES) insertTeamType.run(type)
   if (standIns) insertMessage.run(DEV_ANNOUNCEMENT)
   // a database started with the stand-ins before loses it, unless someone has reworded it since
-  else db.prepare<[number, string]>('DELETE FROM web_messages WHERE id = ? AND content = ?').run(DEV_ANNOUNCEMENT.id, DEV_ANNOUNCEMENT.content)
+  else
+    db.prepare<[number, string]>('DELETE FROM web_messages WHERE id = ? AND content = ?').run(DEV_ANNOUNCEMENT.id, DEV_ANNOUNCEMENT.content)
 }
