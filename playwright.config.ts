@@ -82,8 +82,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       TOVANA_DB: join(process.env[DB_DIR_VAR]!, 'tovana.db'),
       TOVANA_DEV: '1',
-      // every test signs in from this one address, many times a minute
+      // every test signs in from this one address, many times a minute (and types some wrong codes)
       TOVANA_SMS_PER_ADDRESS: '1000',
+      TOVANA_SMS_GUESSES_PER_ADDRESS: '1000',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -22,7 +22,15 @@ export const about = `${HELD} held connections that never finish their headers (
 
 /** Starts the service and resolves to its two ports once it prints its addresses. */
 async function startService(root, dbFile) {
-  const env = { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: dbFile, LOG_LEVEL: 'warn' }
+  // every held connection comes from this one address: the cap per address would drop them at once
+  const env = {
+    PORT: '0',
+    TLS_PORT: '0',
+    HOST: '127.0.0.1',
+    TOVANA_DB: dbFile,
+    LOG_LEVEL: 'warn',
+    TOVANA_CONNECTIONS_PER_ADDRESS: String(HELD * 2),
+  }
   const { child, match } = await startChild(
     root,
     ['--import', 'tsx', 'server/src/main.ts'],

@@ -41,6 +41,7 @@ export function onOwnService(startAt: string) {
             TOVANA_DEV: '1',
             TOVANA_START_AT: startAt,
             TOVANA_SMS_PER_ADDRESS: '1000',
+            TOVANA_SMS_GUESSES_PER_ADDRESS: '1000',
           },
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         })

@@ -11,7 +11,7 @@ import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms
 import { openDatabase } from './db/connection.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
-import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
+import { capPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
@@ -38,11 +38,13 @@ import type { TypeBoxTypeProvider } from './http/type-provider.ts'
 import { validatorCompiler } from './http/validation.ts'
 import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories, type Repositories } from './repositories/index.ts'
+import { DEFAULT_SMS_GUESS_LIMIT } from './repositories/sms-codes.ts'
 import { apiRoutes } from './routes/index.ts'
 import { createTlsListener, type TlsListenOptions } from './tls.ts'
 import { MissingSettings, type PartyLine } from './clients/parties.ts'
 import { createSendSmsClient, SMS_PARTY, SMS_SETTING_NAMES, type SmsSettings } from './clients/sms.ts'
 import { createLocalWorld } from './dev/local-world.ts'
+import { isLoopbackHost } from './http/client-address.ts'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -52,7 +54,10 @@ import { createLocalWorld } from './dev/local-world.ts'
 export interface BuildOptions {
   /** the SQLite file; created, migrated and seeded when needed */
   dbFile: string
-  /** development stand-ins (WeChat, SMS, Taobao); default on */
+  /**
+   * development stand-ins (WeChat, SMS, Taobao); default on. They serve a `host` that is not
+   * loopback only when this is given as true (TOVANA_DEV=1 set, not left to the default)
+   */
   dev?: boolean
   /** the built app, served at `/` when the folder exists */
   staticDir?: string
@@ -86,6 +91,8 @@ export interface BuildOptions {
   smsLimits?: Partial<SmsLimits>
   /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
   sms?: SmsSettings
+  /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
+  trustProxy?: number | string
 }
 
 /** Cache-Control of the built app's content-named assets. */
@@ -109,8 +116,10 @@ declare module 'fastify' {
     wechat: WeChatClient
     /** the local WeChat fake when the service talks to it (its personas, its codes); null otherwise */
     wechatFake: WeChatFake | null
-    /** Starts the TLS listener on the same app (closed with it); gives its port. */
+    /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
+    /** what the start prints as warnings (the stand-ins on a public address) */
+    warnings: string[]
   }
 }
 
@@ -132,8 +141,12 @@ function loggerOptions(logger: BuildOptions['logger']) {
   }
 }
 
+/** Whether the options turn the stand-ins on. */
+export const standInsOn = (options: Pick<BuildOptions, 'dev'>) => options.dev ?? true
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
-  const dev = options.dev ?? true
+  const dev = standInsOn(options)
+  const warnings = standInsExposure(options)
   // A party without settings and no stand-ins to fall back on stops the start here, before anything opens.
   if (!dev) {
     const missing = [
@@ -156,9 +169,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(options.logger),
     frameworkErrors,
+    // Without it X-Forwarded-For counts for nothing: anyone could send one.
+    trustProxy: trustedProxies(options.trustProxy),
     ...connectionOptions(limits),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = limits.maxConnections
+  capPerAddress(app.server, limits.perAddress)
 
   // Plugins: how requests are read, checked and answered.
   app.setValidatorCompiler(validatorCompiler)
@@ -202,7 +218,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db.close()
     throw error
   }
-  const repos = createRepositories(db, { now, secret, onLateError: (error) => app.log.error(error, 'search history not written') })
+  const repos = createRepositories(db, {
+    now,
+    secret,
+    onLateError: (error) => app.log.error(error, 'search history not written'),
+    smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
+  })
   app.addHook('onClose', async () => {
     try {
       repos.search.flush()
@@ -229,7 +250,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const tls = createTlsListener(app, ports, limits)
   app.decorate('ports', ports)
   app.decorate('secret', secret)
-  app.decorate('listenTls', (listen: TlsListenOptions) => tls.listen(listen))
+  // The TLS listener is there for the Taobao stand-in's promotion links only.
+  app.decorate('listenTls', (listen: TlsListenOptions) =>
+    dev ? tls.listen(listen) : Promise.reject(new Error('there is no TLS listener without the stand-ins')),
+  )
+  app.decorate('warnings', warnings)
   app.addHook('onClose', () => tls.close())
 
   // The outside parties: each client at its settings, or, with the stand-ins and without settings,
@@ -259,7 +284,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
-  const smsGate = await installSmsLimits(app, smsLimits)
+  const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
     await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, taobaoTickets, now })
   }
@@ -277,4 +302,30 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   return app
+}
+
+/**
+ * The stand-ins let anyone who reaches them sign in as anyone: on an address other machines reach
+ * they are refused, unless they were asked for in so many words; then the start warns.
+ */
+function standInsExposure(options: BuildOptions): string[] {
+  const host = options.host ?? LISTEN_DEFAULTS.host
+  if (!standInsOn(options) || isLoopbackHost(host)) return []
+  if (options.dev !== true) {
+    throw new Error(
+      `HOST=${host} is not a loopback address and the stand-ins are on: anyone on that network could sign in as anyone. ` +
+        'Set TOVANA_DEV=0 for production, or TOVANA_DEV=1 to serve the stand-ins there anyway',
+    )
+  }
+  return [`Warning: the stand-ins are on at ${host} (TOVANA_DEV=1): anyone on that network can sign in as anyone and read every SMS code`]
+}
+
+/**
+ * Fastify's own hop count trusts nobody (it cannot tell the proxy from a client that connects
+ * directly); a hop count here trusts that many hops, whoever they are: it is for a service only
+ * its proxies can reach. Addresses are checked.
+ */
+function trustedProxies(setting: BuildOptions['trustProxy']): string | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting ?? false
 }

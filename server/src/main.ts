@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describeParty, MissingSettings } from './clients/parties.ts'
-import { buildApp, LISTEN_DEFAULTS, type BuildOptions } from './app.ts'
+import { describeParty } from './clients/parties.ts'
+import { buildApp, LISTEN_DEFAULTS, standInsOn, type BuildOptions } from './app.ts'
 import { settingsFromEnvironment } from './settings.ts'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
@@ -19,12 +19,15 @@ try {
 
 const { port, tlsPort, host } = { ...LISTEN_DEFAULTS, ...settings }
 mkdirSync(dirname(settings.dbFile), { recursive: true })
-// A party with no settings and no stand-in says which settings to give, and nothing starts.
-const app = await buildApp({ ...settings, staticDir }).catch((error: unknown) => {
-  if (!(error instanceof MissingSettings)) throw error
-  console.error(error.message)
+// So does a start the settings do not allow (the stand-ins on a public address, a party without
+// its settings in production).
+let app: Awaited<ReturnType<typeof buildApp>>
+try {
+  app = await buildApp({ ...settings, staticDir })
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error)
   process.exit(1)
-})
+}
 
 /** A port someone else holds is a setting to change, not a crash to read. */
 async function listening<T>(name: string, value: number, start: () => Promise<T>): Promise<T> {
@@ -42,15 +45,18 @@ async function listening<T>(name: string, value: number, start: () => Promise<T>
 }
 
 await listening('PORT', port, () => app.listen({ port, host }))
-// The same app over TLS, for the promotion links the app opens as "https:" + link.
-const actualTlsPort = await listening('TLS_PORT', tlsPort, () => app.listenTls({ port: tlsPort, host, dir: dirname(settings.dbFile) }))
+// The same app over TLS, for the stand-in's promotion links the app opens as "https:" + link.
+const actualTlsPort = standInsOn(settings)
+  ? await listening('TLS_PORT', tlsPort, () => app.listenTls({ port: tlsPort, host, dir: dirname(settings.dbFile) }))
+  : null
 
 const address = app.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : port
 // Listening on every interface: this machine still answers on the loopback address.
 const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
 console.log(`Tovana is running at http://${shownHost}:${actualPort}/`)
-console.log(`TLS (Taobao stand-in) at https://${shownHost}:${actualTlsPort}/`)
+if (actualTlsPort !== null) console.log(`TLS (Taobao stand-in) at https://${shownHost}:${actualTlsPort}/`)
+for (const warning of app.warnings) console.warn(warning)
 for (const line of app.parties) console.log(describeParty(line))
 if (!existsSync(staticDir)) console.log('(the app is not built: run "npm run build" to serve it here)')
 

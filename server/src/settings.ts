@@ -2,11 +2,13 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BuildOptions } from './app.ts'
 import { serviceSecret } from './auth/secret.ts'
-import { smsLimitsFromEnvironment } from './auth/sms-limits.ts'
+import { limitSetting, smsLimitsFromEnvironment } from './auth/sms-limits.ts'
 import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
 import { parseMoment } from './clock.ts'
 import { DEFAULT_WECHAT_API, WECHAT_SETTINGS, type WeChatSettings } from './clients/wechat.ts'
 import { parseSites } from './dev/wechat-oauth.ts'
+import { parseTrustProxy } from './http/client-address.ts'
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections.ts'
 import { parsePublicOrigin, webAddress } from './http/origins.ts'
 
 // The environment is read here, once, at start (main.ts); `buildApp` takes its settings only as
@@ -25,7 +27,19 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   port: (env) => port('PORT', env.PORT),
   tlsPort: (env) => port('TLS_PORT', env.TLS_PORT),
   host: (env) => text(env.HOST),
+  // given or not matters: only stand-ins asked for in so many words serve a public HOST
   dev: (env) => (text(env.TOVANA_DEV) === undefined ? undefined : text(env.TOVANA_DEV) !== '0'),
+  trustProxy: (env) => parseTrustProxy(env.TOVANA_TRUST_PROXY),
+  connectionLimits: (env) =>
+    text(env.TOVANA_CONNECTIONS_PER_ADDRESS) === undefined
+      ? undefined
+      : {
+          perAddress: limitSetting(
+            'TOVANA_CONNECTIONS_PER_ADDRESS',
+            env.TOVANA_CONNECTIONS_PER_ADDRESS,
+            DEFAULT_CONNECTION_LIMITS.perAddress,
+          ),
+        },
   sites: (env) => (text(env.TOVANA_SITES) === undefined ? undefined : parseSites(env.TOVANA_SITES)),
   publicOrigin: (env) => parsePublicOrigin(env.TOVANA_PUBLIC_ORIGIN) ?? undefined,
   secret: (env) => {

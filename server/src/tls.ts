@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import tls from 'node:tls'
 import type { FastifyInstance } from 'fastify'
 import { generate } from 'selfsigned'
-import type { ConnectionLimits } from './http/connections.ts'
+import { capPerAddress, type ConnectionLimits } from './http/connections.ts'
 import type { ServicePorts } from './http/origins.ts'
 
 export const CERT_FILE = 'tls-cert.pem'
@@ -86,7 +86,7 @@ export interface TlsListenOptions {
 export function createTlsListener(
   app: FastifyInstance,
   ports: ServicePorts,
-  limits: Pick<ConnectionLimits, 'handshakeMs' | 'maxConnections'>,
+  limits: Pick<ConnectionLimits, 'handshakeMs' | 'maxConnections' | 'perAddress'>,
 ) {
   let server: tls.Server | null = null
   const sockets = new Set<Socket>()
@@ -105,6 +105,8 @@ export function createTlsListener(
         },
       )
       tlsServer.maxConnections = limits.maxConnections
+      // before the handshake too: a client that never makes one holds a socket all the same
+      capPerAddress(tlsServer, limits.perAddress)
       tlsServer.on('connection', (socket: Socket) => {
         sockets.add(socket)
         socket.once('close', () => sockets.delete(socket))

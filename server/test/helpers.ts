@@ -23,7 +23,7 @@ export interface TempDir {
 
 // One test file sends many codes from one address within a minute of the wall clock, which the
 // send limits follow; the tests of the limits set their own.
-const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000 }
+const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000, guessesPerAddress: 10_000 }
 
 /**
  * Without the stand-ins the outside parties must have settings: these point at nothing that

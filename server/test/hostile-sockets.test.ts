@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { get as httpGet } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { connect, type AddressInfo, type Socket } from 'node:net'
+import { connect as tlsConnect } from 'node:tls'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { HSTS } from '../src/http/security-headers.ts'
-import { appForFile, HOST } from './helpers.ts'
+import { appForFile, HOST, testApp } from './helpers.ts'
 
 let port: number
 let tlsPort: number
@@ -33,9 +35,9 @@ interface Exchange {
 }
 
 /** Sends `bytes` on a new connection (or nothing) and reads until the service closes it. */
-function exchange(bytes: string | null, hold: (socket: Socket) => void = () => {}, to = port): Promise<Exchange> {
+function exchange(bytes: string | null, hold: (socket: Socket) => void = () => {}, to = port, from = '127.0.0.1'): Promise<Exchange> {
   return new Promise((resolve) => {
-    const socket = connect(to, '127.0.0.1')
+    const socket = connect({ port: to, host: '127.0.0.1', localAddress: from })
     let text = ''
     let reset = false
     socket.setEncoding('utf8')
@@ -100,6 +102,119 @@ describe('requests the framework cannot read', () => {
     const { text, ended } = await exchange(`GET /api/login/checkUserLogin HTTP/1.1\r\nHost: ${HOST}\r\n\r\n`)
     expect(answerOf(text).envelope).toMatchObject({ code: 401 })
     expect(ended).toBe('closed')
+  })
+})
+
+describe('bodies the service does not read', () => {
+  const CHUNK = `1000\r\n${'x'.repeat(0x1000)}\r\n`
+  /** Sends the head, then body chunks every few ms for as long as the connection lasts; what came back and how much was sent. */
+  const upload = (head: string, first = '') =>
+    new Promise<Exchange & { sent: number }>((resolve) => {
+      let sent = 0
+      let drip: NodeJS.Timeout | undefined
+      void exchange(head + first, (socket) => {
+        drip = setInterval(() => {
+          if (socket.writable) sent += socket.write(CHUNK) ? CHUNK.length : 0
+        }, 2)
+      }).then((done) => {
+        clearInterval(drip)
+        resolve({ ...done, sent })
+      })
+    })
+  const head = (line: string, type: string) =>
+    `${line} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: ${type}\r\nTransfer-Encoding: chunked\r\n\r\n`
+
+  it.each([
+    [
+      'a refused content type',
+      head('POST /api/login/logout', 'text/plain'),
+      '',
+      { code: 400, message: '请求体必须是 JSON (content-type: application/json)' },
+    ],
+    [
+      'a body over the size limit',
+      head('POST /api/login/logout', 'application/json'),
+      CHUNK.repeat(260),
+      { code: 400, message: '请求体过大' },
+    ],
+    ['a body where none is taken', head('GET /api/login/checkUserLogin', 'application/json'), '', { code: 401 }],
+  ])('answers %s, then ends the connection instead of reading on', async (_case, bytes, first, envelope) => {
+    const { text, ended, sent } = await upload(bytes, first)
+    const answer = answerOf(text)
+    expect(answer.envelope).toMatchObject(envelope)
+    expect(answer.headers).toContain('connection: close')
+    expect(ended).toBe('closed')
+    // a few chunks went out before the close was seen, not the half a second of the request time-out
+    expect(sent).toBeLessThan(64 * CHUNK.length)
+  })
+
+  it('keeps the connection of a request whose body was read', async () => {
+    const body = '{}'
+    const text = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      let got = ''
+      socket.setEncoding('utf8')
+      const request = `POST /api/login/logout HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+      socket.on('data', (chunk: string) => {
+        got += chunk
+        // the second answer came on the same connection
+        if (got.split('HTTP/1.1 200').length === 3) {
+          socket.destroy()
+          resolve(got)
+        }
+      })
+      socket.write(request + request)
+    })
+    expect(text.toLowerCase()).not.toContain('connection: close')
+  })
+})
+
+describe('connections per client address', () => {
+  it('drops the connections of one address beyond its cap, on both listeners, while other addresses get in', async () => {
+    const capped = await testApp(served.tmp.file('capped.db'), { connectionLimits: { perAddress: 3 } })
+    try {
+      await capped.listen({ port: 0, host: '127.0.0.1' })
+      const to = (capped.server.address() as AddressInfo).port
+      const tlsTo = await capped.listenTls({ port: 0, host: '127.0.0.1', dir: served.tmp.dir })
+      const open = (on: number, from: string) =>
+        new Promise<Socket>((resolve) => {
+          const socket = connect({ port: on, host: '127.0.0.1', localAddress: from })
+          // a request begun and never finished, as the probe's 8,200 did
+          socket.on('connect', () => {
+            if (on === to) socket.write('GET /api/login/checkUserLogin HTTP/1.1\r\n')
+            resolve(socket)
+          })
+          socket.on('error', () => {})
+        })
+      const answered = (from: string) =>
+        new Promise<number>((resolve, reject) => {
+          httpGet({ host: '127.0.0.1', port: to, path: '/api/login/checkUserLogin', localAddress: from, agent: false }, (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          }).on('error', reject)
+        })
+      const held = await Promise.all([1, 2, 3].map(() => open(to, '127.0.0.1')))
+      const tlsHeld = await Promise.all([1, 2, 3].map(() => open(tlsTo, '127.0.0.1')))
+
+      expect(await exchange(null, () => {}, to)).toEqual({ text: '', ended: 'closed' })
+      expect(await exchange(null, () => {}, tlsTo)).toEqual({ text: '', ended: 'closed' })
+      await expect(answered('127.0.0.1')).rejects.toThrow()
+      expect(await answered('127.0.0.2')).toBe(200)
+      const other = tlsConnect({
+        socket: connect({ port: tlsTo, host: '127.0.0.1', localAddress: '127.0.0.2' }),
+        rejectUnauthorized: false,
+      })
+      await new Promise((resolve, reject) => other.once('secureConnect', resolve).once('error', reject))
+      other.destroy()
+
+      // a connection closed gives its place back
+      held[0].destroy()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(await answered('127.0.0.1')).toBe(200)
+      for (const socket of [...held, ...tlsHeld]) socket.destroy()
+    } finally {
+      await capped.close()
+    }
   })
 })
 

@@ -13,7 +13,11 @@ const SECRET = 'a secret of the deployment, 32+ chars'
 
 describe('the service settings from the environment', () => {
   it('leaves every unset or blank setting to the defaults of buildApp', () => {
-    const expected = { dbFile: resolve(ROOT, 'data/tovana.db'), logger: { level: 'warn' }, smsLimits: { perAddress: 10, perMinute: 100 } }
+    const expected = {
+      dbFile: resolve(ROOT, 'data/tovana.db'),
+      logger: { level: 'warn' },
+      smsLimits: { perAddress: 10, perMinute: 100, guessesPerAddress: 20 },
+    }
     expect(settingsFromEnvironment({})).toEqual(expected)
     const blank = { PORT: '', TLS_PORT: ' ', HOST: '', TOVANA_DEV: '', TOVANA_SITES: ' ', TOVANA_SECRET: '', TOVANA_DB: '' }
     expect(settingsFromEnvironment(blank)).toEqual(expected)
@@ -35,6 +39,14 @@ describe('the service settings from the environment', () => {
     ['TOVANA_PUBLIC_ORIGIN', 'https://shop.example.com/', { publicOrigin: 'https://shop.example.com' }],
     ['TOVANA_SECRET', ` ${SECRET} `, { secret: ` ${SECRET} ` }],
     ['TOVANA_SMS_PER_ADDRESS', '3', { smsLimits: { perAddress: 3, perMinute: 100 } }],
+    ['TOVANA_SMS_GUESSES_PER_ADDRESS', '8', { smsLimits: { guessesPerAddress: 8 } }],
+    ['TOVANA_CONNECTIONS_PER_ADDRESS', '64', { connectionLimits: { perAddress: 64 } }],
+    ['TOVANA_TRUST_PROXY', '2', { trustProxy: 2 }],
+    [
+      'TOVANA_TRUST_PROXY',
+      ' 10.0.0.5, 192.168.0.0/16 ,loopback, 2001:db8::/32',
+      { trustProxy: '10.0.0.5,192.168.0.0/16,loopback,2001:db8::/32' },
+    ],
     ['TOVANA_WECHAT_APPID', ' wx0123456789abcdef ', { wechatAppId: 'wx0123456789abcdef' }],
     ['TOVANA_DOWNLOAD_LINK', 'https://shop.example.com/app', { downloadLink: 'https://shop.example.com/app' }],
     ['TOVANA_START_AT', '2026-03-24 10:00', { startAt: parseMoment('2026-03-24 10:00') }],
@@ -54,6 +66,10 @@ describe('the service settings from the environment', () => {
     ],
     ['TOVANA_SECRET', 'short', 'TOVANA_SECRET must be at least 32 characters (got 5)'],
     ['TOVANA_SMS_PER_MINUTE', '0', 'TOVANA_SMS_PER_MINUTE must be a whole number of 1 or more, got "0"'],
+    ['TOVANA_CONNECTIONS_PER_ADDRESS', 'many', 'TOVANA_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, got "many"'],
+    ['TOVANA_TRUST_PROXY', '0', 'TOVANA_TRUST_PROXY: a hop count is 1 or more, got "0"'],
+    ['TOVANA_TRUST_PROXY', 'true', 'TOVANA_TRUST_PROXY: "true" is neither an address, a range nor a hop count'],
+    ['TOVANA_TRUST_PROXY', '10.0.0.0/33', 'TOVANA_TRUST_PROXY: "10.0.0.0/33" is neither an address, a range nor a hop count'],
     ['TOVANA_START_AT', '2026-02-30 10:00', 'TOVANA_START_AT must be a moment like 2026-03-24 10:00 (local time), got "2026-02-30 10:00"'],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(message)
@@ -194,6 +210,25 @@ describe('npm start', () => {
         stdout: '',
       })
       expect(existsSync(tmp.file('db/never.db'))).toBe(false)
+    } finally {
+      tmp.remove()
+    }
+  })
+
+  it('refuses the stand-ins on a HOST others reach unless TOVANA_DEV=1 is set, before listening', async () => {
+    const tmp = tempDir()
+    try {
+      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', HOST: '0.0.0.0', TOVANA_DB: tmp.file('open.db') },
+      })
+      await expect(run).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringMatching(
+          /^HOST=0\.0\.0\.0 is not a loopback address and the stand-ins are on: .* or TOVANA_DEV=1 to serve the stand-ins there anyway\n$/,
+        ),
+        stdout: '',
+      })
     } finally {
       tmp.remove()
     }

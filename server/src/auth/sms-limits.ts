@@ -1,17 +1,21 @@
-import rateLimit from '@fastify/rate-limit'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import { addressKey } from '../http/client-address.ts'
 import { Code, Refusal } from '../http/envelope.ts'
+import type { LimitsRepo } from '../repositories/limits.ts'
+import { DEFAULT_SMS_GUESS_LIMIT } from '../repositories/sms-codes.ts'
 
 /**
  * Sends of SMS codes per minute, besides one per number: from one client address, and from
- * everyone together (what the gateway is asked to deliver).
+ * everyone together (what the gateway is asked to deliver). And wrong codes one client address
+ * may try, whatever the numbers, per window (see repositories/sms-codes.ts).
  */
 export interface SmsLimits {
   perAddress: number
   perMinute: number
+  guessesPerAddress: number
 }
 
-export const DEFAULT_SMS_LIMITS: SmsLimits = { perAddress: 10, perMinute: 100 }
+export const DEFAULT_SMS_LIMITS: SmsLimits = { perAddress: 10, perMinute: 100, guessesPerAddress: DEFAULT_SMS_GUESS_LIMIT.perAddress }
 
 const MINUTE_MS = 60_000
 
@@ -27,6 +31,11 @@ export function smsLimitsFromEnvironment(env: Readonly<Record<string, string | u
   return {
     perAddress: limitSetting('TOVANA_SMS_PER_ADDRESS', env.TOVANA_SMS_PER_ADDRESS, DEFAULT_SMS_LIMITS.perAddress),
     perMinute: limitSetting('TOVANA_SMS_PER_MINUTE', env.TOVANA_SMS_PER_MINUTE, DEFAULT_SMS_LIMITS.perMinute),
+    guessesPerAddress: limitSetting(
+      'TOVANA_SMS_GUESSES_PER_ADDRESS',
+      env.TOVANA_SMS_GUESSES_PER_ADDRESS,
+      DEFAULT_SMS_LIMITS.guessesPerAddress,
+    ),
   }
 }
 
@@ -38,24 +47,24 @@ export interface SmsGate {
   unsent(request: FastifyRequest): Promise<void>
 }
 
+const EVERYONE = 'sms-send'
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
+
 /**
- * The counters live in this process (a bounded map of recent addresses); the address is the
- * connection's, so behind a proxy every client shares the proxy's address. A client refused for
- * its address does not use up everyone's minute.
+ * The counts live in the database (repositories/limits.ts), so every instance keeps the same; the
+ * address is the client's as `request.ip` gives it (see TOVANA_TRUST_PROXY), an IPv6 /64 as one.
+ * A client refused for its address does not use up everyone's minute.
  */
-export async function installSmsLimits(app: FastifyInstance, limits: SmsLimits): Promise<SmsGate> {
-  await app.register(rateLimit, { global: false })
-  const byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: MINUTE_MS })
-  const everyone = app.createRateLimit({ max: limits.perMinute, timeWindow: MINUTE_MS, keyGenerator: () => 'sms' })
+export function installSmsLimits(counts: LimitsRepo, limits: SmsLimits): SmsGate {
   return {
     async admit(request) {
-      const mine = await byAddress(request)
-      if (!mine.isAllowed && mine.isExceeded) throw new Refusal(Code.BAD_REQUEST, `发送过于频繁，请 ${mine.ttlInSeconds} 秒后再试`)
-      const all = await everyone(request)
-      if (!all.isAllowed && all.isExceeded) throw new Refusal(Code.BAD_REQUEST, `短信发送繁忙，请 ${all.ttlInSeconds} 秒后再试`)
+      const mine = counts.take(`sms-send:${addressKey(request.ip)}`, limits.perAddress, MINUTE_MS)
+      if (!mine.admitted) throw new Refusal(Code.BAD_REQUEST, `发送过于频繁，请 ${seconds(mine.endsInMs)} 秒后再试`)
+      const all = counts.take(EVERYONE, limits.perMinute, MINUTE_MS)
+      if (!all.admitted) throw new Refusal(Code.BAD_REQUEST, `短信发送繁忙，请 ${seconds(all.endsInMs)} 秒后再试`)
     },
-    async unsent(request) {
-      await everyone(request, { refund: true })
+    async unsent() {
+      counts.refund(EVERYONE)
     },
   }
 }

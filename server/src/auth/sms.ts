@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { SmsSender } from '../clients/sms.ts'
 import { Code, fail, ok, Refusal, type Envelope } from '../http/envelope.ts'
+import { addressKey } from '../http/client-address.ts'
 import type { SmsCodesRepo } from '../repositories/sms-codes.ts'
 import type { SmsGate } from './sms-limits.ts'
 
@@ -14,6 +15,7 @@ export const DEAD_CODE = '验证码已失效，请重新获取'
 export const SEND_FAILED = '短信发送失败，请稍后再试'
 /** No answer from the gateway: the code may be on its way, so it stays live and is not sent again at once. */
 export const SEND_UNKNOWN = '短信可能未发出，如 1 分钟内未收到，请重新获取'
+export const TOO_MANY_TRIES = '尝试过于频繁，请稍后再试'
 
 /** The first three and the last four digits stay visible. */
 export function maskPhone(phone: string): string {
@@ -25,10 +27,15 @@ export function requirePhone(phone: string): void {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(Code.BAD_REQUEST, BAD_PHONE)
 }
 
-/** Spends the SMS code typed for the phone, or refuses with code 400 saying why. */
-export function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string): void {
+/**
+ * Spends the SMS code typed for the phone by the client at `ip` (`request.ip`), or refuses with
+ * code 400 saying why. An address that tried too many wrong codes lately is refused before its
+ * code is looked at, whichever number it tries.
+ */
+export function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string, ip: string): void {
   requirePhone(phone)
-  const result = smsCodes.consume(phone, code)
+  const result = smsCodes.consume(phone, code, addressKey(ip))
+  if (result === 'limited') throw new Refusal(Code.BAD_REQUEST, TOO_MANY_TRIES)
   if (result === 'wrong') throw new Refusal(Code.BAD_REQUEST, WRONG_CODE)
   if (result === 'expired') throw new Refusal(Code.BAD_REQUEST, DEAD_CODE)
 }

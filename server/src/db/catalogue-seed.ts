@@ -405,14 +405,15 @@ export function catalogue() {
   return made
 }
 
-const ANNOUNCEMENT = {
+/** The launch announcement of the stand-ins' world: a development text, never in production. */
+export const DEV_ANNOUNCEMENT = {
   id: 1,
   title: '公告',
   content: '欢迎体验 Tovana 开发版：这里的商品、价格、优惠券和返现都是演示数据，下单只在模拟淘宝页面中完成，不会产生真实交易。',
 }
 
-/** Inserts what is missing of the catalogue, the team types and the announcement. */
-export function seedCatalogue(db: Db): void {
+/** Inserts what is missing of the catalogue, the team types and (with the stand-ins) the announcement. */
+export function seedCatalogue(db: Db, standIns = true): void {
   const insertGoods = db.prepare(`
     INSERT OR IGNORE INTO goods
       (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
@@ -442,5 +443,8 @@ export function seedCatalogue(db: Db): void {
     lists.get(material.id)!.forEach((g, position) => insertListed.run(material.id, position + 1, g.id))
   }
   for (const type of TEAM_TYPES) insertTeamType.run(type)
-  insertMessage.run(ANNOUNCEMENT)
+  if (standIns) insertMessage.run(DEV_ANNOUNCEMENT)
+  // a database started with the stand-ins before loses it, unless someone has reworded it since
+  else
+    db.prepare<[number, string]>('DELETE FROM web_messages WHERE id = ? AND content = ?').run(DEV_ANNOUNCEMENT.id, DEV_ANNOUNCEMENT.content)
 }

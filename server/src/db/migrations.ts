@@ -655,6 +655,22 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 21,
+    name: 'counted limits',
+    up(db) {
+      // One row per thing counted (SMS sends of an address, wrong codes of an address...), in a
+      // window that starts with its first count: every instance on the database counts alike.
+      db.exec(`
+        CREATE TABLE counted_limits (
+          key        TEXT PRIMARY KEY,
+          count      INTEGER NOT NULL,
+          window_end INTEGER NOT NULL
+        );
+        CREATE INDEX counted_limits_by_end ON counted_limits (window_end);
+      `)
+    },
+  },
 ]
 
 /**

@@ -15,8 +15,8 @@ export interface SeedOptions {
   now?: Clock
   /**
    * Whether the development stand-ins are on (default). The demo people (WeChat personas, accounts
-   * and what they did) and the stand-in download page come with them; without them only the
-   * catalogue, the notices and the configuration are seeded.
+   * and what they did), the stand-in download page and the development announcement come with
+   * them; without them only the catalogue, the notices and the configuration are seeded.
    */
   standIns?: boolean
 }
@@ -92,7 +92,7 @@ export function seed(db: Db, options: SeedOptions = {}): void {
     else if (standIns) insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
     // without the stand-ins their page is gone: no link rather than a dead one
     else removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
-    seedCatalogue(db)
+    seedCatalogue(db, standIns)
     if (!standIns) return seedCenter(db)
     for (const persona of demoPersonas) insertPersona.run({ ...persona, ...newWeChatIds() })
     for (const { persona, ...user } of demoUsers) {

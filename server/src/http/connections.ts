@@ -1,6 +1,7 @@
 import type { Server } from 'node:http'
-import type { Socket } from 'node:net'
+import type { Server as NetServer, Socket } from 'node:net'
 import type { FastifyHttpOptions } from 'fastify'
+import { addressKey } from './client-address.ts'
 import { Code, fail } from './envelope.ts'
 
 /**
@@ -21,6 +22,8 @@ export interface ConnectionLimits {
   handshakeMs: number
   /** sockets per listener; beyond it new connections are dropped until some close */
   maxConnections: number
+  /** sockets per listener from one client address (an IPv6 /64 counts as one); more are dropped at once */
+  perAddress: number
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -30,6 +33,31 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 5_000,
   handshakeMs: 10_000,
   maxConnections: 8_000,
+  perAddress: 256,
+}
+
+/**
+ * Drops a listener's connection at once when its client address already holds `max` of them, so
+ * one client holding connections open cannot use up `maxConnections` for everyone. The address is
+ * the socket's: behind a proxy every client shares the proxy's, and this cap is the proxy's to keep.
+ */
+export function capPerAddress(server: NetServer, max: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return
+    const key = addressKey(socket.remoteAddress)
+    const count = open.get(key) ?? 0
+    if (count >= max) {
+      socket.destroy()
+      return
+    }
+    open.set(key, count + 1)
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1
+      if (left > 0) open.set(key, left)
+      else open.delete(key)
+    })
+  })
 }
 
 /** Node looks for overdue connections this often; the header time-out is met with this margin. */

@@ -34,10 +34,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.code(200).send(envelope)
   })
 
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0].slice(0, 200)
-    return reply.code(200).send(fail(Code.NOT_FOUND, `接口不存在: ${request.method} ${path}`))
+  app.setNotFoundHandler((request, reply) => reply.code(200).send(notFound(request)))
+
+  // An OPTIONS that is no CORS preflight (no Origin, or no method asked for) is a request for an
+  // endpoint the protocol does not have, answered as such; the CORS plugin would answer plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'OPTIONS') return
+    if (request.headers.origin && request.headers['access-control-request-method']) return
+    return reply.code(200).send(notFound(request))
   })
+}
+
+function notFound(request: FastifyRequest): Envelope {
+  const path = request.url.split('?')[0].slice(0, 200)
+  return fail(Code.NOT_FOUND, `接口不存在: ${request.method} ${path}`)
 }
 
 /** For Fastify's `frameworkErrors` option: a path it cannot even decode. */

@@ -13,7 +13,8 @@ import { createPayoutsRepo, type PayoutsRepo } from './payouts.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
-import { createSmsCodesRepo, type SmsCodesRepo } from './sms-codes.ts'
+import { createLimitsRepo, type LimitsRepo } from './limits.ts'
+import { createSmsCodesRepo, type SmsCodesRepo, type SmsGuessLimit } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
 import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
 import { createWeChatCodesRepo, type WeChatCodesRepo } from './wechat-codes.ts'
@@ -26,6 +27,7 @@ export interface Repositories {
   sessions: SessionsRepo
   smsCodes: SmsCodesRepo
   wechatCodes: WeChatCodesRepo
+  limits: LimitsRepo
   visitors: VisitorsRepo
   catalogue: CatalogueRepo
   collage: CollageRepo
@@ -48,10 +50,16 @@ export interface RepositoryOptions {
   secret?: ServiceSecret
   /** told when a write done after its answer fails (search history); default: printed */
   onLateError?: (error: unknown) => void
+  /** wrong SMS codes a client address may try; default in sms-codes.ts */
+  smsGuessLimit?: SmsGuessLimit
 }
 
 /** All statements are prepared here, once per database connection. */
-export function createRepositories(db: Database, { now = systemClock, secret, onLateError }: RepositoryOptions = {}): Repositories {
+export function createRepositories(
+  db: Database,
+  { now = systemClock, secret, onLateError, smsGuessLimit }: RepositoryOptions = {},
+): Repositories {
+  const limits = createLimitsRepo(db, now)
   const ledger = createLedgerRepo(db, now)
   const collage = createCollageRepo(db, now, ledger)
   const cards = createCardsRepo(db, now, ledger)
@@ -60,8 +68,9 @@ export function createRepositories(db: Database, { now = systemClock, secret, on
     config: createConfigRepo(db),
     users: createUsersRepo(db),
     sessions: createSessionsRepo(db, now),
-    smsCodes: createSmsCodesRepo(db, now, secret),
+    smsCodes: createSmsCodesRepo(db, now, limits, secret, smsGuessLimit),
     wechatCodes: createWeChatCodesRepo(db, now),
+    limits,
     visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),
     collage,

@@ -2,10 +2,22 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { keyFor, serviceSecret, type ServiceSecret } from '../auth/secret.ts'
 import type { Clock } from '../clock.ts'
+import type { LimitsRepo } from './limits.ts'
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000
 export const SMS_RESEND_AFTER_MS = 60_000
-export const SMS_MAX_FAILURES = 5
+/** Wrong tries one client address has at one code: after them the code is dead to that address. */
+export const SMS_TRIES_PER_ADDRESS = 5
+/** Wrong tries at one code from everyone: after them it is dead (so from ten addresses at least). */
+export const SMS_MAX_FAILURES = 50
+
+/** Wrong codes one client address may try, whatever the numbers, in a window of this length. */
+export interface SmsGuessLimit {
+  perAddress: number
+  windowMs: number
+}
+
+export const DEFAULT_SMS_GUESS_LIMIT: SmsGuessLimit = { perAddress: 20, windowMs: 15 * 60_000 }
 
 export type IssueResult =
   | {
@@ -15,7 +27,8 @@ export type IssueResult =
       withdraw(): void
     }
   | { issued: false; waitSeconds: number }
-export type ConsumeResult = 'ok' | 'wrong' | 'expired'
+/** 'limited': the address tried too many wrong codes lately, and this one was not looked at. */
+export type ConsumeResult = 'ok' | 'wrong' | 'expired' | 'limited'
 
 export interface SmsCodesRepo {
   /**
@@ -24,10 +37,12 @@ export interface SmsCodesRepo {
    */
   issue(phone: string): IssueResult
   /**
-   * Checks a code typed for the phone. 'ok' spends it; 'wrong' counts a try (the fifth kills it);
-   * 'expired' when there is no live code (never sent, used, too many tries, or past its five minutes).
+   * Checks a code typed for the phone by the client address `from` (see http/client-address.ts).
+   * 'ok' spends it; 'wrong' counts a try against the code and against the address; 'expired' when
+   * there is no live code (never sent, used, tried too often, by this address or by everyone, or
+   * past its five minutes); 'limited' when the address has used up its wrong tries of the window.
    */
-  consume(phone: string, code: string): ConsumeResult
+  consume(phone: string, code: string, from: string): ConsumeResult
 }
 
 interface Row {
@@ -37,7 +52,13 @@ interface Row {
   failures: number
 }
 
-export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecret = serviceSecret()): SmsCodesRepo {
+export function createSmsCodesRepo(
+  db: Database,
+  now: Clock,
+  limits: LimitsRepo,
+  secret: ServiceSecret = serviceSecret(),
+  guessLimit: SmsGuessLimit = DEFAULT_SMS_GUESS_LIMIT,
+): SmsCodesRepo {
   // A 6-digit code is quick to guess from a plain hash, so the hash is keyed with the service's
   // secret: a copy of the database gives no codes. A secret made for this process cannot check
   // the codes sent before a restart, so those are marked dead at start.
@@ -80,10 +101,20 @@ export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecr
     return { issued: true, code, withdraw: () => withdraw.immediate(phone, at, row) }
   })
 
-  const consume = db.transaction((phone: string, code: string): ConsumeResult => {
+  // A stranger's wrong tries use up the stranger's own: five at this code, and the address's
+  // tries at all numbers together. The code dies for everyone only after fifty wrong tries, which
+  // takes ten addresses (IPv4, or IPv6 /64) within its five minutes.
+  const consume = db.transaction((phone: string, code: string, from: string): ConsumeResult => {
+    const address = `sms-guess:${from}`
+    if (limits.count(address).count >= guessLimit.perAddress) return 'limited'
     const row = select.get(phone)
     if (!row?.code_hash || now() >= row.expires_at) return 'expired'
+    // the code's own count for this address: a new code (a new sent_at) starts again
+    const atThisCode = `sms-code:${phone}:${row.sent_at}:${from}`
+    if (limits.count(atThisCode).count >= SMS_TRIES_PER_ADDRESS) return 'expired'
     if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hash(phone, code))) {
+      limits.add(address, guessLimit.windowMs)
+      limits.add(atThisCode, Math.max(1, row.expires_at - now()))
       countFailure.run(SMS_MAX_FAILURES, phone)
       return 'wrong'
     }
@@ -93,6 +124,6 @@ export function createSmsCodesRepo(db: Database, now: Clock, secret: ServiceSecr
 
   return {
     issue: (phone) => issue.immediate(phone),
-    consume: (phone, code) => consume.immediate(phone, code),
+    consume: (phone, code, from) => consume.immediate(phone, code, from),
   }
 }

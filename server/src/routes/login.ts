@@ -32,7 +32,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
 
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
-    requireSmsCode(repos.smsCodes, phone, code)
+    requireSmsCode(repos.smsCodes, phone, code, request.ip)
     const user = repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome)
     const token = repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
@@ -54,7 +54,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   app.get('/login/bindingMobile/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const user = app.requireUser(request)
     const { phone, code } = request.params
-    requireSmsCode(repos.smsCodes, phone, code)
+    requireSmsCode(repos.smsCodes, phone, code, request.ip)
     const holder = repos.users.findByPhone(phone)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该手机号已绑定其他账号')
     repos.users.bindPhone(user.id, phone)

@@ -73,7 +73,7 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
     // The code is spent before the number's owner is looked at, so nobody learns who has an account.
     try {
-      requireSmsCode(repos.smsCodes, phone, code)
+      requireSmsCode(repos.smsCodes, phone, code, request.ip)
     } catch (error) {
       if (error instanceof Refusal) throw new Refusal(REFUSED_OTHERWISE, error.message)
       throw error

@@ -84,7 +84,7 @@ const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
     }
     if (!user.phoneNumber) throw new Refusal(Code.BAD_REQUEST, '请先绑定手机号')
     if (!code) throw new Refusal(Code.BAD_REQUEST, '请输入验证码')
-    requireSmsCode(repos.smsCodes, user.phoneNumber, code)
+    requireSmsCode(repos.smsCodes, user.phoneNumber, code, request.ip)
     repos.payouts.bindAlipay(user.id, account, name)
     return ok(null)
   })
