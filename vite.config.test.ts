@@ -28,6 +28,8 @@ const OWN: Record<(typeof APP_SETTINGS)[number], string> = {
   TOVANA_APP_H5_BASE: 'https://m.own-setting.example',
   TOVANA_WECHAT_APPID: 'wxownsetting00001',
   TOVANA_WECHAT_AUTHORIZE_URL: 'https://auth.own-setting.example/authorize',
+  TOVANA_WECHAT_LOGIN_APPID: 'wxownlogin000001',
+  TOVANA_WECHAT_LOGIN_URL: 'https://login.own-setting.example/qrconnect',
   TOVANA_ADZONE_ID: '314159265358',
 }
 

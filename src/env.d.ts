@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly TOVANA_APP_H5_BASE?: string
   readonly TOVANA_WECHAT_APPID?: string
   readonly TOVANA_WECHAT_AUTHORIZE_URL?: string
+  readonly TOVANA_WECHAT_LOGIN_APPID?: string
+  readonly TOVANA_WECHAT_LOGIN_URL?: string
   readonly TOVANA_ADZONE_ID?: string
 }
 

@@ -7,6 +7,8 @@ const env = {
   TOVANA_APP_H5_BASE: import.meta.env.TOVANA_APP_H5_BASE,
   TOVANA_WECHAT_APPID: import.meta.env.TOVANA_WECHAT_APPID,
   TOVANA_WECHAT_AUTHORIZE_URL: import.meta.env.TOVANA_WECHAT_AUTHORIZE_URL,
+  TOVANA_WECHAT_LOGIN_APPID: import.meta.env.TOVANA_WECHAT_LOGIN_APPID,
+  TOVANA_WECHAT_LOGIN_URL: import.meta.env.TOVANA_WECHAT_LOGIN_URL,
   TOVANA_ADZONE_ID: import.meta.env.TOVANA_ADZONE_ID,
 }
 
@@ -18,6 +20,9 @@ function pick(value: string | undefined, fallback: () => string): string {
   return value && value.trim() ? value.trim() : fallback()
 }
 
+const wechatAppId = pick(env.TOVANA_WECHAT_APPID, () => 'wx5f6d8e2a9c1b3d47')
+const wechatAuthorizeUrl = pick(env.TOVANA_WECHAT_AUTHORIZE_URL, () => `${origin()}/connect/oauth2/authorize`)
+
 export const settings = {
   /** Service base address; ends in "/". May be relative ("/api/") to reach the serving origin. */
   apiHost: withSlash(pick(env.TOVANA_API_HOST, () => '/api/')),
@@ -25,9 +30,16 @@ export const settings = {
   h5Base: noSlash(pick(env.TOVANA_H5_BASE, origin)),
   /** App H5 site (join-regiment links). */
   appH5Base: noSlash(pick(env.TOVANA_APP_H5_BASE, origin)),
-  wechatAppId: pick(env.TOVANA_WECHAT_APPID, () => 'wx5f6d8e2a9c1b3d47'),
-  /** WeChat web OAuth authorisation address; the local build uses the service's stand-in. */
-  wechatAuthorizeUrl: pick(env.TOVANA_WECHAT_AUTHORIZE_URL, () => `${origin()}/connect/oauth2/authorize`),
+  /** The official account's app id: the shared pages' WeChat sign-in. */
+  wechatAppId,
+  /** WeChat web OAuth authorisation address of the shared links; the local build uses the service's stand-in. */
+  wechatAuthorizeUrl,
+  /**
+   * The app's own WeChat login in a browser is another WeChat application (a website app with QR
+   * login) with an id and an authorisation address of its own; unset, the official account's.
+   */
+  wechatLoginAppId: pick(env.TOVANA_WECHAT_LOGIN_APPID, () => wechatAppId),
+  wechatLoginUrl: pick(env.TOVANA_WECHAT_LOGIN_URL, () => wechatAuthorizeUrl),
   /** Affiliate ad-zone id, 12 digits. */
   adzoneId: pick(env.TOVANA_ADZONE_ID, () => '109876543210'),
 } as const

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ANSWER_KEY_PREFIX, CLOSED_GRACE_MS, oauthInPopup } from './oauth-popup'
+import { ANSWER_KEY_PREFIX, CLOSED_GRACE_MS, loginScope, oauthInPopup } from './oauth-popup'
 
 // The hand-back of the WeChat popup: the answer decides in whatever order the browser delivers the
 // message, the stored answer and the closed window.
@@ -64,6 +64,14 @@ describe('WeChat popup hand-back', () => {
     const first = state()
     void oauthInPopup().catch(() => undefined)
     expect(state()).not.toBe(first)
+  })
+
+  it.each([
+    ['https://open.weixin.qq.com/connect/qrconnect', 'snsapi_login'],
+    ['https://open.weixin.qq.com/connect/oauth2/authorize', 'snsapi_userinfo'],
+    ['http://127.0.0.1:8080/connect/oauth2/authorize', 'snsapi_userinfo'],
+  ])('asks %s for the scope %s', (address, scope) => {
+    expect(loginScope(new URL(address))).toBe(scope)
   })
 
   it.each([

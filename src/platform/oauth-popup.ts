@@ -41,6 +41,11 @@ function dropStaleAnswers(now: number): void {
   }
 }
 
+/** WeChat's QR login (a website app) asks for its own scope; the web authorisation for the user's profile. */
+export function loginScope(authorize: URL): string {
+  return authorize.pathname.endsWith('/qrconnect') ? 'snsapi_login' : 'snsapi_userinfo'
+}
+
 /**
  * WeChat app login in the browser: the authorisation page in a popup, whose callback page hands the
  * code back twice — in the app's storage under the state, then in a message — and leaves the closing
@@ -53,12 +58,14 @@ export function oauthInPopup(): Promise<string> {
     dropStaleAnswers(Date.now())
     const state = randomState()
     const key = ANSWER_KEY_PREFIX + state
-    const url = new URL(settings.wechatAuthorizeUrl)
-    url.searchParams.set('appid', settings.wechatAppId)
+    const url = new URL(settings.wechatLoginUrl)
+    url.searchParams.set('appid', settings.wechatLoginAppId)
     url.searchParams.set('redirect_uri', new URL('oauth-callback.html', location.href).href)
     url.searchParams.set('response_type', 'code')
-    url.searchParams.set('scope', 'snsapi_userinfo')
+    url.searchParams.set('scope', loginScope(url))
     url.searchParams.set('state', state)
+    // WeChat's pages want it; it never reaches a server
+    url.hash = 'wechat_redirect'
     const popup = window.open(url.href, 'tovana-wechat-login', 'popup,width=420,height=720')
     if (!popup) {
       reject(new Error('oauth:fail popup blocked'))
