@@ -44,6 +44,8 @@ import { createTlsListener, type TlsListenOptions } from './tls.ts'
 import { MissingSettings, type PartyLine } from './clients/parties.ts'
 import { createSendSmsClient, SMS_PARTY, SMS_SETTING_NAMES, type SmsSettings } from './clients/sms.ts'
 import { createLocalWorld } from './dev/local-world.ts'
+import { createTaobaoClient, TAOBAO_PARTY, TAOBAO_SETTING_NAMES, type TaobaoClient, type TaobaoSettings } from './clients/taobao.ts'
+import { createTaobaoPlatformFake, type TaobaoPlatformFake } from './dev/taobao-platform.ts'
 import { isLoopbackHost } from './http/client-address.ts'
 
 /**
@@ -89,6 +91,8 @@ export interface BuildOptions {
   connectionLimits?: Partial<ConnectionLimits>
   /** SMS sends per minute per client address and overall; defaults in auth/sms-limits.ts */
   smsLimits?: Partial<SmsLimits>
+  /** the Taobao open platform; default the local world's fake of it with the stand-ins, required without */
+  taobao?: TaobaoSettings
   /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
   sms?: SmsSettings
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
@@ -116,6 +120,10 @@ declare module 'fastify' {
     wechat: WeChatClient
     /** the local WeChat fake when the service talks to it (its personas, its codes); null otherwise */
     wechatFake: WeChatFake | null
+    /** the open platform's gateway */
+    taobao: TaobaoClient
+    /** the local fake of the open platform when the service talks to it; null otherwise */
+    taobaoFake: TaobaoPlatformFake | null
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -152,6 +160,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const missing = [
       { party: SMS_PARTY, names: SMS_SETTING_NAMES, given: options.sms },
       { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
+      { party: TAOBAO_PARTY, names: TAOBAO_SETTING_NAMES, given: options.taobao },
     ].filter((party) => !party.given)
     if (missing.length) throw new MissingSettings(missing)
   }
@@ -269,6 +278,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const wechatFake =
     world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(db), accounts: [fakeWeChatAccount] }) : null
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
+  const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
+  if (taobaoFake) world!.register(taobaoFake.routes, '/taobao', {})
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
 
@@ -280,6 +291,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   parties.push({ party: WECHAT_PARTY, reached: options.wechat ? 'outside' : 'local fake', base: wechat.api })
   app.decorate('wechat', createWeChatClient({ settings: wechat, answers: repos.wechatCodes, log: app.log }))
   app.decorate('wechatFake', wechatFake)
+
+  const taobaoSettings = options.taobao ?? taobaoFake!.settingsAt(`${worldBase}/taobao`)
+  parties.push({ party: TAOBAO_PARTY, reached: taobaoFake ? 'local fake' : 'outside', base: taobaoSettings.gateway })
+  app.decorate('taobao', createTaobaoClient(taobaoSettings))
+  app.decorate('taobaoFake', taobaoFake)
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.

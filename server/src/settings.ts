@@ -4,6 +4,7 @@ import type { BuildOptions } from './app.ts'
 import { serviceSecret } from './auth/secret.ts'
 import { limitSetting, smsLimitsFromEnvironment } from './auth/sms-limits.ts'
 import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
+import { TAOBAO_PARTY, TAOBAO_SETTING_NAMES, taobaoSettingsOf } from './clients/taobao.ts'
 import { parseMoment } from './clock.ts'
 import { DEFAULT_WECHAT_API, WECHAT_SETTINGS, type WeChatSettings } from './clients/wechat.ts'
 import { parseSites } from './dev/wechat-oauth.ts'
@@ -49,6 +50,8 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
     return env.TOVANA_SECRET
   },
   smsLimits: (env) => smsLimitsFromEnvironment(env),
+  taobao: (env) =>
+    taobaoSettingsOf(partySettings(env, TAOBAO_PARTY, TAOBAO_SETTING_NAMES, ['TOVANA_TAOBAO_GATEWAY', 'TOVANA_TAOBAO_OAUTH'])),
   sms: (env) => smsSettingsOf(partySettings(env, SMS_PARTY, SMS_SETTING_NAMES, ['TOVANA_SMS_ENDPOINT'])),
   wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
   wechat: (env) => wechatSettings(env),

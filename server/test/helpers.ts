@@ -38,6 +38,13 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
     signName: 'unreachable',
     templateCode: 'unreachable',
   },
+  taobao: {
+    gateway: 'http://127.0.0.1:9/router/rest',
+    oauth: 'http://127.0.0.1:9',
+    appKey: 'unreachable',
+    appSecret: 'unreachable',
+    inviterCode: 'unreachable',
+  },
   wechat: {
     api: 'http://127.0.0.1:9',
     mp: { appId: 'wx0000000000000001', secret: 'unreachable' },
