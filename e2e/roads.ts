@@ -216,7 +216,7 @@ export async function signUpFromLogin(page: Page, name: string): Promise<string>
   return phone
 }
 
-/** Grants the Taobao authorisation the app has opened in its web view, and closes the web view. */
+/** Grants the Taobao authorisation the app has opened in its web view (the fake OAuth page, as a new Taobao account), and closes the web view. */
 export async function grantTaobao(page: Page): Promise<void> {
   const webview = page.locator('[data-webview="authWebview"]')
   await webview.frameLocator('iframe').getByRole('button', { name: '同意授权' }).click()

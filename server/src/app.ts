@@ -22,7 +22,9 @@ import goodsPictureRoutes from './dev/goods-pictures.ts'
 import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.ts'
 import payoutRoutes from './dev/payouts.ts'
 import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
-import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
+import taobaoRoutes from './dev/taobao.ts'
+import { createTaobaoOAuthFake, FAKE_AUTHORIZE_PATH, taobaoOAuthPageRoutes, type TaobaoOAuthFake } from './dev/taobao-oauth.ts'
+import { createTaobaoAuthorisation, taobaoCallbackRoutes, type TaobaoAuthorisation } from './auth/taobao-authorisation.ts'
 import wechatOAuthRoutes, {
   createWeChatFake,
   DEFAULT_WECHAT_APPID,
@@ -124,6 +126,10 @@ declare module 'fastify' {
     taobao: TaobaoClient
     /** the local fake of the open platform when the service talks to it; null otherwise */
     taobaoFake: TaobaoPlatformFake | null
+    /** the local fake's OAuth (its accounts, its codes) when the service talks to it; null otherwise */
+    taobaoOAuthFake: TaobaoOAuthFake | null
+    /** the user's Taobao authorisation: its address, and its callback's outcome */
+    taobaoAuthorisation: TaobaoAuthorisation
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -279,7 +285,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(db), accounts: [fakeWeChatAccount] }) : null
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
+  const taobaoOAuthFake = taobaoFake ? createTaobaoOAuthFake({ platform: taobaoFake, now }) : null
   if (taobaoFake) world!.register(taobaoFake.routes, '/taobao', {})
+  if (taobaoOAuthFake) world!.register(taobaoOAuthFake.tokenRoutes, '/taobao', {})
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
 
@@ -292,28 +300,31 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('wechat', createWeChatClient({ settings: wechat, answers: repos.wechatCodes, log: app.log }))
   app.decorate('wechatFake', wechatFake)
 
-  const taobaoSettings = options.taobao ?? taobaoFake!.settingsAt(`${worldBase}/taobao`)
+  const taobaoSettings = options.taobao ?? taobaoFake!.settingsAt(`${worldBase}/taobao`, FAKE_AUTHORIZE_PATH)
   parties.push({ party: TAOBAO_PARTY, reached: taobaoFake ? 'local fake' : 'outside', base: taobaoSettings.gateway })
-  app.decorate('taobao', createTaobaoClient(taobaoSettings))
+  const taobao = createTaobaoClient(taobaoSettings)
+  app.decorate('taobao', taobao)
   app.decorate('taobaoFake', taobaoFake)
+  app.decorate('taobaoOAuthFake', taobaoOAuthFake)
+  app.decorate('taobaoAuthorisation', createTaobaoAuthorisation({ client: taobao, repos, secret, now, log: app.log }))
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
-  // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
-  const taobaoTickets = dev ? createTaobaoTickets(now) : null
   const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, taobaoTickets, now })
+    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, now })
   }
+  await app.register(taobaoCallbackRoutes, { authorisation: app.taobaoAuthorisation })
   await app.register(avatarRoutes)
   await app.register(goodsPictureRoutes, { repos })
   // the fake gateway's outbox, on this origin for the browser
   if (smsFake) await app.register(smsOutboxRoutes, { outbox: smsFake })
-  if (dev && taobaoTickets) {
+  if (dev) {
     await app.register(downloadRoutes)
     if (wechatFake) await app.register(wechatOAuthRoutes, { fake: wechatFake, now, sites, ports })
+    if (taobaoOAuthFake) await app.register(taobaoOAuthPageRoutes, { fake: taobaoOAuthFake, now, ports })
     const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
-    await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets, clockControl })
+    await app.register(taobaoRoutes, { repos, now, ports, clockControl })
     await app.register(payoutRoutes, { repos, now, ports, clockControl })
   }
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { parseMoment } from '../src/clock.ts'
 import { NOTHING_MATURES } from '../src/dev/clock.ts'
-import { relationIdFor } from '../src/dev/taobao.ts'
+import { relationIdFor } from './helpers.ts'
 import { get, HOST, postForm, signIn, tempDir, testApp } from './helpers.ts'
 
 const tmp = tempDir()

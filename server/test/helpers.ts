@@ -40,7 +40,8 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
   },
   taobao: {
     gateway: 'http://127.0.0.1:9/router/rest',
-    oauth: 'http://127.0.0.1:9',
+    authorize: 'http://127.0.0.1:9/authorize',
+    token: 'http://127.0.0.1:9/token',
     appKey: 'unreachable',
     appSecret: 'unreachable',
     inviterCode: 'unreachable',
@@ -167,4 +168,9 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<strin
   const answer = await get(app, `/api/login/mobileLogin/${phone}/${code}`)
   if (answer.code !== 200 && answer.code !== 4011) throw new Error(`login answered ${JSON.stringify(answer)}`)
   return answer.data
+}
+
+/** A relation id of the user's own, for tests that set one without going through Taobao. */
+export function relationIdFor(userId: number): string {
+  return `279${String(userId).padStart(7, '0')}`
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
-import { relationIdFor } from '../src/dev/taobao.ts'
+import { relationIdFor } from './helpers.ts'
 import { availableFrom, fanRewardFen, feeFen, toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { appForFile, clock, get, post, signIn, testApp } from './helpers.ts'

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { UNCLAIMED_ORDER_NOS } from '../src/db/money-seed.ts'
-import { relationIdFor } from '../src/dev/taobao.ts'
+import { relationIdFor } from './helpers.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { BAD_ORDER_NO, ORDER_NOT_FOUND, ORDER_OWN, ORDER_TAKEN } from '../src/routes/order.ts'
 import { appForFile, clock, get, HOST, post, postForm, signIn, ticketOf } from './helpers.ts'

@@ -2,7 +2,7 @@ import { statSync } from 'node:fs'
 import https from 'node:https'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { appForFile, clock, get, HOST, postForm, signIn, testApp, ticketOf } from './helpers.ts'
+import { appForFile, clock, get, HOST, postForm, testApp, ticketOf } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('taobao.db', { now: time.now })
@@ -13,56 +13,6 @@ beforeAll(async () => {
 })
 
 const open = (url: string) => served.app.inject({ method: 'GET', url, headers: { host: HOST } })
-
-/** The authorisation address for the signed-in user, as a path of this service. */
-async function authorisationPath(token: string): Promise<string> {
-  const response = await served.app.inject({
-    method: 'GET',
-    url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl',
-    headers: { host: HOST, accessToken: token },
-  })
-  const address = new URL(response.json().data)
-  expect(address.origin).toBe(`http://${HOST}`)
-  return address.pathname + address.search
-}
-
-describe('the Taobao authorisation stand-in', () => {
-  it('grants the user a relation id once, which the login check then shows', async () => {
-    const token = await signIn(served.app, '13900139000')
-    expect((await get(served.app, '/api/login/checkUserLogin', token)).data.relationId).toBeNull()
-
-    const path = await authorisationPath(token)
-    const page = await open(path)
-    expect(page.statusCode).toBe(200)
-    expect(page.body).toContain('淘宝授权')
-    expect(page.body).toContain('陈一一')
-    const granted = await postForm(served.app, '/dev/taobao/authorize', { ticket: ticketOf(page.body) })
-    expect(granted.statusCode).toBe(200)
-    expect(granted.body).toContain('授权成功，请返回 Tovana 继续购买')
-
-    const relationId = (await get(served.app, '/api/login/checkUserLogin', token)).data.relationId
-    expect(relationId).toMatch(/^\d+$/)
-    expect(granted.body).toContain(relationId)
-    // The address is spent; a new one grants the same id.
-    expect((await open(path)).statusCode).toBe(400)
-    const again = await open(await authorisationPath(token))
-    await postForm(served.app, '/dev/taobao/authorize', { ticket: ticketOf(again.body) })
-    expect((await get(served.app, '/api/login/checkUserLogin', token)).data.relationId).toBe(relationId)
-  })
-
-  it('refuses a used form, a form from another site and an address past its ten minutes', async () => {
-    const token = await signIn(served.app, '13300133000')
-    const ticket = ticketOf((await open(await authorisationPath(token))).body)
-    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(200)
-    expect((await postForm(served.app, '/dev/taobao/authorize', { ticket })).statusCode).toBe(400)
-
-    const late = await authorisationPath(token)
-    time.advance(10 * 60_000)
-    expect((await open(late)).statusCode).toBe(400)
-    expect((await get(served.app, '/api/openTaoBao/queryTaoBaoAuthTokenUrl')).code).toBe(401)
-  })
-})
 
 describe('the Taobao item stand-in', () => {
   it('shows the item with the relation id escaped, and records a purchase credited to it', async () => {
@@ -96,11 +46,11 @@ describe('the Taobao item stand-in', () => {
     expect((await open('/dev/taobao/item/123?relationId=1')).statusCode).toBe(404)
   })
 
-  it('is not there with the stand-ins off, nor the authorisation address', async () => {
+  it("is not there with the stand-ins off, where the authorisation is the platform's", async () => {
     const off = await testApp(served.tmp.file('taobao.db'), { dev: false })
     try {
       const token = off.repos.sessions.issue(1)
-      expect((await get(off, '/api/openTaoBao/queryTaoBaoAuthTokenUrl', token)).code).toBe(500)
+      expect((await get(off, '/api/openTaoBao/queryTaoBaoAuthTokenUrl', token)).data).toMatch(/^http:\/\/127\.0\.0\.1:9\/authorize\?/)
       expect((await off.inject({ method: 'GET', url: `/dev/taobao/item/${goods.itemId}` })).json().code).toBe(404)
     } finally {
       await off.close()

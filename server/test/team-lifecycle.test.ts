@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { relationIdFor } from '../src/dev/taobao.ts'
+import { relationIdFor } from './helpers.ts'
 import { toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'

@@ -18,8 +18,13 @@ export const TAOBAO_SETTING_NAMES = ['TOVANA_TAOBAO_APP_KEY', 'TOVANA_TAOBAO_APP
 export interface TaobaoSettings {
   /** the REST gateway */
   gateway: string
-  /** the OAuth site (`/authorize`, `/token`) */
-  oauth: string
+  /**
+   * the OAuth authorisation page the user's browser is sent to (`{oauth}/authorize`); a bare path
+   * is on the service's own origin, where the local fake's page is
+   */
+  authorize: string
+  /** where the service exchanges a code (`{oauth}/token`) */
+  token: string
   appKey: string
   appSecret: string
   /** the affiliate's inviter code, binding a user's authorisation to a relation id */
@@ -124,8 +129,27 @@ export interface TaobaoClientOptions {
   sleep?: (ms: number) => Promise<void>
 }
 
+/** What the OAuth token endpoint gives for a code: the user's session on the gateway, and whose it is. */
+export interface TaobaoGrant {
+  /** the `session` of the gateway's calls for this user */
+  accessToken: string
+  taobaoUserId: string
+  nick: string
+  /** seconds */
+  expiresIn: number
+}
+
+/** The method name a token exchange's fault carries. */
+export const OAUTH_TOKEN = 'oauth token'
+
 export interface TaobaoClient {
   readonly settings: TaobaoSettings
+  /**
+   * Exchanges an authorisation code for the user's session (`grant_type=authorization_code`, a
+   * form POST to `settings.token`); a refusal is a `TaobaoFault` of kind `refused`, no answer in the
+   * protocol one of kind `no answer`.
+   */
+  exchangeCode(code: string, redirectUri: string): Promise<TaobaoGrant>
   /** The method's answer (the object under its response key), or a `TaobaoFault`. */
   call(
     method: TaobaoMethod,
@@ -139,7 +163,8 @@ function kindOf(error: Record<string, unknown>): TaobaoFaultKind | 'retry' {
   const sub = typeof error.sub_code === 'string' ? error.sub_code : ''
   if (code === 7 || /call-limited|accesscontrol\.limited/i.test(sub)) return 'limited'
   if (code === 27 || code === 26 || /invalid-sessionkey|session/i.test(sub)) return 'session'
-  if (code === 15 || sub.startsWith('isp.')) return 'retry'
+  // Code 15 with an `isv.` sub-code is the platform refusing the call's content: asking again changes nothing.
+  if (sub.startsWith('isp.') || (code === 15 && !sub.startsWith('isv.'))) return 'retry'
   return 'refused'
 }
 
@@ -150,6 +175,43 @@ export function createTaobaoClient(settings: TaobaoSettings, options: TaobaoClie
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)))
   return {
     settings,
+    async exchangeCode(code, redirectUri) {
+      let answer: Record<string, unknown>
+      try {
+        answer = await callOutsideJson({
+          party: TAOBAO_PARTY,
+          url: settings.token,
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+          body: new URLSearchParams({
+            grant_type: 'authorization_code',
+            client_id: settings.appKey,
+            client_secret: settings.appSecret,
+            code,
+            redirect_uri: redirectUri,
+          }).toString(),
+          timeoutMs: options.timeoutMs,
+        })
+      } catch (error) {
+        if (error instanceof NoAnswer || error instanceof BadAnswer) throw new TaobaoFault('no answer', OAUTH_TOKEN, { msg: error.message })
+        throw error
+      }
+      if (typeof answer.error === 'string') {
+        const description = typeof answer.error_description === 'string' ? answer.error_description : undefined
+        throw new TaobaoFault('refused', OAUTH_TOKEN, { code: answer.error, msg: description })
+      }
+      const accessToken = answer.access_token
+      const taobaoUserId = answer.taobao_user_id
+      if (typeof accessToken !== 'string' || !accessToken || (typeof taobaoUserId !== 'string' && typeof taobaoUserId !== 'number')) {
+        throw new TaobaoFault('no answer', OAUTH_TOKEN, { msg: 'no access_token or taobao_user_id in the answer' })
+      }
+      return {
+        accessToken,
+        taobaoUserId: String(taobaoUserId),
+        nick: typeof answer.taobao_user_nick === 'string' ? decodeNick(answer.taobao_user_nick) : '',
+        expiresIn: Number(answer.expires_in) || 0,
+      }
+    },
     async call(method, params, session) {
       for (let attempt = 1; ; attempt += 1) {
         let answer: Record<string, unknown>
@@ -191,12 +253,23 @@ export function createTaobaoClient(settings: TaobaoSettings, options: TaobaoClie
   }
 }
 
+// The token endpoint answers the nick URL-encoded.
+function decodeNick(nick: string): string {
+  try {
+    return decodeURIComponent(nick)
+  } catch {
+    return nick
+  }
+}
+
 /** The settings from their variables, checked; `undefined` when none is given. */
 export function taobaoSettingsOf(given: Record<string, string> | undefined): TaobaoSettings | undefined {
   if (!given) return undefined
+  const oauth = httpAddress('TOVANA_TAOBAO_OAUTH', given.TOVANA_TAOBAO_OAUTH ?? DEFAULT_TAOBAO_OAUTH).replace(/\/+$/, '')
   return {
     gateway: httpAddress('TOVANA_TAOBAO_GATEWAY', given.TOVANA_TAOBAO_GATEWAY ?? DEFAULT_TAOBAO_GATEWAY),
-    oauth: httpAddress('TOVANA_TAOBAO_OAUTH', given.TOVANA_TAOBAO_OAUTH ?? DEFAULT_TAOBAO_OAUTH).replace(/\/+$/, ''),
+    authorize: `${oauth}/authorize`,
+    token: `${oauth}/token`,
     appKey: given.TOVANA_TAOBAO_APP_KEY,
     appSecret: given.TOVANA_TAOBAO_APP_SECRET,
     inviterCode: given.TOVANA_TAOBAO_INVITER_CODE,

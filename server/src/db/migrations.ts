@@ -671,6 +671,25 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 22,
+    name: 'taobao authorisation states',
+    up(db) {
+      // The states of Taobao authorisations under way, one row each until its callback spends it
+      // (kept under a hash); every instance on the database sees the same ones. A relation id names
+      // one buyer: the order feed credits its orders to the one user who has it.
+      db.exec(`
+        CREATE TABLE taobao_auth_states (
+          nonce_hash   TEXT PRIMARY KEY,
+          user_id      INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+          redirect_uri TEXT NOT NULL,
+          expires_at   INTEGER NOT NULL
+        );
+        CREATE INDEX taobao_auth_states_by_expiry ON taobao_auth_states (expires_at);
+        CREATE UNIQUE INDEX users_relation_id ON users (relation_id) WHERE relation_id IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 /**

@@ -38,8 +38,11 @@ export interface MethodOptions {
 }
 
 export interface TaobaoPlatformFake {
-  /** the app key and secret the fake knows, with `gateway` and `oauth` where it is reached */
-  settingsAt(base: string, servicePublicOAuth?: string): TaobaoSettings
+  /**
+   * the app key and secret the fake knows, with `gateway` and `token` under `base` (where the local
+   * world serves it) and `authorize` the path of its page on the service's own origin
+   */
+  settingsAt(base: string, authorizePath: string): TaobaoSettings
   readonly appKey: string
   readonly appSecret: string
   /** Adds a method the gateway answers. */
@@ -52,6 +55,9 @@ export interface TaobaoPlatformFake {
   endSession(token: string): void
   readonly routes: FastifyPluginAsync
 }
+
+/** The inviter code of the fake's affiliate account. */
+export const FAKE_INVITER_CODE = 'FAKEINVITER'
 
 export const PLATFORM_ERRORS = {
   missingMethod: { code: 21, msg: 'Missing Method' },
@@ -138,12 +144,13 @@ export function createTaobaoPlatformFake(options: TaobaoPlatformOptions): Taobao
   return {
     appKey,
     appSecret,
-    settingsAt: (base, servicePublicOAuth) => ({
+    settingsAt: (base, authorizePath) => ({
       gateway: `${base}/router/rest`,
-      oauth: servicePublicOAuth ?? base,
+      authorize: authorizePath,
+      token: `${base}/oauth/token`,
       appKey,
       appSecret,
-      inviterCode: 'FAKEINVITER',
+      inviterCode: FAKE_INVITER_CODE,
     }),
     method(name, handler, methodOptions = {}) {
       methods.set(name, { handler, needsSession: methodOptions.needsSession ?? false })

@@ -14,21 +14,10 @@ const MAX_RELATION_ID = 64
 const ORDER_LIST_SIZE = 50
 const ORDER_STATES: Record<string, string> = { F: '已付款', J: '已结算', N: '已失效' }
 
-/** The one-time tickets of the authorisation address (`queryTaoBaoAuthTokenUrl`), bound to a user id. */
-export function createTaobaoTickets(now: Clock): TicketBook<number> {
-  return new TicketBook<number>(now, TAOBAO_TICKET_LIFE_MS)
-}
-
-/** The relation id the stand-in grants a user: the same every time for that user, never another user's. */
-export function relationIdFor(userId: number): string {
-  return `279${String(userId).padStart(7, '0')}`
-}
-
 export interface TaobaoOptions {
   repos: Repositories
   now: Clock
   ports: ServicePorts
-  tickets: TicketBook<number>
   /** the development clock's buttons on the orders page; null when the clock is not this service's to move */
   clockControl?: ClockControl | null
 }
@@ -85,55 +74,14 @@ function relationIdOf(request: FastifyRequest): string | null | undefined {
 }
 
 /**
- * The Taobao stand-ins: the authorisation page that grants a Tovana user a relation id, and the
- * item page that promotion links lead to, where "buying" records a purchase credited to the
- * relation id the link carried. Their forms carry one-time tickets and are refused from another
- * site, like the WeChat stand-in's.
+ * The Taobao stand-ins: the item page that promotion links lead to, where "buying" records a
+ * purchase credited to the relation id the link carried, and the orders page. Their forms carry
+ * one-time tickets and are refused from another site, like the WeChat stand-in's.
  */
-const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, tickets, clockControl }) => {
-  // A form ticket names the address ticket it was shown for; both are spent by the grant.
-  const grantForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
+const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, clockControl }) => {
   const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(now, TAOBAO_TICKET_LIFE_MS)
 
   installFormBody(app)
-
-  const expired = () => messagePage('淘宝授权', html`<p class="error">授权链接已失效，请回到 Tovana 重新发起授权</p>`)
-
-  // the app shows the authorisation in its in-app web view, a frame on this origin
-  const inWebView = { framedBySelf: true }
-
-  app.get('/dev/taobao/authorize', async (request, reply) => {
-    const ticket = fieldsOf(request.query, 'ticket').ticket
-    const userId = tickets.peek(ticket)
-    const user = userId === null ? null : repos.users.findById(userId)
-    if (!ticket || !user) return sendHtml(reply, 400, expired(), inWebView)
-    const body = html`<header><div class="logo">淘</div><h1>淘宝授权</h1></header>
-<div class="card">
-<p>Tovana 用户 <strong>${user.nickname}</strong>（ID ${user.id}）申请获取你的淘宝推广身份（relationId）。</p>
-<p>同意后，你经 Tovana 推广链接购买的订单将记到这个账号，用于计算返现。</p>
-<form method="post" action="/dev/taobao/authorize"><input type="hidden" name="ticket" value="${grantForms.issue(ticket)}"><button class="primary">同意授权</button></form>
-</div>
-${NOTE}`
-    return sendHtml(reply, 200, page('淘宝授权', body, { style: STYLE }), inWebView)
-  })
-
-  app.post('/dev/taobao/authorize', async (request, reply) => {
-    if (!sentFromOwnPage(request, ports))
-      return sendHtml(reply, 403, messagePage('淘宝授权', html`<p class="error">请求来源不是本授权页</p>`), inWebView)
-    const userId = tickets.take(grantForms.take(fieldsOf(request.body, 'ticket').ticket) ?? undefined)
-    const user = userId === null ? null : repos.users.findById(userId)
-    if (!user) return sendHtml(reply, 400, expired(), inWebView)
-    const relationId = repos.users.grantRelationId(user.id, relationIdFor(user.id))
-    return sendHtml(
-      reply,
-      200,
-      messagePage(
-        '授权成功',
-        html`<p class="ok">授权成功，请返回 Tovana 继续购买</p><p class="relation">relationId：<code>${relationId}</code></p>`,
-      ),
-      inWebView,
-    )
-  })
 
   app.get<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
     const goods = repos.catalogue.findByItemId(request.params.itemId)

@@ -3,7 +3,6 @@ import type { Static, StaticDecode, TSchema } from '@sinclair/typebox'
 import type { SmsSender } from '../clients/sms.ts'
 import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
-import type { TicketBook } from '../dev/tickets.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { ServicePorts } from './origins.ts'
 
@@ -27,8 +26,6 @@ export interface RouteDeps {
   ports: ServicePorts
   /** the service's clock, for the moments a route writes */
   now: Clock
-  /** one-time tickets of the Taobao authorisation stand-in (user ids); null when it is off */
-  taobaoTickets: TicketBook<number> | null
 }
 
 /** A route module: one area of the wire protocol, registered under `/api`. */

@@ -14,6 +14,7 @@ import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createLimitsRepo, type LimitsRepo } from './limits.ts'
+import { createTaobaoAuthStatesRepo, type TaobaoAuthStatesRepo } from './taobao-auth-states.ts'
 import { createSmsCodesRepo, type SmsCodesRepo, type SmsGuessLimit } from './sms-codes.ts'
 import { createUsersRepo, type UsersRepo } from './users.ts'
 import { createVisitorsRepo, type VisitorsRepo } from './visitors.ts'
@@ -27,6 +28,7 @@ export interface Repositories {
   sessions: SessionsRepo
   smsCodes: SmsCodesRepo
   wechatCodes: WeChatCodesRepo
+  taobaoAuthStates: TaobaoAuthStatesRepo
   limits: LimitsRepo
   visitors: VisitorsRepo
   catalogue: CatalogueRepo
@@ -70,6 +72,7 @@ export function createRepositories(
     sessions: createSessionsRepo(db, now),
     smsCodes: createSmsCodesRepo(db, now, limits, secret, smsGuessLimit),
     wechatCodes: createWeChatCodesRepo(db, now),
+    taobaoAuthStates: createTaobaoAuthStatesRepo(db, now),
     limits,
     visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),

@@ -33,6 +33,14 @@ export const USER_COLUMNS = `
   users.alipay_name AS alipayName, users.relation_id AS relationId,
   users.referrer_id AS referrerId, users.created_at AS createdAt`
 
+/** The relation id is another user's: one Taobao account stands for one user. */
+export class RelationIdTaken extends Error {
+  constructor() {
+    super('the relation id belongs to another user')
+    this.name = 'RelationIdTaken'
+  }
+}
+
 /** A WeChat account as the users table keeps it. */
 export interface WeChatIdentity {
   unionid: string
@@ -64,7 +72,10 @@ export interface UsersRepo {
   bindPhone(userId: number, phone: string): void
   /** `alongside` runs in the binding's transaction (the cards its feeds are owed). */
   bindWeChat(userId: number, wechat: WeChatIdentity, alongside?: () => void): void
-  /** Records the Taobao relation id unless the user has one already; gives the one the user has now. */
+  /**
+   * Records the Taobao relation id unless the user has one already; gives the one the user has now.
+   * `RelationIdTaken` when another user has that id.
+   */
   grantRelationId(userId: number, relationId: string): string
 }
 
@@ -133,7 +144,12 @@ export function createUsersRepo(db: Database): UsersRepo {
       bindWeChat(userId, wechat, alongside)
     },
     grantRelationId(userId, relationId) {
-      updateRelationId.run(relationId, userId)
+      try {
+        updateRelationId.run(relationId, userId)
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new RelationIdTaken()
+        throw error
+      }
       return byId(userId).relationId!
     },
   }

@@ -3,8 +3,7 @@ import { createAnswerCache, KEPT_COMPRESSION, sendJson } from '../catalogue/answ
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { catalogueState } from '../catalogue/state.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, WholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
-import { Code, fail, ok } from '../http/envelope.ts'
-import { originOf } from '../http/origins.ts'
+import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
 import type { Goods } from '../repositories/catalogue.ts'
 
@@ -36,7 +35,7 @@ const CouponsQuery = Type.Object({
 export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 
 // The goods catalogue: material pages, one item, its cash-back cards, and the Taobao authorisation address.
-const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }) => {
+const catalogueRoutes: RoutePlugin = async (app, { repos, ports }) => {
   const stateNow = catalogueState(repos)
   const pages = createAnswerCache()
 
@@ -77,10 +76,10 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets }
     return ok(couponLists(repos, goods, app.currentUser(request)?.id ?? null))
   })
 
+  // Taobao's OAuth page for the signed-in user; its callback stores the relation id the login check then shows.
   app.get('/openTaoBao/queryTaoBaoAuthTokenUrl', async (request) => {
     const user = app.requireUser(request)
-    if (!taobaoTickets) return fail(Code.INTERNAL, '淘宝授权未配置')
-    return ok(`${originOf(request)}/dev/taobao/authorize?ticket=${taobaoTickets.issue(user.id)}`)
+    return ok(app.taobaoAuthorisation.address(request, user.id))
   })
 }
 
