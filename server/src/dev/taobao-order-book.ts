@@ -33,6 +33,8 @@ export interface BookOrder {
   /** the feed's call that carried the order since its last change; then the next call means it has been read */
   deliveredAtCall: number | null
   readByService: boolean
+  /** the order of purchase */
+  seq: number
 }
 
 export const BOOK_STATES: Record<BookStatus, string> = { 12: '已付款', 14: '已收货', 3: '已结算', 13: '已失效' }
@@ -73,7 +75,8 @@ export function createTaobaoOrderBook(fake: TaobaoPlatformFake, now: () => numbe
   let calls = 0
 
   const changed = (order: BookOrder) => {
-    order.modifiedAt = Math.max(now(), order.modifiedAt + 1000)
+    // the platform stamps to the second: a change within the second of the last shares its stamp
+    order.modifiedAt = Math.max(now(), order.modifiedAt)
     order.deliveredAtCall = null
     order.readByService = false
   }
@@ -216,6 +219,7 @@ export function createTaobaoOrderBook(fake: TaobaoPlatformFake, now: () => numbe
         refund: null,
         deliveredAtCall: null,
         readByService: false,
+        seq: orders.size + 1,
       }
       orders.set(order.tradeId, order)
       return order
@@ -226,7 +230,7 @@ export function createTaobaoOrderBook(fake: TaobaoPlatformFake, now: () => numbe
       if (!order || !(rule.from as readonly number[]).includes(order.status)) return false
       if (move === 'refund') {
         if (order.refund) return false
-        order.refund = { fee: order.shareFee ?? order.preFee, at: Math.max(now(), (order.earnedAt ?? 0) + 1000) }
+        order.refund = { fee: order.shareFee ?? order.preFee, at: Math.max(now(), order.earnedAt ?? 0) }
         order.deliveredAtCall = null
         order.readByService = false
         return true
@@ -243,7 +247,7 @@ export function createTaobaoOrderBook(fake: TaobaoPlatformFake, now: () => numbe
       return orders.get(tradeId) ?? null
     },
     latest(limit) {
-      return [...orders.values()].sort((a, b) => b.createdAt - a.createdAt || b.tradeId.localeCompare(a.tradeId)).slice(0, limit)
+      return [...orders.values()].sort((a, b) => b.seq - a.seq).slice(0, limit)
     },
   }
 }
