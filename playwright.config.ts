@@ -85,6 +85,8 @@ export default defineConfig({
       // every test signs in from this one address, many times a minute (and types some wrong codes)
       TOVANA_SMS_PER_ADDRESS: '1000',
       TOVANA_SMS_GUESSES_PER_ADDRESS: '1000',
+      // orders reach the app within a second of a purchase on the fake shop
+      TOVANA_ORDER_FEED_EVERY: '1',
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -27,6 +27,7 @@ const test = onOwnService('2026-03-26 10:00')
 const WITHDRAWAL = 'pages/reflect/index'
 const BINDING = 'pages/reflect/binding'
 const RECORDS = 'pages/reflect/detailed'
+const ORDERS = 'pages/order/index'
 
 test('a new user buys, the order settles and matures, the balance is withdrawn to Alipay and paid out', async ({ page }) => {
   test.setTimeout(120_000)
@@ -42,10 +43,17 @@ test('a new user buys, the order settles and matures, the balance is withdrawn t
   await grantTaobao(page)
   const { taobao, orderNo } = await buyOnTaobao(page, detail.getByRole('button', { name: '领券买' }))
 
-  // settled on the stand-in's orders page, then the clock to the next 25th
+  // the order feed has brought the order: it is in 我的订单, paid
+  await openRoute(page, ORDERS)
+  const order = pageFrame(page, ORDERS).locator('.order', { hasText: orderNo })
+  await expect(order.locator('.state')).toHaveText('已付款')
+
+  // settled on the fake platform's orders page, then the clock to the next 25th
   await taobao.goto('/dev/taobao/orders')
   const cashBack = await settleOrder(taobao, orderNo)
   expect(cashBack).toBeGreaterThanOrEqual(1)
+  await page.reload()
+  await expect(pageFrame(page, ORDERS).locator('.order', { hasText: orderNo }).locator('.state')).toHaveText('已结算')
   await clockToThe25th(taobao, '2026-04-25')
 
   // the member centre and the withdrawal page show the balance

@@ -17,7 +17,18 @@ async function buyWithoutRelationId(page: Page): Promise<{ orderNo: string; item
   const item = await (await page.request.get(`/dev/taobao/item/${itemId}?src=tovana&relationId=`)).text()
   const ticket = /name="ticket" value="([0-9a-f]+)"/.exec(item)![1]!
   const bought = await (await page.request.post(`/dev/taobao/item/${itemId}`, { form: { ticket } })).text()
-  return { orderNo: /订单编号 <code>(\d+)<\/code>/.exec(bought)![1]!, itemId }
+  const orderNo = /订单编号 <code>(\d+)<\/code>/.exec(bought)![1]!
+  // retrievable once the service's order feed has read it
+  await expect
+    .poll(async () => {
+      const list = await (await page.request.get('/dev/taobao/orders')).text()
+      return list
+        .split('class="card order"')
+        .find((card) => card.includes(orderNo))
+        ?.includes('App 已同步')
+    })
+    .toBe(true)
+  return { orderNo, itemId }
 }
 
 test('a user retrieves an order by its number, finds it under "已付款" and buys the goods again', async ({ page }) => {

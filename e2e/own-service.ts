@@ -42,6 +42,7 @@ export function onOwnService(startAt: string) {
             TOVANA_START_AT: startAt,
             TOVANA_SMS_PER_ADDRESS: '1000',
             TOVANA_SMS_GUESSES_PER_ADDRESS: '1000',
+            TOVANA_ORDER_FEED_EVERY: '1',
           },
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         })

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { closeSync, existsSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
+import { cashBackFen } from '../server/src/money/rules.ts'
 import { expect, pageFrame } from './fixtures'
 
 // Steps that several roads through the app share on the real service: signing in, the Taobao
@@ -225,23 +226,49 @@ export async function grantTaobao(page: Page): Promise<void> {
   await expect(webview).toHaveCount(0)
 }
 
-/** Taps the button that hands the purchase off and buys on the Taobao item page it opens; gives that page and the order's number. */
+/**
+ * Waits on the fake platform's orders page until the service's order feed has read the order since
+ * its last change; the page is on the orders list afterwards.
+ */
+export async function waitForFeed(taobao: Page, orderNo: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await taobao.goto('/dev/taobao/orders')
+        return taobao.locator('.card.order', { hasText: orderNo }).locator('.sync').innerText()
+      },
+      { timeout: 15_000, intervals: [300] },
+    )
+    .toBe('App 已同步')
+}
+
+/**
+ * Taps the button that hands the purchase off and buys on the Taobao item page it opens, then
+ * waits until the order feed has brought the order to the service; gives that page (on the fake's
+ * orders list) and the order's number.
+ */
 export async function buyOnTaobao(page: Page, handOff: Locator): Promise<{ taobao: Page; orderNo: string }> {
   const opened = page.context().waitForEvent('page')
   await handOff.click()
   const taobao = await opened
   await taobao.getByRole('button', { name: '立即购买' }).click()
   await expect(taobao.getByText('下单成功（模拟）').first()).toBeVisible()
-  return { taobao, orderNo: (await taobao.locator('.relation code').innerText()).trim() }
+  const orderNo = (await taobao.locator('.relation code').innerText()).trim()
+  await waitForFeed(taobao, orderNo)
+  return { taobao, orderNo }
 }
 
-/** Settles a paid order on the stand-in's orders page (`orders` shows it); gives the order's cash-back. */
+/**
+ * Settles a paid order on the fake platform's orders page and waits for the feed to bring the
+ * settlement; gives the order's own cash-back (the buyer's share of its commission).
+ */
 export async function settleOrder(orders: Page, orderNo: string): Promise<number> {
   const order = orders.locator('.card.order', { hasText: orderNo })
-  const cashBack = Number(/返现 ¥([\d.]+)/.exec(await order.innerText())![1])
+  const commission = Number(/佣金 ¥([\d.]+)/.exec(await order.innerText())![1])
   await order.getByRole('button', { name: '结算' }).click()
   await expect(orders.locator('.card.order', { hasText: orderNo }).locator('.state')).toHaveText('已结算')
-  return cashBack
+  await waitForFeed(orders, orderNo)
+  return cashBackFen(Math.round(commission * 100)) / 100
 }
 
 /** Puts the service's clock forward from the orders page to `day` ("2026-04-25"), the 25th the next earnings mature, and waits until it shows it. */

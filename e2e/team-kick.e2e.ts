@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, pageFrame, test } from './fixtures'
-import { freshPhone, sessionOf, signInByService } from './roads'
+import { freshPhone, sessionOf, signInByService, waitForFeed } from './roads'
 
 // The leader's kick on the real service: the kick mark sits on every member, the opener's own
 // avatar too, and the service decides. The opener cannot kick themselves, nobody can be kicked out
@@ -21,7 +21,7 @@ async function openTeam(page: Page, token: string, teamType: number, nth: number
   return ((await opened.json()) as { data: number }).data
 }
 
-/** The account of `token` grants the Taobao authorisation and buys the item of the link, in a tab of its own. */
+/** The account of `token` grants the Taobao authorisation and buys the item of the link, in a tab of its own, until the service has the order. */
 async function buyOnStandIn(page: Page, token: string, promotionLinks: string): Promise<void> {
   const headers = { accessToken: token }
   const tab = await page.context().newPage()
@@ -33,6 +33,8 @@ async function buyOnStandIn(page: Page, token: string, promotionLinks: string): 
   await tab.goto(`https:${promotionLinks}&relationId=${user.data.relationId}`)
   await tab.getByRole('button', { name: '立即购买' }).click()
   await expect(tab.getByText('下单成功（模拟）').first()).toBeVisible()
+  // the order counts for the team once the service's order feed has read it
+  await waitForFeed(tab, (await tab.locator('.relation code').innerText()).trim())
   await tab.close()
 }
 

@@ -49,6 +49,9 @@ import { createLocalWorld } from './dev/local-world.ts'
 import { createTaobaoClient, TAOBAO_PARTY, TAOBAO_SETTING_NAMES, type TaobaoClient, type TaobaoSettings } from './clients/taobao.ts'
 import { createTaobaoPlatformFake, type TaobaoPlatformFake } from './dev/taobao-platform.ts'
 import { isLoopbackHost } from './http/client-address.ts'
+import { createTaobaoOrderBook, type TaobaoOrderBook } from './dev/taobao-order-book.ts'
+import { createJobRunner, type JobRunner } from './jobs/runner.ts'
+import { createOrderFeed, describeRun, type OrderFeed } from './jobs/order-feed.ts'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -99,7 +102,18 @@ export interface BuildOptions {
   sms?: SmsSettings
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
   trustProxy?: number | string
+  /** seconds between the order feed's reads of the platform; default 180, with the local fake 10 */
+  orderFeedEverySeconds?: number
+  /** the ad zone the orders are read for (`TOVANA_ADZONE_ID`); default every ad zone of the account */
+  adzoneId?: string
+  /** whether the jobs run on their schedules (false: only when asked, as tests do); default true */
+  jobs?: boolean
 }
+
+/** Between two closings of the teams that are due. */
+export const TEAMS_DUE_EVERY_MS = 30_000
+/** Between two sweeps of the last weeks' orders. */
+export const ORDER_SWEEP_EVERY_MS = 24 * 3_600_000
 
 /** Cache-Control of the built app's content-named assets. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -130,6 +144,12 @@ declare module 'fastify' {
     taobaoOAuthFake: TaobaoOAuthFake | null
     /** the user's Taobao authorisation: its address, and its callback's outcome */
     taobaoAuthorisation: TaobaoAuthorisation
+    /** the fake platform's order book (the fake shop's purchases); null without the fake */
+    taobaoOrderBook: TaobaoOrderBook | null
+    /** the service's scheduled jobs (`order-feed`, `order-sweep`, `teams-due`) */
+    jobs: JobRunner
+    /** the order feed the `order-feed` and `order-sweep` jobs run */
+    orderFeed: OrderFeed
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -239,8 +259,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     onLateError: (error) => app.log.error(error, 'search history not written'),
     smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
   })
+  const jobs = createJobRunner({ db, log: app.log })
+  app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     try {
+      // the runs under way finish before the database goes
+      await jobs.stop()
       repos.search.flush()
     } finally {
       db.close()
@@ -307,6 +331,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('taobaoFake', taobaoFake)
   app.decorate('taobaoOAuthFake', taobaoOAuthFake)
   app.decorate('taobaoAuthorisation', createTaobaoAuthorisation({ client: taobao, repos, secret, now, log: app.log }))
+  const orderBook = taobaoFake ? createTaobaoOrderBook(taobaoFake, now) : null
+  app.decorate('taobaoOrderBook', orderBook)
+
+  // The jobs: the order feed every few minutes and its sweep of the last weeks daily, on the
+  // service's clock (which the development clock moves); the teams past their due time closed.
+  const feedEverySeconds = options.orderFeedEverySeconds ?? (taobaoFake ? 10 : 180)
+  const orderFeed = createOrderFeed({ db, taobao, orders: repos.orders, now, adzoneId: options.adzoneId })
+  app.decorate('orderFeed', orderFeed)
+  jobs.add({ name: 'order-feed', everyMs: feedEverySeconds * 1000, run: async () => describeRun(await orderFeed.pull()) })
+  jobs.add({ name: 'order-sweep', everyMs: ORDER_SWEEP_EVERY_MS, run: async () => describeRun(await orderFeed.sweep()) })
+  jobs.add({ name: 'teams-due', everyMs: TEAMS_DUE_EVERY_MS, run: async () => `${repos.collage.closeDue()} teams closed` })
+  if (options.jobs ?? true) app.addHook('onReady', async () => jobs.start())
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   const smsGate = installSmsLimits(repos.limits, smsLimits)
@@ -324,7 +360,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (taobaoOAuthFake) await app.register(taobaoOAuthPageRoutes, { fake: taobaoOAuthFake, now, ports })
     const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
-    await app.register(taobaoRoutes, { repos, now, ports, clockControl })
+    await app.register(taobaoRoutes, { repos, now, ports, clockControl, book: orderBook, feedEverySeconds })
     await app.register(payoutRoutes, { repos, now, ports, clockControl })
   }
 

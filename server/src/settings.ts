@@ -57,6 +57,8 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   wechat: (env) => wechatSettings(env),
   downloadLink: (env) => text(env.TOVANA_DOWNLOAD_LINK),
   startAt: (env) => moment('TOVANA_START_AT', env.TOVANA_START_AT),
+  orderFeedEverySeconds: (env) =>
+    text(env.TOVANA_ORDER_FEED_EVERY) === undefined ? undefined : limitSetting('TOVANA_ORDER_FEED_EVERY', env.TOVANA_ORDER_FEED_EVERY, 0),
   logger: (env) => ({ level: text(env.LOG_LEVEL) ?? 'warn' }),
 }
 

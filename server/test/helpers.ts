@@ -55,7 +55,8 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
 
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   const parties = options.dev === false ? UNREACHABLE_PARTIES : {}
-  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, ...parties, ...options })
+  // the jobs run when a test asks (`app.jobs.runNow`, `app.orderFeed.pull`), never behind its back
+  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, jobs: false, ...parties, ...options })
 }
 
 /**

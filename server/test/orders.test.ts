@@ -167,7 +167,7 @@ describe('orders made by purchases on the item stand-in', () => {
     expect((await retrieve(finder, purchase.orderNo)).code).toBe(200)
   })
 
-  it('shows the order number after buying, and settles a paid order once from the order page', async () => {
+  it('shows the order number after buying; the feed brings it, and the order page settles it once', async () => {
     const page = await served.app.inject({
       method: 'GET',
       url: `/dev/taobao/item/${goods.itemId}?relationId=2780011001`,
@@ -175,15 +175,24 @@ describe('orders made by purchases on the item stand-in', () => {
     })
     const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
     const orderNo = /订单编号 <code>(\d+)<\/code>/.exec(bought.body)![1]
+    expect((await allOrders(demo)).find((o) => o.oderNo === orderNo)).toBeUndefined()
+    await served.app.orderFeed.pull()
     expect((await allOrders(demo)).find((o) => o.oderNo === orderNo)).toMatchObject({ status: 'F' })
 
-    const list = await served.app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })
-    const row = list.body.split('class="card order"').find((part) => part.includes(orderNo))!
-    const ticket = ticketOf(row)
-    expect((await postForm(served.app, '/dev/taobao/orders/settle', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    const settled = await postForm(served.app, '/dev/taobao/orders/settle', { ticket })
+    const row = async () => {
+      const list = await served.app.inject({ method: 'GET', url: '/dev/taobao/orders', headers: { host: HOST } })
+      return list.body.split('class="card order"').find((part) => part.includes(orderNo))!
+    }
+    // the book's page says whether the service has read the order since its last change
+    expect(await row()).toContain('App 已同步')
+    const settleTicket = (part: string) => /name="ticket" value="([^"]+)"><button class="small">结算</.exec(part)![1]!
+    const ticket = settleTicket(await row())
+    expect((await postForm(served.app, '/dev/taobao/orders/move', { ticket }, { origin: 'https://evil.example' })).statusCode).toBe(403)
+    const settled = await postForm(served.app, '/dev/taobao/orders/move', { ticket })
     expect(settled.statusCode).toBe(303)
+    expect(await row()).toContain('等待 App 同步')
+    await served.app.orderFeed.pull()
     expect((await allOrders(demo)).find((o) => o.oderNo === orderNo)).toMatchObject({ status: 'J', settlementTime: expect.any(String) })
-    expect((await postForm(served.app, '/dev/taobao/orders/settle', { ticket })).statusCode).toBe(400)
+    expect((await postForm(served.app, '/dev/taobao/orders/move', { ticket })).statusCode).toBe(400)
   })
 })

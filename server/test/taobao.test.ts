@@ -15,7 +15,7 @@ beforeAll(async () => {
 const open = (url: string) => served.app.inject({ method: 'GET', url, headers: { host: HOST } })
 
 describe('the Taobao item stand-in', () => {
-  it('shows the item with the relation id escaped, and records a purchase credited to it', async () => {
+  it('shows the item with the relation id escaped, and records an order credited to it in the fake platform’s book', async () => {
     const relationId = '<b>"R&1"</b>'
     const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=${encodeURIComponent(relationId)}`)
     expect(page.statusCode).toBe(200)
@@ -28,18 +28,21 @@ describe('the Taobao item stand-in', () => {
     const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket })
     expect(bought.statusCode).toBe(200)
     expect(bought.body).toContain('下单成功（模拟）')
-    const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
-    expect(served.app.repos.purchases.findById(id)).toMatchObject({ itemId: goods.itemId, relationId })
+    const [order] = served.app.taobaoOrderBook!.latest(1)
+    expect(order).toMatchObject({ itemId: goods.itemId, relationId, status: 12, preFee: goods.commission, price: goods.preferentialAmount })
+    expect(bought.body).toContain(`订单编号 <code>${order!.tradeParentId}</code>`)
+    // the page says when the order reaches the app
+    expect(bought.body).toMatch(/每 \d+ 秒拉取一次/)
     // One purchase per page shown.
     expect((await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket })).statusCode).toBe(400)
   })
 
-  it('records a purchase without a relation id when the link carried an empty one', async () => {
+  it('records an order without a relation id when the link carried an empty one', async () => {
     const page = await open(`/dev/taobao/item/${goods.itemId}?src=tovana&relationId=`)
     expect(page.body).toContain('未带 relationId')
     const bought = await postForm(served.app, `/dev/taobao/item/${goods.itemId}`, { ticket: ticketOf(page.body) })
-    const id = Number(/购买记录 (\d+)/.exec(bought.body)![1])
-    expect(served.app.repos.purchases.findById(id)).toMatchObject({ relationId: null })
+    expect(bought.body).toContain('找回订单')
+    expect(served.app.taobaoOrderBook!.latest(1)[0]).toMatchObject({ relationId: null })
   })
 
   it('answers 404 for an item not in the catalogue', async () => {

@@ -690,6 +690,78 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 23,
+    name: 'orders from the order feed, job runs',
+    up(db) {
+      // Orders now come from the platform's order feed, one row per sub-order (trade_id); the number
+      // the user sees (order_no, the parent order) is shared by the sub-orders of one checkout.
+      // The earlier rows keep their number as their trade id. commission_fen is the platform's
+      // commission (the estimate, then the settled one), feed_modified the platform's update time
+      // of the last change applied, so an older update arriving late changes nothing.
+      //
+      // The table is rebuilt to drop the number's uniqueness; dropping it would clear the ledger's
+      // and the cards' links to orders (ON DELETE SET NULL), so they are kept aside and put back.
+      db.exec(`
+        CREATE TEMP TABLE kept_ledger_orders AS SELECT id, order_id FROM ledger_entries WHERE order_id IS NOT NULL;
+        CREATE TEMP TABLE kept_card_orders AS SELECT id, order_id FROM cards WHERE order_id IS NOT NULL;
+        CREATE TABLE orders_new (
+          id                 INTEGER PRIMARY KEY,
+          trade_id           TEXT NOT NULL UNIQUE,
+          order_no           TEXT NOT NULL,
+          user_id            INTEGER REFERENCES users (id) ON DELETE SET NULL,
+          relation_id        TEXT,
+          purchase_id        INTEGER,
+          commodity_id       TEXT NOT NULL,
+          commodity_title    TEXT NOT NULL,
+          commodity_img      TEXT NOT NULL DEFAULT '',
+          status             TEXT NOT NULL CHECK (status IN ('F', 'J', 'N')),
+          type               TEXT NOT NULL CHECK (type IN ('C', 'T', 'M')),
+          special_order_type TEXT CHECK (special_order_type IN ('B')),
+          actual_amount      REAL NOT NULL,
+          back_amount        REAL NOT NULL,
+          create_time        TEXT NOT NULL,
+          settlement_time    TEXT,
+          regiment_id        INTEGER REFERENCES regiments (id) ON DELETE SET NULL,
+          commission_fen     INTEGER,
+          feed_modified      TEXT
+        );
+        INSERT INTO orders_new (id, trade_id, order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title,
+            commodity_img, status, type, special_order_type, actual_amount, back_amount, create_time, settlement_time, regiment_id)
+          SELECT id, order_no, order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title,
+            commodity_img, status, type, special_order_type, actual_amount, back_amount, create_time, settlement_time, regiment_id
+          FROM orders;
+        DROP TABLE orders;
+        ALTER TABLE orders_new RENAME TO orders;
+        UPDATE ledger_entries SET order_id = (SELECT k.order_id FROM kept_ledger_orders k WHERE k.id = ledger_entries.id)
+          WHERE id IN (SELECT id FROM kept_ledger_orders);
+        UPDATE cards SET order_id = (SELECT k.order_id FROM kept_card_orders k WHERE k.id = cards.id)
+          WHERE id IN (SELECT id FROM kept_card_orders);
+        DROP TABLE kept_ledger_orders;
+        DROP TABLE kept_card_orders;
+        CREATE INDEX orders_no ON orders (order_no);
+        CREATE INDEX orders_user ON orders (user_id, create_time DESC, id DESC);
+        CREATE INDEX orders_user_status ON orders (user_id, status, create_time DESC, id DESC);
+        CREATE INDEX orders_regiment ON orders (regiment_id) WHERE regiment_id IS NOT NULL;
+
+        -- Where the order feed has read up to, per stream (platform time, epoch ms).
+        CREATE TABLE feed_cursors (
+          name  TEXT PRIMARY KEY,
+          until INTEGER NOT NULL
+        );
+
+        -- The service's jobs: whether one is running (and since when), its last run and outcome.
+        CREATE TABLE job_runs (
+          name           TEXT PRIMARY KEY,
+          running_since  INTEGER,
+          last_started   INTEGER,
+          last_finished  INTEGER,
+          last_outcome   TEXT,
+          last_message   TEXT NOT NULL DEFAULT ''
+        );
+      `)
+    },
+  },
 ]
 
 /**

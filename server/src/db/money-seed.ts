@@ -96,9 +96,9 @@ export function seedMoney(db: Db, now: Clock = systemClock): void {
   // only for users that exist (a fan's id may have been taken by an account made before)
   const insertOrder = db.prepare(`
     INSERT OR IGNORE INTO orders
-      (order_no, user_id, commodity_id, commodity_title, commodity_img, status, type, special_order_type,
+      (trade_id, order_no, user_id, commodity_id, commodity_title, commodity_img, status, type, special_order_type,
        actual_amount, back_amount, create_time, settlement_time)
-    SELECT @orderNo, @userId, item_id, title, '/dev/goods/' || item_id || '/main.svg', @status, @type, @special,
+    SELECT @orderNo, @orderNo, @userId, item_id, title, '/dev/goods/' || item_id || '/main.svg', @status, @type, @special,
        preferential_amount, CASE WHEN @status = 'N' THEN 0 ELSE cash_back_amount END, @createTime, @settlementTime
     FROM goods WHERE id = @goodsId AND (@userId IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = @userId))
   `)

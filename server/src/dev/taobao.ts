@@ -8,11 +8,11 @@ import type { Repositories } from '../repositories/index.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { TicketBook } from './tickets.ts'
+import { BOOK_MOVES, BOOK_STATES, type BookMove, type TaobaoOrderBook } from './taobao-order-book.ts'
 
 export const TAOBAO_TICKET_LIFE_MS = 10 * 60_000
 const MAX_RELATION_ID = 64
 const ORDER_LIST_SIZE = 50
-const ORDER_STATES: Record<string, string> = { F: '已付款', J: '已结算', N: '已失效' }
 
 export interface TaobaoOptions {
   repos: Repositories
@@ -20,6 +20,10 @@ export interface TaobaoOptions {
   ports: ServicePorts
   /** the development clock's buttons on the orders page; null when the clock is not this service's to move */
   clockControl?: ClockControl | null
+  /** the fake platform's order book, where the shop's purchases go; null (no shop) when the service talks to a platform elsewhere */
+  book: TaobaoOrderBook | null
+  /** how often the service's order feed reads the platform, for the pages to say */
+  feedEverySeconds: number
 }
 
 const STYLE = `
@@ -74,14 +78,19 @@ function relationIdOf(request: FastifyRequest): string | null | undefined {
 }
 
 /**
- * The Taobao stand-ins: the item page that promotion links lead to, where "buying" records a
- * purchase credited to the relation id the link carried, and the orders page. Their forms carry
- * one-time tickets and are refused from another site, like the WeChat stand-in's.
+/**
+ * The Taobao stand-ins: the shop's item page that promotion links lead to, where "buying" records an
+ * order in the fake platform's order book with the relation id the link carried, and the book's
+ * control page. Their forms carry one-time tickets and are refused from another site, like the
+ * WeChat stand-in's.
  */
-const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, clockControl }) => {
+const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, clockControl, book, feedEverySeconds }) => {
   const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(now, TAOBAO_TICKET_LIFE_MS)
 
   installFormBody(app)
+
+  // no shop when the platform is one elsewhere
+  if (!book) return
 
   app.get<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
     const goods = repos.catalogue.findByItemId(request.params.itemId)
@@ -91,60 +100,71 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
     return sendHtml(reply, 200, itemPage(goods, relationId, purchaseForms.issue({ itemId: goods.itemId, relationId })))
   })
 
+  const reachesApp = html`<p class="note">订单由 Tovana 的订单同步每 ${String(feedEverySeconds)} 秒拉取一次：约 ${String(feedEverySeconds)} 秒内出现在 App 的「我的订单」里</p>`
+
   app.post<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
     const form = purchaseForms.take(fieldsOf(request.body, 'ticket').ticket)
-    if (!form || form.itemId !== request.params.itemId) {
+    const goods = form && form.itemId === request.params.itemId ? repos.catalogue.findByItemId(form.itemId) : null
+    if (!form || !goods) {
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
     }
-    const purchase = repos.purchases.purchase(form.itemId, form.relationId)
-    const order = repos.orders.findByNo(purchase.orderNo)
+    const order = book.buy(
+      { itemId: goods.itemId, title: goods.title, img: '', price: goods.preferentialAmount, commission: goods.commission },
+      form.relationId,
+    )
     return sendHtml(
       reply,
       200,
       messagePage(
         '下单成功（模拟）',
         html`<p class="ok">下单成功（模拟）</p>
-<p class="relation">购买记录 ${purchase.id} · ${purchase.createdAt}${purchase.relationId ? html` · relationId ${purchase.relationId}` : ''}</p>
-<p class="relation">订单编号 <code>${purchase.orderNo}</code>${order?.userId == null ? '：没有对应的 Tovana 账号，可在 App 的「找回订单」中输入这个编号找回' : ''}</p>
-<p class="note"><a href="/dev/taobao/orders">查看模拟订单，结算已付款的订单</a></p>`,
+<p class="relation">订单编号 <code>${order.tradeParentId}</code>${order.relationId ? html` · relationId ${order.relationId}` : '：没有带 relationId，可在 App 的「找回订单」中输入这个编号找回'}</p>
+${reachesApp}
+<p class="note"><a href="/dev/taobao/orders">查看模拟订单：确认收货、结算、关闭、退款</a></p>`,
       ),
     )
   })
 
-  // The orders as Taobao would report them; settling a paid order is what the real side does after
-  // the buyer confirms receipt. The cash-back is the one the order carries from the catalogue; what
-  // the buyer earns on it (cards, a team's reward) is the ledger's, shown in the app.
-  const settleForms = new TicketBook<string>(now, TAOBAO_TICKET_LIFE_MS)
+  // The orders as the platform keeps them for the affiliate; what each brings the buyer is the
+  // service's, known once its feed has read the order.
+  const moveForms = new TicketBook<{ tradeId: string; move: BookMove }>(now, TAOBAO_TICKET_LIFE_MS)
 
   app.get('/dev/taobao/orders', async (_request, reply) => {
-    const rows = repos.orders.latest(ORDER_LIST_SIZE).map(
-      (order) => html`<div class="card order">
-<div><code>${order.orderNo}</code> <span class="state">${ORDER_STATES[order.status] ?? order.status}</span></div>
-<div class="shop">${order.commodityTitle}</div>
-<div class="shop">¥${order.actualAmount} · 返现 ¥${order.cashBack} · ${order.userId == null ? '未匹配用户' : html`用户 ${order.userId}`} · ${order.createTime}${order.settlementTime ? html` · 结算 ${order.settlementTime}` : ''}</div>
-${order.status === 'F' ? html`<form method="post" action="/dev/taobao/orders/settle"><input type="hidden" name="ticket" value="${settleForms.issue(order.orderNo)}"><button class="small">结算</button></form>` : ''}
-</div>`,
-    )
+    const rows = book.latest(ORDER_LIST_SIZE).map((order) => {
+      const moves = (Object.entries(BOOK_MOVES) as Array<[BookMove, (typeof BOOK_MOVES)[BookMove]]>).filter(
+        ([move, rule]) => (rule.from as readonly number[]).includes(order.status) && !(move === 'refund' && order.refund),
+      )
+      return html`<div class="card order" data-trade="${order.tradeId}">
+<div><code>${order.tradeParentId}</code> <span class="state">${order.refund ? '已退款' : BOOK_STATES[order.status]}</span></div>
+<div class="shop">${order.itemTitle}</div>
+<div class="shop">¥${order.price.toFixed(2)} · 佣金 ¥${(order.shareFee ?? order.preFee).toFixed(2)}${order.shareFee === null ? '（预估）' : ''} · ${order.relationId ? html`relationId ${order.relationId}` : '未带 relationId'}</div>
+<div class="shop sync">${order.readByService ? 'App 已同步' : html`等待 App 同步（每 ${String(feedEverySeconds)} 秒）`}</div>
+${moves.map(
+  ([move, rule]) =>
+    html`<form method="post" action="/dev/taobao/orders/move"><input type="hidden" name="ticket" value="${moveForms.issue({ tradeId: order.tradeId, move })}"><button class="small">${rule.label}</button></form>`,
+)}
+</div>`
+    })
     return sendHtml(
       reply,
       200,
       page(
         '模拟订单',
-        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header><p class="note"><a href="/dev/payouts">提现处理（模拟打款）</a></p>${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
+        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header><p class="note"><a href="/dev/payouts">提现处理（模拟打款）</a></p>${reachesApp}${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
         { style: STYLE },
       ),
     )
   })
 
-  app.post('/dev/taobao/orders/settle', async (request, reply) => {
+  app.post('/dev/taobao/orders/move', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
-      return sendHtml(reply, 403, messagePage('结算失败', html`<p class="error">请求来源不是本订单页</p>`))
-    const orderNo = settleForms.take(fieldsOf(request.body, 'ticket').ticket)
-    if (!orderNo) return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
-    if (!repos.orders.settle(orderNo))
-      return sendHtml(reply, 400, messagePage('结算失败', html`<p class="error">只有已付款的订单可以结算</p>`))
+      return sendHtml(reply, 403, messagePage('操作失败', html`<p class="error">请求来源不是本订单页</p>`))
+    const form = moveForms.take(fieldsOf(request.body, 'ticket').ticket)
+    if (!form) return sendHtml(reply, 400, messagePage('操作失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
+    if (!book.move(form.tradeId, form.move))
+      return sendHtml(reply, 400, messagePage('操作失败', html`<p class="error">订单当前的状态不能${BOOK_MOVES[form.move].label}</p>`))
     return reply.code(303).header('location', '/dev/taobao/orders').send()
   })
 }

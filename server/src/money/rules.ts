@@ -21,6 +21,12 @@ export function teamRewards(commission: number, type: { leaderRate: number; memb
 /** What a card of `percent` adds to a cash-back, as its pages show it, yuan. */
 export const cardGainYuan = (cashBack: number, percent: number): number => roundYuan((cashBack * percent) / 100)
 
+/** The buyer's cash-back as a share of the commission the platform pays on the order (the catalogue shows the same share). */
+export const CASH_BACK_PERCENT = 60
+
+/** An order's cash-back from its commission, fen to fen, half up. */
+export const cashBackFen = (commissionFen: number): number => Math.round((commissionFen * CASH_BACK_PERCENT) / 100)
+
 /** Fen as the yuan figure the app reads (two decimals at most, exact for whole fen). */
 export const toYuan = (fen: number): number => fen / 100
 

@@ -124,6 +124,8 @@ export interface CollageRepo {
    * in one immediate transaction, so a kick never slips in beside the order that completes the team.
    */
   kick(joinTeamId: number, regimentId: number): KickOutcome
+  /** Fails every open team past its due time (the `teams-due` job); gives how many. */
+  closeDue(): number
 }
 
 export type KickOutcome = 'kicked' | 'missing' | 'opener' | 'succeeded'
@@ -233,7 +235,9 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
   )
   const kickMember = db.prepare<[number]>("UPDATE join_team_users SET status = 'T' WHERE id = ?")
   const failDue = db.prepare<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
-  const closeDue = () => void failDue.run(localTime(now()))
+  // Run by the `teams-due` job, and by every read or write that depends on a team's state, so that
+  // none waits for the job's next run.
+  const closeDue = () => failDue.run(localTime(now())).changes
   const ledTeam = db.prepare<[number, string], { id: number }>(
     "SELECT id FROM regiments WHERE leader_id = ? AND item_id = ? AND status = 'O' ORDER BY created_at DESC, id DESC LIMIT 1",
   )
@@ -373,6 +377,9 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     },
     kick(joinTeamId, regimentId) {
       return kick.immediate(joinTeamId, regimentId)
+    },
+    closeDue() {
+      return closeDue()
     },
   }
 }

@@ -44,6 +44,13 @@ export interface LedgerRepo {
   earnExtra(extra: { orderId: number; userId: number; kind: Exclude<EarningKind, 'R'>; reason: string; amountFen: number }): void
   /** The order was settled at `at`: its earnings are earned, and may be withdrawn from the 25th of the next month. */
   settle(orderId: number, at: string): void
+  /**
+   * Takes back `share` (0 to 1; negative gives more) of every earning of the order, to every user
+   * it went to, as entries of their own (`tag` and the earning's reason), each dated, settled and
+   * maturing as the earning it answers, so every figure nets out where the earning counted. The
+   * same order and tag is taken back once.
+   */
+  reverse(orderId: number, tag: string, share: number): void
   /** Money leaving (negative) or coming back (positive) for a withdrawal; it counts at once. */
   move(entry: { userId: number; kind: MovementKind; amountFen: number; withdrawalId: number; at: string }): void
   /** What the user may withdraw now (or at the local time `at`), fen. */
@@ -111,6 +118,30 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   const matureSettled = db.prepare<[string, number]>(
     `UPDATE ledger_entries SET available_at = ? WHERE order_id = ? AND settled_at IS NOT NULL AND available_at IS NULL`,
   )
+  const earningsOf = db.prepare<
+    [number],
+    {
+      userId: number
+      kind: string
+      reason: string
+      amount: number
+      fanId: number | null
+      orderNo: string
+      img: string
+      createdAt: string
+      settledAt: string | null
+      availableAt: string | null
+    }
+  >(`
+    SELECT user_id AS userId, kind, reason, amount_fen AS amount, fan_id AS fanId, order_no AS orderNo, commodity_img AS img,
+      created_at AS createdAt, settled_at AS settledAt, available_at AS availableAt
+    FROM ledger_entries WHERE order_id = ? AND kind IN ${EARNINGS} AND reason NOT LIKE '%~%'
+  `)
+  const insertReversal = db.prepare(`
+    INSERT OR IGNORE INTO ledger_entries
+      (user_id, kind, reason, amount_fen, order_id, fan_id, order_no, commodity_img, created_at, settled_at, available_at)
+    VALUES (@userId, @kind, @reason, @amount, @orderId, @fanId, @orderNo, @img, @createdAt, @settledAt, @availableAt)
+  `)
   const orderSettledAt = db.prepare<[number], { at: string | null }>('SELECT settlement_time AS at FROM orders WHERE id = ?')
   const insertMove = db.prepare(`
     INSERT INTO ledger_entries (user_id, kind, amount_fen, withdrawal_id, created_at, settled_at, available_at)
@@ -175,6 +206,14 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
     },
     settle(orderId, at) {
       settleEntries.run(at, availableFrom(at), orderId)
+    },
+    reverse(orderId, tag, share) {
+      // a reversal's reason holds "~", so reversals are never reversed themselves
+      for (const earning of earningsOf.all(orderId)) {
+        const amount = -Math.round(earning.amount * share)
+        if (amount === 0) continue
+        insertReversal.run({ ...earning, orderId, reason: `${tag}~${earning.reason}`, amount })
+      }
     },
     move(entry) {
       insertMove.run(entry)

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
-import { toYuan } from '../money/rules.ts'
+import { cashBackFen, toYuan } from '../money/rules.ts'
 import type { CardsRepo } from './cards.ts'
 import type { CollageRepo, TeamOfOrder } from './collage.ts'
 import { buyerEarningsFen, type LedgerRepo } from './ledger.ts'
@@ -12,6 +12,8 @@ export type OrderType = 'C' | 'T' | 'M'
 
 export interface Order {
   id: number
+  /** the platform's sub-order */
+  tradeId: string
   orderNo: string
   userId: number | null
   relationId: string | null
@@ -34,8 +36,42 @@ export interface Order {
   settlementTime: string | null
 }
 
-export type NewOrder = Omit<Order, 'id' | 'backAmount' | 'settlementTime' | 'specialOrderType' | 'purchaseId'> &
-  Partial<Pick<Order, 'settlementTime' | 'specialOrderType' | 'purchaseId'>>
+export type NewOrder = Omit<Order, 'id' | 'tradeId' | 'backAmount' | 'settlementTime' | 'specialOrderType' | 'purchaseId'> &
+  Partial<Pick<Order, 'tradeId' | 'settlementTime' | 'specialOrderType' | 'purchaseId'>> & {
+    commissionFen?: number | null
+    feedModified?: string | null
+  }
+
+/** The platform's states of an order, from `tk_status`. */
+export type TradeState = 'paid' | 'received' | 'settled' | 'closed'
+
+/** One sub-order as the order feed reads it from the platform. */
+export interface FeedTrade {
+  /** the sub-order (`trade_id`): one row of ours */
+  tradeId: string
+  /** the parent order (`trade_parent_id`): the number the user sees */
+  orderNo: string
+  itemId: string
+  title: string
+  /** an address, or empty: then the item's picture of this service when the catalogue has it */
+  img: string
+  /** what the buyer paid, yuan */
+  paid: number
+  state: TradeState
+  /** the estimated commission (`pub_share_pre_fee`), fen */
+  estimateFen: number
+  /** the settled commission (`pub_share_fee`), fen; null until settled */
+  settledFen: number | null
+  /** local times */
+  createTime: string
+  settledAt: string | null
+  relationId: string | null
+  /** the platform's update time, `yyyy-MM-dd HH:mm:ss`: later updates compare greater */
+  modified: string
+}
+
+/** What the feed's update did: a new order, a change, nothing (already so), or nothing (older than what is kept). */
+export type TradeOutcome = 'new' | 'changed' | 'same' | 'stale'
 
 /** What a retrieval found: the order is now the caller's, or why not. */
 export type ClaimResult = { outcome: 'claimed'; order: Order } | { outcome: 'missing' | 'taken' | 'own' }
@@ -57,9 +93,21 @@ export interface OrdersRepo {
   settle(orderNo: string): boolean
   /** The newest orders of every user (the stand-in's order list). */
   latest(limit: number): Order[]
+  /**
+   * An update of a sub-order from the platform's feed, applied once through the ledger: a new
+   * order earns as a purchase did (its user from the relation id, its team, its cards); a closed
+   * one takes back its estimates; a settled one settles its earnings, to the settled commission.
+   * An update older than the one kept changes nothing; a closed or settled order stays so.
+   */
+  applyTrade(trade: FeedTrade): TradeOutcome
+  /**
+   * A refund of a settled sub-order: takes back the share of what it earned that the refunded
+   * commission is of its commission, once per sub-order. False when no settled order has that trade id.
+   */
+  refundTrade(tradeId: string, refundedFen: number): boolean
 }
 
-const COLUMNS = `id, order_no AS orderNo, user_id AS userId, relation_id AS relationId, purchase_id AS purchaseId,
+const COLUMNS = `id, trade_id AS tradeId, order_no AS orderNo, user_id AS userId, relation_id AS relationId, purchase_id AS purchaseId,
   commodity_id AS commodityId, commodity_title AS commodityTitle, commodity_img AS commodityImg, status, type,
   special_order_type AS specialOrderType, actual_amount AS actualAmount, back_amount AS cashBack,
   ${buyerEarningsFen('orders')} AS earnedFen, create_time AS createTime, settlement_time AS settlementTime`
@@ -86,14 +134,15 @@ export function createOrdersRepo(
 ): OrdersRepo {
   const insert = db.prepare(`
     INSERT INTO orders
-      (order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
-       special_order_type, actual_amount, back_amount, create_time, settlement_time)
+      (trade_id, order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
+       special_order_type, actual_amount, back_amount, create_time, settlement_time, commission_fen, feed_modified)
     VALUES
-      (@orderNo, @userId, @relationId, @purchaseId, @commodityId, @commodityTitle, @commodityImg, @status, @type,
-       @specialOrderType, @actualAmount, @cashBack, @createTime, @settlementTime)
+      (@tradeId, @orderNo, @userId, @relationId, @purchaseId, @commodityId, @commodityTitle, @commodityImg, @status, @type,
+       @specialOrderType, @actualAmount, @cashBack, @createTime, @settlementTime, @commissionFen, @feedModified)
   `)
   const byId = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE id = ?`)
-  const byNo = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ?`)
+  // the sub-orders of one number: the first stands for the number
+  const byNo = db.prepare<[string], OrderRow>(`SELECT ${COLUMNS} FROM orders WHERE order_no = ? ORDER BY id LIMIT 1`)
   const existsNo = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM orders WHERE order_no = ?')
   const allOfUser = db.prepare<[number, number, number], OrderRow>(
     `SELECT ${COLUMNS} FROM orders WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
@@ -104,6 +153,18 @@ export function createOrdersRepo(
   const latestAll = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM orders ORDER BY create_time DESC, id DESC LIMIT ?`)
   // Only an order nobody has: two users asking at once cannot both get it.
   const take = db.prepare<[number, string]>('UPDATE orders SET user_id = ? WHERE order_no = ? AND user_id IS NULL')
+  const idsOfNo = db.prepare<[string], { id: number }>('SELECT id FROM orders WHERE order_no = ? ORDER BY id')
+  const byTrade = db.prepare<
+    [string],
+    { id: number; userId: number | null; status: OrderStatus; feedModified: string | null; commissionFen: number | null }
+  >('SELECT id, user_id AS userId, status, feed_modified AS feedModified, commission_fen AS commissionFen FROM orders WHERE trade_id = ?')
+  const takeTrade = db.prepare<[number, string, number]>('UPDATE orders SET user_id = ?, relation_id = ? WHERE id = ? AND user_id IS NULL')
+  const touch = db.prepare<[string, number]>('UPDATE orders SET feed_modified = ? WHERE id = ?')
+  const closeTrade = db.prepare<[string, number]>("UPDATE orders SET status = 'N', feed_modified = ? WHERE id = ? AND status = 'F'")
+  const settleTrade = db.prepare<[string, number, number, string, number]>(
+    "UPDATE orders SET status = 'J', settlement_time = ?, commission_fen = ?, back_amount = ?, feed_modified = ? WHERE id = ? AND status = 'F'",
+  )
+  const pictureOf = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM goods WHERE item_id = ?')
   const settleOne = db.prepare<[string, string]>("UPDATE orders SET status = 'J', settlement_time = ? WHERE order_no = ? AND status = 'F'")
   const goodsOf = db.prepare<[string], { title: string; preferentialAmount: number; cashBackAmount: number }>(
     'SELECT title, preferential_amount AS preferentialAmount, cash_back_amount AS cashBackAmount FROM goods WHERE item_id = ?',
@@ -117,7 +178,8 @@ export function createOrdersRepo(
 
   // An order, the earnings it brings and what it does to its team are written together, or neither.
   const add = db.transaction((order: NewOrder, team: TeamOfOrder | null = null): Order => {
-    const row = { settlementTime: null, specialOrderType: null, purchaseId: null, ...order }
+    const row = { settlementTime: null, specialOrderType: null, purchaseId: null, commissionFen: null, feedModified: null, ...order }
+    if (!row.tradeId) row.tradeId = row.orderNo
     const id = Number(insert.run(row).lastInsertRowid)
     ledger.earn(id)
     cards.applyToOrder(id)
@@ -125,9 +187,9 @@ export function createOrdersRepo(
     return orderById(id)
   })
   const claimOne = db.transaction((orderNo: string, userId: number): Order | null => {
-    if (take.run(userId, orderNo).changes !== 1) return null
+    if (take.run(userId, orderNo).changes === 0) return null
+    for (const { id } of idsOfNo.all(orderNo)) ledger.earn(id)
     const { id } = byNo.get(orderNo)!
-    ledger.earn(id)
     // read once earned: the answer shows what the order now brings
     return orderById(id)
   })
@@ -138,7 +200,84 @@ export function createOrdersRepo(
     return true
   })
 
+  /** A new order of the feed: it earns as a purchase did, then takes its state. */
+  const addTrade = (trade: FeedTrade): void => {
+    const userId = trade.relationId ? (userOfRelation.get(trade.relationId)?.id ?? null) : null
+    const team = userId === null || trade.state === 'closed' ? null : teams.teamOf(userId, trade.itemId)
+    const order = add(
+      {
+        tradeId: trade.tradeId,
+        orderNo: trade.orderNo,
+        userId,
+        relationId: trade.relationId,
+        commodityId: trade.itemId,
+        commodityTitle: trade.title,
+        commodityImg: trade.img || (pictureOf.get(trade.itemId) ? picturePath(trade.itemId, 'main') : ''),
+        status: trade.state === 'closed' ? 'N' : 'F',
+        type: team ? (team.asLeader ? 'T' : 'C') : 'M',
+        actualAmount: trade.paid,
+        cashBack: toYuan(cashBackFen(trade.estimateFen)),
+        createTime: trade.createTime,
+        commissionFen: trade.estimateFen,
+        feedModified: trade.modified,
+      },
+      team,
+    )
+    if (trade.state === 'settled') settleFromFeed(order.id, trade, trade.estimateFen)
+  }
+  /** Paid → settled: the earnings follow the settled commission, then settle. */
+  const settleFromFeed = (id: number, trade: FeedTrade, estimateFen: number) => {
+    const settledFen = trade.settledFen ?? estimateFen
+    const at = trade.settledAt ?? trade.modified
+    const [estimate, settled] = [cashBackFen(estimateFen), cashBackFen(settledFen)]
+    if (settleTrade.run(at, settledFen, toYuan(settled), trade.modified, id).changes !== 1) return
+    // what the estimate gave differs from what the settlement pays: the difference, in proportion
+    if (estimate > 0 && settled !== estimate) ledger.reverse(id, 'settled', (estimate - settled) / estimate)
+    ledger.settle(id, at)
+  }
+  const applyOne = db.transaction((trade: FeedTrade): TradeOutcome => {
+    const known = byTrade.get(trade.tradeId)
+    if (!known) {
+      addTrade(trade)
+      return 'new'
+    }
+    if (known.feedModified !== null && trade.modified < known.feedModified) return 'stale'
+    let changed = false
+    // a channel order seen first without its relation id (all orders), now with it
+    if (known.userId === null && trade.relationId) {
+      const userId = userOfRelation.get(trade.relationId)?.id
+      if (userId !== undefined && takeTrade.run(userId, trade.relationId, known.id).changes === 1) {
+        ledger.earn(known.id)
+        cards.applyToOrder(known.id)
+        changed = true
+      }
+    }
+    if (known.status === 'F' && trade.state === 'closed') {
+      closeTrade.run(trade.modified, known.id)
+      ledger.reverse(known.id, 'closed', 1)
+      changed = true
+    } else if (known.status === 'F' && trade.state === 'settled') {
+      settleFromFeed(known.id, trade, known.commissionFen ?? trade.estimateFen)
+      changed = true
+    }
+    touch.run(trade.modified, known.id)
+    return changed ? 'changed' : 'same'
+  })
+  const refundOne = db.transaction((tradeId: string, refundedFen: number): boolean => {
+    const known = byTrade.get(tradeId)
+    if (!known || known.status !== 'J') return false
+    const commission = known.commissionFen ?? 0
+    if (commission > 0 && refundedFen > 0) ledger.reverse(known.id, 'refund', Math.min(1, refundedFen / commission))
+    return true
+  })
+
   return {
+    applyTrade(trade) {
+      return applyOne.immediate(trade)
+    },
+    refundTrade(tradeId, refundedFen) {
+      return refundOne.immediate(tradeId, refundedFen)
+    },
     createForPurchase(purchaseId, itemId, relationId) {
       const goods = goodsOf.get(itemId)
       if (!goods) throw new Error(`no goods ${itemId}`)
