@@ -47,6 +47,14 @@ import { createLocalWorld } from './dev/local-world.ts'
 import { createTaobaoClient, TAOBAO_PARTY, TAOBAO_SETTING_NAMES, type TaobaoClient, type TaobaoSettings } from './clients/taobao.ts'
 import { createTaobaoPlatformFake, type TaobaoPlatformFake } from './dev/taobao-platform.ts'
 import { isLoopbackHost } from './http/client-address.ts'
+import { embeddedSource, type CatalogueKind, type CatalogueSource } from './catalogue/source.ts'
+import { taobaoSource } from './catalogue/taobao-source.ts'
+import { installTaobaoMaterial } from './dev/taobao-material.ts'
+
+/** The ad zone of the fake platform's goods when none is set. */
+export const DEV_ADZONE_ID = '109876543210'
+/** What the affiliate catalogue needs beyond the platform's settings. */
+export const CATALOGUE_PARTY = 'Taobao affiliate catalogue'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -95,6 +103,12 @@ export interface BuildOptions {
   taobao?: TaobaoSettings
   /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
   sms?: SmsSettings
+  /** where the goods come from: the embedded catalogue, or the affiliate platform's; default embedded with the stand-ins, taobao without */
+  catalogue?: CatalogueKind
+  /** the ad zone the service promotes the platform's goods through; required for the taobao catalogue without the stand-ins */
+  adzoneId?: string
+  /** how long a page of the platform's catalogue is served before it is asked again; default 120 */
+  catalogueCacheSeconds?: number
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
   trustProxy?: number | string
 }
@@ -124,6 +138,8 @@ declare module 'fastify' {
     taobao: TaobaoClient
     /** the local fake of the open platform when the service talks to it; null otherwise */
     taobaoFake: TaobaoPlatformFake | null
+    /** the goods the pages list and look up */
+    catalogue: CatalogueSource
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -155,12 +171,14 @@ export const standInsOn = (options: Pick<BuildOptions, 'dev'>) => options.dev ??
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = standInsOn(options)
   const warnings = standInsExposure(options)
+  const catalogueKind: CatalogueKind = options.catalogue ?? (dev ? 'embedded' : 'taobao')
   // A party without settings and no stand-ins to fall back on stops the start here, before anything opens.
   if (!dev) {
     const missing = [
       { party: SMS_PARTY, names: SMS_SETTING_NAMES, given: options.sms },
       { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
       { party: TAOBAO_PARTY, names: TAOBAO_SETTING_NAMES, given: options.taobao },
+      { party: CATALOGUE_PARTY, names: ['TOVANA_ADZONE_ID'], given: catalogueKind === 'taobao' ? options.adzoneId : true },
     ].filter((party) => !party.given)
     if (missing.length) throw new MissingSettings(missing)
   }
@@ -279,7 +297,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(db), accounts: [fakeWeChatAccount] }) : null
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
-  if (taobaoFake) world!.register(taobaoFake.routes, '/taobao', {})
+  if (taobaoFake) {
+    installTaobaoMaterial(taobaoFake, { catalogue: repos.catalogue, search: repos.search, ports })
+    world!.register(taobaoFake.routes, '/taobao', {})
+  }
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
 
@@ -294,15 +315,30 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const taobaoSettings = options.taobao ?? taobaoFake!.settingsAt(`${worldBase}/taobao`)
   parties.push({ party: TAOBAO_PARTY, reached: taobaoFake ? 'local fake' : 'outside', base: taobaoSettings.gateway })
-  app.decorate('taobao', createTaobaoClient(taobaoSettings))
+  const taobao = createTaobaoClient(taobaoSettings)
+  app.decorate('taobao', taobao)
   app.decorate('taobaoFake', taobaoFake)
+
+  // The ad zone of the service counts, not the one an app sends: it decides whose commission an
+  // order earns, and the kept pages are the same for every app.
+  const catalogue =
+    catalogueKind === 'taobao'
+      ? taobaoSource({
+          client: taobao,
+          adzoneId: options.adzoneId ?? DEV_ADZONE_ID,
+          now,
+          cacheSeconds: options.catalogueCacheSeconds,
+          log: app.log,
+        })
+      : embeddedSource(repos)
+  app.decorate('catalogue', catalogue)
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
   const taobaoTickets = dev ? createTaobaoTickets(now) : null
   const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, taobaoTickets, now })
+    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, taobaoTickets, now, catalogue })
   }
   await app.register(avatarRoutes)
   await app.register(goodsPictureRoutes, { repos })

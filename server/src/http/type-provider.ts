@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
 import type { TicketBook } from '../dev/tickets.ts'
 import type { Repositories } from '../repositories/index.ts'
+import type { CatalogueSource } from '../catalogue/source.ts'
 import type { ServicePorts } from './origins.ts'
 
 // Route schemas are TypeBox schemas; this gives handlers the types of their
@@ -27,6 +28,8 @@ export interface RouteDeps {
   ports: ServicePorts
   /** the service's clock, for the moments a route writes */
   now: Clock
+  /** the goods: the embedded catalogue or the affiliate platform's */
+  catalogue: CatalogueSource
   /** one-time tickets of the Taobao authorisation stand-in (user ids); null when it is off */
   taobaoTickets: TicketBook<number> | null
 }
