@@ -289,8 +289,9 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
       if (!info) return null
       if (!known) return info
       const { couponAmount, commission, cashBackAmount, joinTeamCashBackAmount, openTeamCashBackAmount, teamCashBackAmount } = known
-      const stillApplies = toFen(couponAmount) <= toFen(info.preferentialAmount)
-      if (!stillApplies || toFen(info.preferentialAmount) - toFen(couponAmount) !== toFen(known.preferentialAmount)) return known
+      // a price moved since: the list's figures no longer add up, and stand until a list shows it again
+      const priceFen = (g: CatalogueGoods) => toFen(g.preferentialAmount) + toFen(g.couponAmount)
+      if (priceFen(info) !== priceFen(known)) return known
       return {
         ...info,
         couponAmount,

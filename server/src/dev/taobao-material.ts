@@ -81,7 +81,8 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
   /** An item of a list, with its coupon and commission; `ratePer` is the method's unit of the rate. */
   function listed(goods: Goods, ratePer: number) {
     const { link, ...item } = described(goods)
-    // the rate that gives the item's commission on its price after the coupon, to the fen
+    // the rate that gives the item's commission on its price after the coupon, to the fen (the
+    // platform's own rates have fewer decimals; the demo's commissions were not made from them)
     const rate = goods.preferentialAmount > 0 ? (goods.commission / goods.preferentialAmount) * ratePer : 0
     return {
       ...item,
@@ -90,7 +91,7 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
       level_one_category_name: goods.category,
       coupon_amount: goods.couponAmount,
       coupon_start_fee: yuan(goods.couponAmount > 0 ? goods.couponAmount : 0),
-      commission_rate: rate.toFixed(ratePer === 100 ? 4 : 2),
+      commission_rate: rate.toFixed(ratePer === 100 ? 6 : 4),
       click_url: link,
       url: link,
       ...(goods.couponAmount > 0 ? { coupon_share_url: link } : {}),
