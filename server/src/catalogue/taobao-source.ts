@@ -196,6 +196,12 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
     map.set(key, value)
   }
 
+  /** The page kept for `key` while it is fresh: served without waiting on anything. */
+  function fresh(key: string): Kept | null {
+    const kept = pages.get(key)
+    return kept && now() - kept.at < ttlMs ? kept : null
+  }
+
   async function fetchPage(key: string, method: TaobaoMethod, params: Json, shape: Shape): Promise<Kept> {
     const kept = pages.get(key)
     if (kept && now() - kept.at < ttlMs) return kept
@@ -241,8 +247,12 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
     get kept() {
       return pages.size
     },
-    async material({ materialId, itemId, pageNo, pageSize, reviewOnly }) {
+    material({ materialId, itemId, pageNo, pageSize, reviewOnly }) {
       const related = materialId === RELATED_MATERIAL && itemId !== ''
+      const key = `m ${materialId} ${related ? itemId : ''} ${pageNo} ${pageSize}`
+      const shown = (kept: Kept) => page(kept, (g) => fitFor(reviewOnly)(g) && g.itemId !== itemId)
+      const kept = fresh(key)
+      if (kept) return shown(kept)
       const params = {
         material_id: materialId,
         adzone_id: adzoneId,
@@ -250,15 +260,12 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
         page_size: pageSize,
         item_id: related ? itemId : undefined,
       }
-      const kept = await fetchPage(
-        JSON.stringify(['m', materialId, related ? itemId : '', pageNo, pageSize]),
-        TAOBAO_METHODS.material,
-        params,
-        PLATFORM_FIELDS.material,
-      )
-      return page(kept, (g) => fitFor(reviewOnly)(g) && g.itemId !== itemId)
+      return fetchPage(key, TAOBAO_METHODS.material, params, PLATFORM_FIELDS.material).then(shown)
     },
-    async search(query: SearchQuery) {
+    search(query: SearchQuery) {
+      const key = JSON.stringify(['s', query.keyword, query.order, query.couponOnly, query.pageNo, query.limit])
+      const kept = fresh(key)
+      if (kept) return page(kept, fitFor(query.reviewOnly))
       const params = {
         q: query.keyword || undefined,
         adzone_id: adzoneId,
@@ -267,9 +274,7 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
         sort: PLATFORM_SORT[query.order],
         has_coupon: query.couponOnly ? 'true' : undefined,
       }
-      const key = JSON.stringify(['s', query.keyword, query.order, query.couponOnly, query.pageNo, query.limit])
-      const kept = await fetchPage(key, TAOBAO_METHODS.search, params, PLATFORM_FIELDS.search)
-      return page(kept, fitFor(query.reviewOnly))
+      return fetchPage(key, TAOBAO_METHODS.search, params, PLATFORM_FIELDS.search).then((got) => page(got, fitFor(query.reviewOnly)))
     },
     /**
      * The item as the platform describes it now, with the coupon, commission and promotion link of

@@ -49,7 +49,9 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, taobaoTickets, 
     const at = addressesOf(request, ports)
     // Kept per material id as sent (an unknown one lists the best sellers); the cache's size bounds
     // what ids nobody uses can take. The page's key names the platform's page it was made of.
-    const page = await catalogue.material({ materialId, itemId, pageNo, pageSize, reviewOnly: state.reviewOnly })
+    const asked = catalogue.material({ materialId, itemId, pageNo, pageSize, reviewOnly: state.reviewOnly })
+    // a kept page comes at once: no turn of the event loop for it
+    const page = asked instanceof Promise ? await asked : asked
     const key = JSON.stringify([at.origin, at.tls, materialId, itemId, pageNo, pageSize, state.reviewOnly, page.key])
     const answer = pages.get(state.version, key, () => ok(page.goods().map((g) => goodsItem(g, at))))
     return sendJson(reply, answer)

@@ -61,7 +61,8 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
       limit: DEFAULT_PAGE_SIZE,
     }
     const at = addressesOf(request, ports)
-    const page = await catalogue.search({ ...search, pageNo })
+    const asked = catalogue.search({ ...search, pageNo })
+    const page = asked instanceof Promise ? await asked : asked
     const key = JSON.stringify([
       at.origin,
       at.tls,
