@@ -11,10 +11,12 @@ import { ms, percentile } from './lib/stats.mjs'
 import { printTable } from './lib/table.mjs'
 
 const RATIO_TARGET = 0.5
+// the affiliate platform's catalogue, its pages kept, against the embedded one
+const PLATFORM_TARGET = 0.9
 const CONNECTIONS = [8, 64]
 const LOAD = { warmupMs: 1000, durationMs: 4000 }
 
-export const about = `home feed endpoint (optimusMaterial) vs a bare route at ${CONNECTIONS.join(' and ')} clients (target: >= ${RATIO_TARGET} of the bare route's req/s)`
+export const about = `home feed endpoint (optimusMaterial) vs a bare route at ${CONNECTIONS.join(' and ')} clients (target: >= ${RATIO_TARGET} of the bare route's req/s); the same from the platform's kept pages (target: >= ${PLATFORM_TARGET} of the embedded catalogue's)`
 
 // What the app asks while scrolling: the home feed's first pages, channel and discover tabs, and
 // the related goods of an item's page.
@@ -50,6 +52,21 @@ export async function run({ root }) {
       { PORT: '0', TLS_PORT: '0', HOST: '127.0.0.1', TOVANA_DB: join(work, 'tovana.db'), LOG_LEVEL: 'warn' },
       /running at (http:\/\/\S+?)\/\s/,
     )
+    // The platform's catalogue (the fake on the local world), its pages kept past the run.
+    const platform = await startChild(
+      root,
+      ['--import', 'tsx', 'server/src/main.ts'],
+      {
+        PORT: '0',
+        TLS_PORT: '0',
+        HOST: '127.0.0.1',
+        TOVANA_DB: join(work, 'platform.db'),
+        LOG_LEVEL: 'warn',
+        TOVANA_CATALOGUE: 'taobao',
+        TOVANA_CATALOGUE_CACHE_SECONDS: '3600',
+      },
+      /running at (http:\/\/\S+?)\/\s/,
+    )
     // The sized bare route sends the home feed's first page as the service answers it.
     const answer = Buffer.from(
       await (
@@ -68,13 +85,14 @@ export async function run({ root }) {
       /bare route at (http:\/\/\S+?)\/\s/,
     )
     const rows = []
+    const platformRows = []
     const sizedRows = []
     const cpuRows = []
     let ok = true
     try {
       for (const connections of CONNECTIONS) {
         // Side by side in short turns, so all meet the same moments of the machine.
-        const [b, sized, s] = await inTurns(
+        const [b, sized, s, p] = await inTurns(
           [
             {
               child: bare.child,
@@ -88,12 +106,32 @@ export async function run({ root }) {
               child: service.child,
               run: (load) => measure(`${service.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'feed', connections, load),
             },
+            {
+              child: platform.child,
+              run: (load) => measure(`${platform.match[1]}/api/openTaoBao/optimusMaterial`, requests, 'platform feed', connections, load),
+            },
           ],
           LOAD,
         )
         sizedRows.push([connections, sized.perSecond.toFixed(0), s.perSecond.toFixed(0), (s.perSecond / sized.perSecond).toFixed(2)])
         const us = (r) => (r.cpuPerRequestMs * 1000).toFixed(0)
         cpuRows.push([connections, us(b), us(sized), us(s), (b.cpuPerRequestMs / s.cpuPerRequestMs).toFixed(2)])
+        const platformRatio = p.perSecond / s.perSecond
+        ok &&= platformRatio >= PLATFORM_TARGET
+        platformRows.push([
+          connections,
+          s.perSecond.toFixed(0),
+          p.perSecond.toFixed(0),
+          ms(
+            percentile(
+              p.samples.map((x) => x.ms),
+              0.5,
+            ),
+          ),
+          platformRatio.toFixed(2),
+          `>= ${PLATFORM_TARGET}`,
+          platformRatio >= PLATFORM_TARGET ? 'PASS' : 'OVER',
+        ])
         const ratio = s.perSecond / b.perSecond
         ok &&= ratio >= RATIO_TARGET
         const lat = (r) => r.samples.map((x) => x.ms)
@@ -110,12 +148,15 @@ export async function run({ root }) {
       }
     } finally {
       await stopChild(service.child)
+      await stopChild(platform.child)
       await stopChild(bare.child)
     }
     console.log(
       `  ${LOAD.warmupMs / 1000} s warm-up, ${LOAD.durationMs / 1000} s measured per route in 4 turns taken in turn with the others; ${requests.length} request bodies in turn (home pages 1-4, channels, related goods)\n`,
     )
     printTable(['clients', 'bare req/s', 'feed req/s', 'feed p50 ms', 'feed p99 ms', 'vs bare', 'target', ''], rows)
+    console.log(`\n  the platform's catalogue (TOVANA_CATALOGUE=taobao, the fake platform), served from its kept pages\n`)
+    printTable(['clients', 'embedded req/s', 'platform req/s', 'platform p50 ms', 'vs embedded', 'target', ''], platformRows)
     console.log(`\n  for reference, no target: vs a bare route sending the feed's first page as it is (${answer.length} bytes, not 45)\n`)
     printTable(['clients', 'same-size bare req/s', 'feed req/s', 'vs same-size bare'], sizedRows)
     console.log(`\n  for reference, no target: CPU time of the serving process per request (what a busy machine does not move)\n`)

@@ -52,6 +52,14 @@ import { isLoopbackHost } from './http/client-address.ts'
 import { createTaobaoOrderBook, type TaobaoOrderBook } from './dev/taobao-order-book.ts'
 import { createJobRunner, type JobRunner } from './jobs/runner.ts'
 import { createOrderFeed, describeRun, type OrderFeed } from './jobs/order-feed.ts'
+import { embeddedSource, type CatalogueKind, type CatalogueSource } from './catalogue/source.ts'
+import { taobaoSource } from './catalogue/taobao-source.ts'
+import { installTaobaoMaterial } from './dev/taobao-material.ts'
+
+/** The ad zone of the fake platform's goods when none is set. */
+export const DEV_ADZONE_ID = '109876543210'
+/** What the affiliate catalogue needs beyond the platform's settings. */
+export const CATALOGUE_PARTY = 'Taobao affiliate catalogue'
 
 /**
  * What the app is built with. Nothing is read from the environment here: `npm start` reads it once
@@ -100,12 +108,17 @@ export interface BuildOptions {
   taobao?: TaobaoSettings
   /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
   sms?: SmsSettings
+  /** where the goods come from: the embedded catalogue, or the affiliate platform's; default embedded with the stand-ins, taobao without */
+  catalogue?: CatalogueKind
+  /** the ad zone the service promotes the platform's goods through (`TOVANA_ADZONE_ID`), and reads the orders of;
+   * required for the taobao catalogue without the stand-ins; the order feed reads every ad zone of the account without it */
+  adzoneId?: string
+  /** how long a page of the platform's catalogue is served before it is asked again; default 120 */
+  catalogueCacheSeconds?: number
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
   trustProxy?: number | string
   /** seconds between the order feed's reads of the platform; default 180, with the local fake 10 */
   orderFeedEverySeconds?: number
-  /** the ad zone the orders are read for (`TOVANA_ADZONE_ID`); default every ad zone of the account */
-  adzoneId?: string
   /** whether the jobs run on their schedules (false: only when asked, as tests do); default true */
   jobs?: boolean
 }
@@ -150,6 +163,8 @@ declare module 'fastify' {
     jobs: JobRunner
     /** the order feed the `order-feed` and `order-sweep` jobs run */
     orderFeed: OrderFeed
+    /** the goods the pages list and look up */
+    catalogue: CatalogueSource
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -181,12 +196,14 @@ export const standInsOn = (options: Pick<BuildOptions, 'dev'>) => options.dev ??
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dev = standInsOn(options)
   const warnings = standInsExposure(options)
+  const catalogueKind: CatalogueKind = options.catalogue ?? (dev ? 'embedded' : 'taobao')
   // A party without settings and no stand-ins to fall back on stops the start here, before anything opens.
   if (!dev) {
     const missing = [
       { party: SMS_PARTY, names: SMS_SETTING_NAMES, given: options.sms },
       { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
       { party: TAOBAO_PARTY, names: TAOBAO_SETTING_NAMES, given: options.taobao },
+      { party: CATALOGUE_PARTY, names: ['TOVANA_ADZONE_ID'], given: catalogueKind === 'taobao' ? options.adzoneId : true },
     ].filter((party) => !party.given)
     if (missing.length) throw new MissingSettings(missing)
   }
@@ -310,7 +327,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
   const taobaoOAuthFake = taobaoFake ? createTaobaoOAuthFake({ platform: taobaoFake, now }) : null
-  if (taobaoFake) world!.register(taobaoFake.routes, '/taobao', {})
+  if (taobaoFake) {
+    installTaobaoMaterial(taobaoFake, { catalogue: repos.catalogue, search: repos.search, ports })
+    world!.register(taobaoFake.routes, '/taobao', {})
+  }
   if (taobaoOAuthFake) world!.register(taobaoOAuthFake.tokenRoutes, '/taobao', {})
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
@@ -344,10 +364,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   jobs.add({ name: 'teams-due', everyMs: TEAMS_DUE_EVERY_MS, run: async () => `${repos.collage.closeDue()} teams closed` })
   if (options.jobs ?? true) app.addHook('onReady', async () => jobs.start())
 
+  // The ad zone of the service counts, not the one an app sends: it decides whose commission an
+  // order earns, and the kept pages are the same for every app.
+  const catalogue =
+    catalogueKind === 'taobao'
+      ? taobaoSource({
+          client: taobao,
+          adzoneId: options.adzoneId ?? DEV_ADZONE_ID,
+          now,
+          cacheSeconds: options.catalogueCacheSeconds,
+          log: app.log,
+        })
+      : embeddedSource(repos)
+  app.decorate('catalogue', catalogue)
+
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
-    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, now })
+    await app.register(routes, { prefix: '/api', repos, dev, sms, smsGate, ports, now, catalogue })
   }
   await app.register(taobaoCallbackRoutes, { authorisation: app.taobaoAuthorisation })
   await app.register(avatarRoutes)

@@ -6,6 +6,7 @@ import { limitSetting, smsLimitsFromEnvironment } from './auth/sms-limits.ts'
 import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
 import { TAOBAO_PARTY, TAOBAO_SETTING_NAMES, taobaoSettingsOf } from './clients/taobao.ts'
 import { parseMoment } from './clock.ts'
+import { CATALOGUE_SOURCES, type CatalogueKind } from './catalogue/source.ts'
 import { DEFAULT_WECHAT_API, WECHAT_SETTINGS, type WeChatSettings } from './clients/wechat.ts'
 import { parseSites } from './dev/wechat-oauth.ts'
 import { parseTrustProxy } from './http/client-address.ts'
@@ -52,6 +53,24 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   smsLimits: (env) => smsLimitsFromEnvironment(env),
   taobao: (env) =>
     taobaoSettingsOf(partySettings(env, TAOBAO_PARTY, TAOBAO_SETTING_NAMES, ['TOVANA_TAOBAO_GATEWAY', 'TOVANA_TAOBAO_OAUTH'])),
+  catalogue: (env) => {
+    const given = text(env.TOVANA_CATALOGUE)
+    if (given === undefined) return undefined
+    if (!(CATALOGUE_SOURCES as readonly string[]).includes(given))
+      throw new Error(`TOVANA_CATALOGUE must be one of ${CATALOGUE_SOURCES.join(', ')}, got "${given}"`)
+    return given as CatalogueKind
+  },
+  adzoneId: (env) => {
+    const given = text(env.TOVANA_ADZONE_ID)
+    if (given !== undefined && !/^\d{1,20}$/.test(given)) throw new Error(`TOVANA_ADZONE_ID must be the ad zone's digits, got "${given}"`)
+    return given
+  },
+  catalogueCacheSeconds: (env) => {
+    const given = text(env.TOVANA_CATALOGUE_CACHE_SECONDS)
+    if (given === undefined) return undefined
+    if (!/^\d{1,6}$/.test(given)) throw new Error(`TOVANA_CATALOGUE_CACHE_SECONDS must be a whole number of seconds, got "${given}"`)
+    return Number(given)
+  },
   sms: (env) => smsSettingsOf(partySettings(env, SMS_PARTY, SMS_SETTING_NAMES, ['TOVANA_SMS_ENDPOINT'])),
   wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
   wechat: (env) => wechatSettings(env),

@@ -31,6 +31,7 @@ const TEST_SMS_LIMITS = { perAddress: 10_000, perMinute: 10_000, guessesPerAddre
  * the settings of a fake they start themselves.
  */
 export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
+  adzoneId: '109876543210',
   sms: {
     endpoint: 'http://127.0.0.1:9/',
     accessKeyId: 'unreachable',

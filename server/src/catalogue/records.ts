@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { Code, Refusal } from '../http/envelope.ts'
 import { originOf, tlsAuthority, type ServicePorts } from '../http/origins.ts'
 import type { Goods } from '../repositories/catalogue.ts'
+import type { CatalogueGoods, CatalogueSource } from './source.ts'
 
 /** The material of goods similar to an item (the goods page's 20 similar goods). */
 export const RELATED_MATERIAL = '13256'
@@ -35,23 +36,26 @@ export const promotionLink = (goods: Goods, at: Addresses) => `${at.tls}${goods.
  * coupon flag comes as 1/0 or true/false, both of which the app takes; which form an item gets
  * follows from its id, so it is the same on every answer.
  */
-export function goodsItem(goods: Goods, at: Addresses) {
-  const { id } = goods
+export function goodsItem(goods: CatalogueGoods, at: Addresses) {
+  const { id, links } = goods
   const hasCoupon = goods.couponAmount > 0
-  const main = `${at.origin}${picturePath(goods.itemId, 'main')}`
+  const main = links ? links.main : `${at.origin}${picturePath(goods.itemId, 'main')}`
   return {
-    id,
+    // the platform's goods have no record of ours
+    id: links ? undefined : id,
     itemId: goods.itemId,
     title: goods.title,
     pictURL: main,
     pictUrl: main,
-    whiteImage: `${at.origin}${picturePath(goods.itemId, 'white')}`,
-    smallImages: Array.from({ length: goods.pictureCount }, (_, i) => `${at.origin}${picturePath(goods.itemId, i + 1)}`).join(','),
+    whiteImage: links ? links.white : `${at.origin}${picturePath(goods.itemId, 'white')}`,
+    smallImages: links
+      ? links.small.join(',')
+      : Array.from({ length: goods.pictureCount }, (_, i) => `${at.origin}${picturePath(goods.itemId, i + 1)}`).join(','),
     platformType: goods.platformType,
     reservePrice: goods.reservePrice,
     preferentialAmount: goods.preferentialAmount,
     couponAmount: goods.couponAmount,
-    existenceCoupon: id % 3 === 0 ? hasCoupon : hasCoupon ? 1 : 0,
+    existenceCoupon: links || id % 3 === 0 ? hasCoupon : hasCoupon ? 1 : 0,
     provcity: goods.provcity,
     shopTitle: goods.shopTitle,
     volume: goods.volume,
@@ -62,7 +66,7 @@ export function goodsItem(goods: Goods, at: Addresses) {
     teamCashBackAmount: goods.teamCashBackAmount,
     joinTeamCashBackAmount: goods.joinTeamCashBackAmount,
     openTeamCashBackAmount: goods.openTeamCashBackAmount,
-    promotionLinks: promotionLink(goods, at),
+    promotionLinks: links ? links.promotion : promotionLink(goods, at),
   }
 }
 
@@ -110,10 +114,23 @@ export type ProductSnapshotInput = Static<typeof ProductSnapshotBody>
 export const itemIdOf = (value: string | number) => String(value).trim()
 
 /** The catalogue's goods of an id the app sent, or a refusal "商品不存在". */
-export function requireGoods(find: (itemId: string) => Goods | null, value: string | number): Goods {
-  const goods = find(itemIdOf(value))
+export async function requireGoods(catalogue: Pick<CatalogueSource, 'item'>, value: string | number): Promise<CatalogueGoods> {
+  const goods = await catalogue.item(itemIdOf(value))
   if (!goods) throw new Refusal(Code.BAD_REQUEST, NO_SUCH_GOODS)
   return goods
+}
+
+/**
+ * The item as the catalogue has it for a page that shows something else first (a team, a card):
+ * looked up, or as last known while the catalogue cannot answer.
+ */
+export async function goodsOrKnown(catalogue: Pick<CatalogueSource, 'item' | 'known'>, itemId: string): Promise<CatalogueGoods | null> {
+  try {
+    return await catalogue.item(itemId)
+  } catch (error) {
+    if (error instanceof Refusal) return catalogue.known(itemId)
+    throw error
+  }
 }
 
 /**
@@ -133,7 +150,7 @@ export function listPriceAsShown(goods: Goods, sent: unknown): number | string {
  * app sent: other users are later sent to its promotion link and shown its pictures and price,
  * and its rewards follow its commission. The list price keeps the form the page showed it in.
  */
-export function productSnapshot(goods: Goods, at: Addresses, sent?: ProductSnapshotInput) {
+export function productSnapshot(goods: CatalogueGoods, at: Addresses, sent?: ProductSnapshotInput) {
   const item = goodsItem(goods, at)
   return {
     itemId: item.itemId,

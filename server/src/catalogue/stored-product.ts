@@ -1,4 +1,4 @@
-import type { Goods } from '../repositories/catalogue.ts'
+import type { CatalogueGoods } from './source.ts'
 import { goodsItem, listPriceAsShown, type Addresses } from './records.ts'
 
 /**
@@ -7,7 +7,7 @@ import { goodsItem, listPriceAsShown, type Addresses } from './records.ts'
  * working when the service is reached on another host or its TLS listener on another port, and
  * the seed can store teams without knowing either.
  */
-export function storedProduct(stored: string, goods: Goods | null, at: Addresses): Record<string, unknown> {
+export function storedProduct(stored: string, goods: CatalogueGoods | null, at: Addresses): Record<string, unknown> {
   let product: Record<string, unknown> = {}
   try {
     const parsed: unknown = JSON.parse(stored)

@@ -1,7 +1,7 @@
 import type { Goods } from '../repositories/catalogue.ts'
 import type { Db } from './connection.ts'
 import { RELATED_MATERIAL } from '../catalogue/records.ts'
-import { roundYuan } from '../money/rules.ts'
+import { CASH_BACK_PERCENT, goodsCashBack, roundYuan } from '../money/rules.ts'
 
 // The demo catalogue: goods made from word tables by a seeded generator, so every database gets
 // the same goods, the same item ids and the same order in every material.
@@ -16,7 +16,9 @@ export const TEAM_TYPES = [
 // The goods detail page reckons group-buying cash-back "按6人团计算".
 const SIX = TEAM_TYPES[2]
 /** Share of the commission paid back on a plain purchase. */
-export const CASH_BACK_RATE = 0.6
+export const CASH_BACK_RATE = CASH_BACK_PERCENT / 100
+/** The team size the goods page reckons its group-buying cash-back with. */
+export const SHOWN_TEAM = SIX
 
 export const GOODS_COUNT = 480
 /** Every material lists at least this many goods (its own first, then others). */
@@ -260,8 +262,6 @@ function makeGoods(): SeedGoods[] {
 
     const preferentialAmount = roundYuan(reservePrice - couponAmount)
     const commission = Math.max(0.01, roundYuan(preferentialAmount * rate))
-    const joinTeamCashBackAmount = roundYuan(commission * SIX.memberRate)
-    const openTeamCashBackAmount = roundYuan(commission * SIX.leaderRate)
     goods.push({
       id: i + 1,
       itemId,
@@ -277,10 +277,7 @@ function makeGoods(): SeedGoods[] {
       preferentialAmount,
       volume,
       commission,
-      cashBackAmount: roundYuan(commission * CASH_BACK_RATE),
-      joinTeamCashBackAmount,
-      openTeamCashBackAmount,
-      teamCashBackAmount: roundYuan(joinTeamCashBackAmount + openTeamCashBackAmount),
+      ...goodsCashBack(commission, SIX),
       pictureCount,
       promotionPath: `/dev/taobao/item/${itemId}?src=tovana`,
       reviewOk,

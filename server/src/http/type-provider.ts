@@ -4,6 +4,7 @@ import type { SmsSender } from '../clients/sms.ts'
 import type { Clock } from '../clock.ts'
 import type { SmsGate } from '../auth/sms-limits.ts'
 import type { Repositories } from '../repositories/index.ts'
+import type { CatalogueSource } from '../catalogue/source.ts'
 import type { ServicePorts } from './origins.ts'
 
 // Route schemas are TypeBox schemas; this gives handlers the types of their
@@ -26,6 +27,8 @@ export interface RouteDeps {
   ports: ServicePorts
   /** the service's clock, for the moments a route writes */
   now: Clock
+  /** the goods: the embedded catalogue or the affiliate platform's */
+  catalogue: CatalogueSource
 }
 
 /** A route module: one area of the wire protocol, registered under `/api`. */

@@ -18,11 +18,29 @@ export function teamRewards(commission: number, type: { leaderRate: number; memb
   }
 }
 
+/** The buyer's cash-back as a share of the commission: on a plain purchase, and as the catalogue shows it; percent. */
+export const CASH_BACK_PERCENT = 60
+
+/**
+ * The cash-back amounts a goods record carries, from its commission (yuan): the plain purchase's
+ * share, and what a member and the opener of a team of `shownTeam` (the size the goods page
+ * reckons with) earn on top; reckoned in fen, half up.
+ */
+export function goodsCashBack(commission: number, shownTeam: { leaderRate: number; memberRate: number }) {
+  const commissionFen = toFen(commission)
+  const share = (percent: number) => Math.round((commissionFen * percent) / 100)
+  const joinFen = share(Math.round(shownTeam.memberRate * 100))
+  const openFen = share(Math.round(shownTeam.leaderRate * 100))
+  return {
+    cashBackAmount: toYuan(share(CASH_BACK_PERCENT)),
+    joinTeamCashBackAmount: toYuan(joinFen),
+    openTeamCashBackAmount: toYuan(openFen),
+    teamCashBackAmount: toYuan(joinFen + openFen),
+  }
+}
+
 /** What a card of `percent` adds to a cash-back, as its pages show it, yuan. */
 export const cardGainYuan = (cashBack: number, percent: number): number => roundYuan((cashBack * percent) / 100)
-
-/** The buyer's cash-back as a share of the commission the platform pays on the order (the catalogue shows the same share). */
-export const CASH_BACK_PERCENT = 60
 
 /** An order's cash-back from its commission, fen to fen, half up. */
 export const cashBackFen = (commissionFen: number): number => Math.round((commissionFen * CASH_BACK_PERCENT) / 100)

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { addressesOf } from '../catalogue/records.ts'
+import { addressesOf, goodsOrKnown } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
@@ -41,7 +41,7 @@ const bagCard = (card: Card) => ({
 })
 
 // The card bag, and the feeding card as its owner sees it.
-const cardBagRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   // "Y": the cards that may still be used (not yet in force, waiting to be collected, collected);
   // "N": those used or run out. A feeding card is collected from the start and runs out at its
   // deadline; its entry carries the feeding card's id, which no collect request ever needs.
@@ -50,7 +50,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const usable = request.params.flag === 'Y'
     const at = addressesOf(request, ports)
     const feedingEntry = (card: FeedingCard) => {
-      const product = storedProduct(card.product, repos.catalogue.findByItemId(card.itemId), at)
+      const product = storedProduct(card.product, catalogue.known(card.itemId), at)
       return {
         id: card.id,
         cardName: FEEDING_CARD,
@@ -83,7 +83,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const user = app.requireUser(request)
     const card = repos.feedingCards.findById(request.params.id)
     if (!card || card.userId !== user.id) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
-    const goods = repos.catalogue.findByItemId(card.itemId)
+    const goods = await goodsOrKnown(catalogue, card.itemId)
     const cashBackAmount = goods?.cashBackAmount ?? 0
     const origin = originOf(request)
     return ok({

@@ -6,11 +6,11 @@ import type { RoutePlugin } from '../http/type-provider.ts'
 const ItemIdParam = Type.Object({ itemId: Type.String({ minLength: 1, maxLength: 32 }) })
 
 // Feeding cards as the goods detail page sees them, and the card bag's red dot.
-const cardRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const cardRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   // One feeding card per user and item: starting it again answers the card the user has.
   app.post('/cardBag/initiateFeedingCard', { schema: { body: ProductSnapshotBody } }, async (request) => {
     const user = app.requireUser(request)
-    const goods = requireGoods(repos.catalogue.findByItemId, request.body.itemId)
+    const goods = await requireGoods(catalogue, request.body.itemId)
     const product = productSnapshot(goods, addressesOf(request, ports), request.body)
     return ok(repos.feedingCards.start(user.id, goods.itemId, product).id)
   })

@@ -5,7 +5,6 @@ import { catalogueState } from '../catalogue/state.ts'
 import { addressesOf, goodsItem, IdOrText, itemIdOf, requireGoods, WholeNumber, RELATED_MATERIAL } from '../catalogue/records.ts'
 import { ok } from '../http/envelope.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
-import type { Goods } from '../repositories/catalogue.ts'
 
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 50
@@ -35,7 +34,7 @@ const CouponsQuery = Type.Object({
 export { FEEDING_CARD, OWN_CASH_BACK } from '../catalogue/coupon-lists.ts'
 
 // The goods catalogue: material pages, one item, its cash-back cards, and the Taobao authorisation address.
-const catalogueRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const catalogueRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   const stateNow = catalogueState(repos)
   const pages = createAnswerCache()
 
@@ -43,36 +42,30 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const { body } = request
     const { pageNo, pageSize = DEFAULT_PAGE_SIZE } = body
     const state = stateNow()
-    const page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly: state.reviewOnly }
     const materialId = itemIdOf(body.materialId)
-    const itemId = body.itemId === undefined ? '' : itemIdOf(body.itemId)
+    const related = materialId === RELATED_MATERIAL && body.itemId !== undefined
+    const itemId = related ? itemIdOf(body.itemId!) : ''
     const at = addressesOf(request, ports)
-
     // Kept per material id as sent (an unknown one lists the best sellers); the cache's size bounds
-    // what ids nobody uses can take.
-    const related = materialId === RELATED_MATERIAL && itemId !== ''
-    const key = JSON.stringify([at.origin, at.tls, materialId, related ? itemId : '', page.offset, page.limit, page.reviewOnly])
-    const answer = pages.get(state.version, key, () => {
-      let goods: Goods[]
-      const shown = related ? repos.catalogue.findByItemId(itemId) : null
-      if (shown) goods = repos.catalogue.similarPage(shown, RELATED_MATERIAL, page)
-      else if (repos.catalogue.hasMaterial(materialId)) goods = repos.catalogue.materialPage(materialId, page)
-      // A material the catalogue does not know lists the best sellers rather than nothing.
-      else goods = repos.catalogue.popularPage(page)
-      return ok(goods.map((g) => goodsItem(g, at)))
-    })
+    // what ids nobody uses can take. The page's key names the platform's page it was made of.
+    const asked = catalogue.material({ materialId, itemId, pageNo, pageSize, reviewOnly: state.reviewOnly })
+    // a kept page comes at once: no turn of the event loop for it
+    const page = asked instanceof Promise ? await asked : asked
+    const key = JSON.stringify([at.origin, at.tls, materialId, itemId, pageNo, pageSize, state.reviewOnly, page.key])
+    const answer = pages.get(state.version, key, () => ok(page.goods().map((g) => goodsItem(g, at))))
     return sendJson(reply, answer)
   })
 
-  // The app sends this ad-zone id with a blank in front; it is not used beyond its shape.
+  // The app sends this ad-zone id with a blank in front; it is not used beyond its shape (the
+  // service promotes through its own).
   app.post('/openTaoBao/goDetailsPage', { schema: { body: DetailsQuery } }, async (request) => {
-    const goods = requireGoods(repos.catalogue.findByItemId, request.body.itemId)
+    const goods = await requireGoods(catalogue, request.body.itemId)
     return ok(goodsItem(goods, addressesOf(request, ports)))
   })
 
   // The amounts come from the catalogue, whatever commission the app sends.
   app.post('/openTaoBao/queryCouponsListInfo', { schema: { body: CouponsQuery } }, async (request) => {
-    const goods = requireGoods(repos.catalogue.findByItemId, request.body.itemId)
+    const goods = await requireGoods(catalogue, request.body.itemId)
     return ok(couponLists(repos, goods, app.currentUser(request)?.id ?? null))
   })
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { vouchedVisitor } from '../auth/visitor.ts'
-import { addressesOf, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
+import { addressesOf, goodsOrKnown, productSnapshot, ProductSnapshotBody, requireGoods } from '../catalogue/records.ts'
 import { couponLists } from '../catalogue/coupon-lists.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { pickerProfit, teamRewards } from '../money/rules.ts'
@@ -55,7 +55,7 @@ const joinTeamUser = (m: MemberRow, origin: string) => ({
 })
 
 // Group buying: the team sizes on offer, opening a team, and the user's teams.
-const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   /**
    * The account a shared page joins with: only the account of the persona whose visitor credential
    * the request carries, when the body's WeChat ids are that persona's and `userId` names that account.
@@ -88,7 +88,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
       const user = app.requireUser(request)
       const teamType = repos.collage.findTeamType(request.params.teamTypeId)
       if (!teamType) return fail(Code.BAD_REQUEST, '拼团类型不存在')
-      const goods = requireGoods(repos.catalogue.findByItemId, request.body.itemId)
+      const goods = await requireGoods(catalogue, request.body.itemId)
       const id = repos.collage.openRegiment({
         teamType,
         leaderId: user.id,
@@ -113,7 +113,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
     const user = app.currentUser(request) ?? { id: 0 }
     const regiment = requireRegiment(request.params.id)
     const at = addressesOf(request, ports)
-    const goods = repos.catalogue.findByItemId(regiment.itemId)
+    const goods = await goodsOrKnown(catalogue, regiment.itemId)
     const leader = repos.users.findById(regiment.leaderId)
     const isTeamLead = regiment.leaderId === user.id
     const mine = repos.collage.membershipStatus(regiment.id, user.id)
@@ -194,7 +194,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports }) => {
         dueTime: row.dueTime,
         userNumber: row.userNumber,
         joinTeamUsersVOS: members.get(row.id) ?? [],
-        product: storedProduct(row.product, repos.catalogue.findByItemId(row.itemId), at),
+        product: storedProduct(row.product, catalogue.known(row.itemId), at),
         cashBackAmount: row.cashBackAmount,
         participationTeamAmount: row.participationTeamAmount,
         compositionTeamAmount: row.compositionTeamAmount,

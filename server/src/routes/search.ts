@@ -41,7 +41,7 @@ export function searchOrder(sortType: Static<typeof SortType>, sort: Static<type
 }
 
 // Keyword search over the catalogue, and the signed-in user's search history.
-const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   const stateNow = catalogueState(repos)
   const pages = createAnswerCache()
 
@@ -61,8 +61,19 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports }) => {
       limit: DEFAULT_PAGE_SIZE,
     }
     const at = addressesOf(request, ports)
-    const key = JSON.stringify([at.origin, at.tls, search.keyword, search.order, search.couponOnly, search.reviewOnly, search.offset])
-    const answer = pages.get(state.version, key, () => ok(repos.search.goods(search).map((g) => goodsItem(g, at))))
+    const asked = catalogue.search({ ...search, pageNo })
+    const page = asked instanceof Promise ? await asked : asked
+    const key = JSON.stringify([
+      at.origin,
+      at.tls,
+      search.keyword,
+      search.order,
+      search.couponOnly,
+      search.reviewOnly,
+      search.offset,
+      page.key,
+    ])
+    const answer = pages.get(state.version, key, () => ok(page.goods().map((g) => goodsItem(g, at))))
 
     // Only a first page counts as searching: the later pages of a search move nothing in the history.
     const user = app.currentUser(request)

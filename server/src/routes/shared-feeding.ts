@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { vouchedVisitor } from '../auth/visitor.ts'
-import { addressesOf, OptionalText, RecordId } from '../catalogue/records.ts'
+import { addressesOf, goodsOrKnown, OptionalText, RecordId } from '../catalogue/records.ts'
 import { storedProduct } from '../catalogue/stored-product.ts'
 import { cardGainYuan } from '../money/rules.ts'
 import { Code, fail, ok } from '../http/envelope.ts'
@@ -35,12 +35,12 @@ const Feed = Type.Object({
 
 // The feeding card as a friend sees it from a shared link, and the friend's feed. Friends carry no
 // session: they are known by the WeChat identity this service issued them.
-const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports }) => {
+const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   app.post('/cardBag/queryShareFeedingCardInfo/:cardId/:unionid', { schema: { params: ShareParams } }, async (request) => {
     const { cardId, unionid } = request.params
     const card = repos.feedingCards.findById(cardId)
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
-    const goods = repos.catalogue.findByItemId(card.itemId)
+    const goods = await goodsOrKnown(catalogue, card.itemId)
     const cashBackAmount = goods?.cashBackAmount ?? 0
     return ok({
       userId: card.userId,
