@@ -103,6 +103,7 @@ describe('a team', () => {
     await join(id, b)
     expect(buy(a, item).type).toBe('C')
     time.advance(24 * 3600_000)
+    await served.app.orderFeed.pull()
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
     expect(buy(b, item).type).toBe('M')
     expect(await join(id, await person())).toBe(400)
