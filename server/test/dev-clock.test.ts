@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { parseMoment } from '../src/clock.ts'
 import { NOTHING_MATURES } from '../src/dev/clock.ts'
 import { relationIdFor } from './helpers.ts'
@@ -102,12 +102,15 @@ describe('the development clock', () => {
         { itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission },
         app.repos.users.grantRelationId(member, relationIdFor(member)),
       )
+      // the step comes a few seconds after the purchase, before the feed's next read
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5_000 })
       await press(app, '前进 1 天')
       expect(app.repos.collage.findRegiment(id)!.status).toBe('O')
       await app.orderFeed.pull()
       expect(app.repos.orders.findByNo(tradeParentId)?.type).toBe('C')
       expect(app.repos.collage.findRegiment(id)!.status).toBe('U')
     } finally {
+      vi.useRealTimers()
       await app.close()
     }
   })
