@@ -357,7 +357,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // The jobs: the order feed every few minutes and its sweep of the last weeks daily, on the
   // service's clock (which the development clock moves); the teams past their due time closed.
   const feedEverySeconds = options.orderFeedEverySeconds ?? (taobaoFake ? 10 : 180)
-  const orderFeed = createOrderFeed({ db, taobao, orders: repos.orders, now, adzoneId: options.adzoneId })
+  const orderFeed = createOrderFeed({
+    db,
+    taobao,
+    orders: repos.orders,
+    now,
+    adzoneId: options.adzoneId,
+    // the local fake's book stamps each change as it makes it: nothing turns up late
+    ...(taobaoFake ? { lateStampMs: 0 } : {}),
+  })
   app.decorate('orderFeed', orderFeed)
   jobs.add({ name: 'order-feed', everyMs: feedEverySeconds * 1000, run: async () => describeRun(await orderFeed.pull()) })
   jobs.add({ name: 'order-sweep', everyMs: ORDER_SWEEP_EVERY_MS, run: async () => describeRun(await orderFeed.sweep()) })

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { parseMoment } from '../src/clock.ts'
 import { NOTHING_MATURES } from '../src/dev/clock.ts'
 import { relationIdFor } from './helpers.ts'
@@ -78,6 +78,39 @@ describe('the development clock', () => {
       expect((await postForm(app, '/dev/clock/forward', { ticket: form![1]! })).statusCode).toBe(303)
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
     } finally {
+      await app.close()
+    }
+  })
+
+  it('"前进 1 天" fails a due team at the feed\'s next read, and the order bought just before it still counts', async () => {
+    const app = await testApp(tmp.file('clock-team.db'), { now: undefined, startAt: new Date(2026, 2, 10, 12).getTime() })
+    try {
+      const [leader, a] = [await signIn(app, '13700139011'), await signIn(app, '13700139012')]
+      const idOf = async (token: string) => (await get(app, '/api/login/checkUserLogin', token)).data.id as number
+      const item = app.repos.catalogue.materialPage('6708', { offset: 3, limit: 1, reviewOnly: false })[0]!
+      const opened = await app.inject({
+        method: 'POST',
+        url: '/api/valmoRegiment/teamComposition/2',
+        headers: { host: HOST, accessToken: leader, 'content-type': 'application/json' },
+        payload: JSON.stringify({ itemId: item.itemId }),
+      })
+      const id = opened.json().data as number
+      const member = await idOf(a)
+      expect(app.repos.collage.join(id, member).outcome).toBe('joined')
+      await app.orderFeed.pull()
+      const { tradeParentId } = app.taobaoOrderBook!.buy(
+        { itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission },
+        app.repos.users.grantRelationId(member, relationIdFor(member)),
+      )
+      // the step comes a few seconds after the purchase, before the feed's next read
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5_000 })
+      await press(app, '前进 1 天')
+      expect(app.repos.collage.findRegiment(id)!.status).toBe('O')
+      await app.orderFeed.pull()
+      expect(app.repos.orders.findByNo(tradeParentId)?.type).toBe('C')
+      expect(app.repos.collage.findRegiment(id)!.status).toBe('U')
+    } finally {
+      vi.useRealTimers()
       await app.close()
     }
   })

@@ -155,6 +155,7 @@ describe('the order feed', () => {
       estimateFen: 1000,
       settledFen: null,
       createTime: '2026-03-10 12:30:00',
+      paidTime: '2026-03-10 12:30:00',
       settledAt: null,
       relationId: buyer.relationId,
       modified: '2026-03-10 12:30:00',

@@ -142,6 +142,9 @@ describe('the regiment list', () => {
     time.advance(24 * 3600_000 - 1000)
     expect(await statuses()).toEqual({ [open]: 'O', [settled]: 'A' })
     time.advance(1000)
+    // failed once the order feed has read past its due time: no order paid in time can come after
+    expect(await statuses()).toEqual({ [open]: 'O', [settled]: 'A' })
+    await served.app.orderFeed.pull()
     expect(await statuses()).toEqual({ [open]: 'U', [settled]: 'A' })
     // the team itself has failed, not only the answer
     expect(served.app.repos.collage.findRegiment(open)!.status).toBe('U')
@@ -155,6 +158,8 @@ describe('the demo teams', () => {
     const fresh = served.tmp.file('seeded.db')
     const seeded = await testApp(fresh, { now: time.now })
     try {
+      // as at a start: the feed reads first, then the team past due fails
+      await seeded.orderFeed.pull()
       const tokens = { '13800138000': await signIn(seeded, '13800138000'), '13900139000': await signIn(seeded, '13900139000') }
       const get = async (phone: keyof typeof tokens, type: string) => {
         const token = tokens[phone]

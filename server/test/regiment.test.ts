@@ -97,6 +97,7 @@ describe('the regiment record', () => {
     const leader = await newUser()
     const id = await openTeam(leader)
     time.advance(25 * 3600_000)
+    await served.app.orderFeed.pull()
     expect((await info(id, leader)).data.valmoRegiment.status).toBe('U')
     expect(await join(id, await newUser())).toMatchObject({ code: 400 })
   })

@@ -2,7 +2,10 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { relationIdFor } from './helpers.ts'
+import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
+import { createOrderFeed, OVERLAP_MS } from '../src/jobs/order-feed.ts'
 import { toFen } from '../src/money/rules.ts'
+import { TEAM_WAIT_LIMIT_MS } from '../src/repositories/collage.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
@@ -103,6 +106,7 @@ describe('a team', () => {
     await join(id, b)
     expect(buy(a, item).type).toBe('C')
     time.advance(24 * 3600_000)
+    await served.app.orderFeed.pull()
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
     expect(buy(b, item).type).toBe('M')
     expect(await join(id, await person())).toBe(400)
@@ -181,5 +185,95 @@ describe('a team', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+describe('a team and the order feed', () => {
+  const MINUTE = 60_000
+  /** A purchase on the fake shop, known to the service only once the feed has read it. */
+  const buyOnShop = (who: Person, item: Goods) =>
+    served.app.taobaoOrderBook!.buy(
+      { itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission },
+      who.relationId,
+    ).tradeParentId
+  const typeOf = (orderNo: string) => served.app.repos.orders.findByNo(orderNo)?.type
+  /** A team of two with both members joined, the feed read up to now; gives the team and its members. */
+  async function teamOfTwo() {
+    const [leader, a, b] = [await person(), await person(), await person()]
+    const item = freshGoods()
+    const id = await openTeam(leader, item, 2)
+    await join(id, a)
+    await join(id, b)
+    await served.app.orderFeed.pull()
+    return { id, item, leader, a, b, due: Date.parse(served.app.repos.collage.findRegiment(id)!.dueTime.replace(' ', 'T')) }
+  }
+  const toDue = (due: number, offset: number) => time.advance(due + offset - time.now())
+  let writer: Database.Database
+  beforeAll(() => void (writer = new Database(served.tmp.file('teams.db'))))
+  afterAll(() => writer.close())
+
+  it('completes with an order paid a minute before its due time that the feed brings after it, rewards to the fen', async () => {
+    const { id, item, leader, a, b, due } = await teamOfTwo()
+    const first = buyOnShop(a, item)
+    await served.app.orderFeed.pull()
+    toDue(due, -MINUTE)
+    const last = buyOnShop(b, item)
+    toDue(due, 2 * MINUTE)
+    // past due, the last order not yet read: the team waits for it, the job and reads alike
+    expect(await served.app.jobs.runNow('teams-due')).toBe(true)
+    expect(await state(id, leader)).toEqual({ team: 'O', members: 'OU' })
+    await served.app.orderFeed.pull()
+    expect([typeOf(first), typeOf(last)]).toEqual(['C', 'C'])
+    expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
+    const regiment = served.app.repos.collage.findRegiment(id)!
+    expect(rewards(id).map(({ user, kind, fen }) => [user, kind, fen])).toEqual([
+      [leader.id, 'T', toFen(regiment.compositionTeamAmount)],
+      [a.id, 'C', toFen(regiment.participationTeamAmount)],
+      [b.id, 'C', toFen(regiment.participationTeamAmount)],
+    ])
+  })
+
+  it('counts no order paid after its due time, and fails once the feed has read past it', async () => {
+    const { id, item, leader, a, b, due } = await teamOfTwo()
+    buyOnShop(a, item)
+    await served.app.orderFeed.pull()
+    toDue(due, 30_000)
+    const late = buyOnShop(b, item)
+    // the teams-due job has not run, nor the feed: still open, but nobody joins any more
+    expect((await state(id, leader)).team).toBe('O')
+    expect(await join(id, await person())).toBe(400)
+    toDue(due, MINUTE)
+    await served.app.orderFeed.pull()
+    expect(typeOf(late)).toBe('M')
+    expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
+    expect(rewards(id)).toEqual([])
+  })
+
+  it('waits for an update the platform may stamp late: fails once the feed has read the overlap past its due time', async () => {
+    const { id, leader, due } = await teamOfTwo()
+    // the feed as it reads the real platform, whose updates may turn up a few minutes after their stamp
+    const feed = createOrderFeed({ db: writer, taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
+    for (const [offset, team] of [
+      [MINUTE, 'O'],
+      [OVERLAP_MS - 1000, 'O'],
+      [OVERLAP_MS, 'U'],
+    ] as const) {
+      toDue(due, offset)
+      await feed.pull()
+      expect((await state(id, leader)).team, `${offset} ms past due`).toBe(team)
+    }
+  })
+
+  it('fails a day past due without the feed (the platform down), and not before', async () => {
+    const { id, leader, due } = await teamOfTwo()
+    served.app.taobaoFake!.failNext(PLATFORM_ERRORS.invalidArguments)
+    toDue(due, MINUTE)
+    await expect(served.app.orderFeed.pull()).rejects.toThrow()
+    toDue(due, TEAM_WAIT_LIMIT_MS - 1000)
+    expect(await served.app.jobs.runNow('teams-due')).toBe(true)
+    expect((await state(id, leader)).team).toBe('O')
+    toDue(due, TEAM_WAIT_LIMIT_MS)
+    expect(await served.app.jobs.runNow('teams-due')).toBe(true)
+    expect(served.app.repos.collage.findRegiment(id)!.status).toBe('U')
   })
 })

@@ -20,11 +20,16 @@ export const WINDOW_MS = 3 * 3_600_000
 export const OVERLAP_MS = 5 * 60_000
 /** Windows one run reads at most: more than the catch-up limit takes, overlaps included. */
 export const WINDOWS_PER_RUN = 10
-/** A stream further behind than this starts here; the daily sweep covers what lies before. */
+/**
+ * A stream further behind than this (and a window more: a day's step of the development clock is
+ * read on from the cursor) starts here; the daily sweep covers what lies before.
+ */
 export const CATCH_UP_LIMIT_MS = 24 * 3_600_000
 /** How far back the daily sweep reads again. */
 export const SWEEP_DAYS = 21
 export const PAGE_SIZE = 100
+/** Where the channel stream keeps how far every update of it has surely been read (`readThrough`). */
+export const READ_THROUGH = 'channel:read'
 /** Pages of one window at most (the platform's page numbers end at 100). */
 const MAX_PAGES = 100
 
@@ -74,6 +79,7 @@ export function tradeOf(row: Record<string, unknown>): FeedTrade | null {
     estimateFen: fen(row.pub_share_pre_fee),
     settledFen: state === 'settled' ? fen(row.pub_share_fee) : null,
     createTime,
+    paidTime: localOf(row.tk_paid_time) ?? createTime,
     settledAt: state === 'settled' ? localOf(row.tk_earning_time) : null,
     relationId: relationId && relationId !== '--' ? relationId : null,
     modified,
@@ -96,14 +102,31 @@ export interface OrderFeed {
   cursor(name: string): number | null
 }
 
+/**
+ * How far the channel stream has surely read, epoch ms: no update stamped before it can still
+ * arrive by the regular pull (only the daily sweep, for a stream that fell more than a day behind).
+ * Null before the first window.
+ */
+export function feedReadThrough(db: Database): () => number | null {
+  const select = db.prepare<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
+  return () => select.get(READ_THROUGH)?.until ?? null
+}
+
 export function createOrderFeed(options: {
   db: Database
   taobao: TaobaoClient
   orders: OrdersRepo
   now: Clock
   adzoneId?: string
+  /**
+   * How late the platform may stamp an update (visible only after a window that covered its stamp
+   * was read): the read-through point stays this far behind the channel cursor. The overlap by
+   * default; the local fake's book stamps every change as it makes it.
+   */
+  lateStampMs?: number
 }): OrderFeed {
   const { db, taobao, orders, now } = options
+  const lateStampMs = options.lateStampMs ?? OVERLAP_MS
   const getCursor = db.prepare<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
   const setCursor = db.prepare<[string, number]>(
     'INSERT INTO feed_cursors (name, until) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET until = excluded.until',
@@ -154,6 +177,7 @@ export function createOrderFeed(options: {
       await readWindow(scene, from, to, result)
       result.windows++
       setCursor.run(name, to)
+      if (name === 'channel') setCursor.run(READ_THROUGH, to - lateStampMs)
       from = to - OVERLAP_MS
       if (to >= end) break
     }
@@ -201,7 +225,7 @@ export function createOrderFeed(options: {
         const kept = cursor(name)
         // a first run, or one far behind (a long stop, the development clock put forward), starts
         // a day back: the daily sweep reads what lies before
-        const start = kept === null || end - kept > CATCH_UP_LIMIT_MS ? end - CATCH_UP_LIMIT_MS : kept - OVERLAP_MS
+        const start = kept === null || end - kept > CATCH_UP_LIMIT_MS + WINDOW_MS ? end - CATCH_UP_LIMIT_MS : kept - OVERLAP_MS
         earliest = Math.min(earliest, start)
         await readSpan(name, scene, start, end, WINDOWS_PER_RUN, result)
       }

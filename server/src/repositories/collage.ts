@@ -1,9 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
 import { toFen } from '../money/rules.ts'
+import { CATCH_UP_LIMIT_MS } from '../jobs/order-feed.ts'
 import type { LedgerRepo } from './ledger.ts'
 
 export const REGIMENT_LIFE_MS = 24 * 3600_000
+/**
+ * How long a team past its due time waits for the order feed to read past it (the platform down):
+ * then it fails anyway, as the feed itself reads no further back than this on its regular pulls.
+ */
+export const TEAM_WAIT_LIMIT_MS = CATCH_UP_LIMIT_MS
 
 export interface TeamTypeRow {
   id: number
@@ -96,10 +102,11 @@ export interface CollageRepo {
   /** The user's membership status in the regiment, null when never joined. */
   membershipStatus(regimentId: number, userId: number): string | null
   /**
-   * The team a purchase of the item by the user goes through, if any: one the user leads that is
-   * open, else one the user is a member of (joined, not yet succeeded or failed).
+   * The team an order of the item by the user, paid at `paidAt` (local time), goes through, if any:
+   * one the user opened before then that was open until after it, else one the user had joined by
+   * then (and is still in), not succeeded, failed or disbanded since.
    */
-  teamOf(userId: number, itemId: string): TeamOfOrder | null
+  teamOf(userId: number, itemId: string, paidAt: string): TeamOfOrder | null
   /**
    * An order arrived through a team: it names the team, its buyer's membership counts as ordered,
    * and the team succeeds ("A") once `userNumber` members have ordered, which writes its rewards:
@@ -116,7 +123,10 @@ export interface CollageRepo {
    * transaction so concurrent joins never over-fill it. A user already in gets the same id back.
    */
   join(regimentId: number, userId: number): JoinOutcome
-  /** The leader's disband: the regiment and its remaining members become "D"; false unless it was open. */
+  /**
+   * The leader's disband: the regiment and its remaining members become "D"; false unless it was
+   * open and not yet past due (an order paid in time may still be on its way).
+   */
   disband(regimentId: number): boolean
   /**
    * The leader's kick: the membership of that regiment becomes "T". Refused for the opener's own
@@ -124,7 +134,10 @@ export interface CollageRepo {
    * in one immediate transaction, so a kick never slips in beside the order that completes the team.
    */
   kick(joinTeamId: number, regimentId: number): KickOutcome
-  /** Fails every open team past its due time (the `teams-due` job); gives how many. */
+  /**
+   * Fails every open team whose due time the order feed has read past, or that has waited
+   * `TEAM_WAIT_LIMIT_MS` for it (the `teams-due` job); gives how many.
+   */
   closeDue(): number
 }
 
@@ -138,12 +151,19 @@ const ACTIVE = "('U', 'O')"
 
 /**
  * The team lifecycle, on the service's clock: open ("O") until its due time; succeeded ("A") when
- * `userNumber` of its members have ordered through it; failed ("U") at its due time when it had not
- * succeeded; disbanded ("D") by its opener while open. Nothing runs in the background: due teams
- * are closed whenever teams are read or joined and whenever an order arrives, which on one machine
- * is as good as on time (with several, one of them would sweep on a timer, the same statement).
+ * `userNumber` of its members have ordered through it, each order counting by when it was paid;
+ * failed ("U") once past its due time without, but only when no order paid in time can still come:
+ * once the order feed has read past the due time (`readThrough`), or a day after it; disbanded
+ * ("D") by its opener while open. Due teams are closed by the `teams-due` job and whenever teams
+ * are read or joined, so no answer waits for the job.
  */
-export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo): CollageRepo {
+export function createCollageRepo(
+  db: Database,
+  now: Clock,
+  ledger: LedgerRepo,
+  /** how far the order feed has surely read, epoch ms; null before it has read anything */
+  readThrough: () => number | null = () => null,
+): CollageRepo {
   const TEAM_TYPE_COLUMNS = 'id, user_number AS userNumber, leader_rate AS leaderRate, member_rate AS memberRate'
   const selectTeamTypes = db.prepare<[], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types ORDER BY user_number, id`)
   const selectTeamType = db.prepare<[number], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types WHERE id = ?`)
@@ -228,7 +248,7 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     `SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`,
   )
   const rejoin = db.prepare<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
-  const disbandRegiment = db.prepare<[number]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O'")
+  const disbandRegiment = db.prepare<[number, string]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O' AND due_time > ?")
   const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
   const selectMember = db.prepare<[number, number], { userId: number }>(
     'SELECT user_id AS userId FROM join_team_users WHERE id = ? AND regiment_id = ?',
@@ -236,14 +256,23 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
   const kickMember = db.prepare<[number]>("UPDATE join_team_users SET status = 'T' WHERE id = ?")
   const failDue = db.prepare<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
   // Run by the `teams-due` job, and by every read or write that depends on a team's state, so that
-  // none waits for the job's next run.
-  const closeDue = () => failDue.run(localTime(now())).changes
-  const ledTeam = db.prepare<[number, string], { id: number }>(
-    "SELECT id FROM regiments WHERE leader_id = ? AND item_id = ? AND status = 'O' ORDER BY created_at DESC, id DESC LIMIT 1",
-  )
-  const joinedTeam = db.prepare<[number, string], { id: number }>(`
+  // none waits for the job's next run. A team past due stays open until no order paid in time can
+  // still come: the feed has read past its due time, or it has waited long enough.
+  const closeDue = () => {
+    const at = now()
+    const through = readThrough()
+    const until = Math.min(at, Math.max(through ?? Number.NEGATIVE_INFINITY, at - TEAM_WAIT_LIMIT_MS))
+    return failDue.run(localTime(until)).changes
+  }
+  // open when the order was paid: opened by then, due after it, and not closed since
+  const ledTeam = db.prepare<[number, string, string, string], { id: number }>(`
+    SELECT id FROM regiments
+    WHERE leader_id = ? AND item_id = ? AND status = 'O' AND created_at <= ? AND due_time > ?
+    ORDER BY created_at DESC, id DESC LIMIT 1
+  `)
+  const joinedTeam = db.prepare<[number, string, string, string], { id: number }>(`
     SELECT r.id FROM join_team_users m JOIN regiments r ON r.id = m.regiment_id
-    WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ${ACTIVE} AND r.status = 'O'
+    WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ${ACTIVE} AND r.status = 'O' AND m.joined_at <= ? AND r.due_time > ?
     ORDER BY m.joined_at DESC, m.id DESC LIMIT 1
   `)
   const nameTeam = db.prepare<[number, number]>('UPDATE orders SET regiment_id = ? WHERE id = ?')
@@ -288,7 +317,7 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     return 'kicked'
   })
   const disband = db.transaction((regimentId: number): boolean => {
-    if (disbandRegiment.run(regimentId).changes === 0) return false
+    if (disbandRegiment.run(regimentId, localTime(now())).changes === 0) return false
     disbandMembers.run(regimentId)
     return true
   })
@@ -336,11 +365,10 @@ export function createCollageRepo(db: Database, now: Clock, ledger: LedgerRepo):
     membershipStatus(regimentId, userId) {
       return selectMembershipStatus.get(regimentId, userId)?.status ?? null
     },
-    teamOf(userId, itemId) {
-      closeDue()
-      const led = ledTeam.get(userId, itemId)
+    teamOf(userId, itemId, paidAt) {
+      const led = ledTeam.get(userId, itemId, paidAt, paidAt)
       if (led) return { regimentId: led.id, asLeader: true }
-      const joined = joinedTeam.get(userId, itemId)
+      const joined = joinedTeam.get(userId, itemId, paidAt, paidAt)
       return joined ? { regimentId: joined.id, asLeader: false } : null
     },
     orderThrough(orderId, team) {

@@ -3,6 +3,7 @@ import type { ServiceSecret } from '../auth/secret.ts'
 import { systemClock, type Clock } from '../clock.ts'
 import { createCardsRepo, type CardsRepo } from './cards.ts'
 import { createCatalogueRepo, type CatalogueRepo } from './catalogue.ts'
+import { feedReadThrough } from '../jobs/order-feed.ts'
 import { createCollageRepo, type CollageRepo } from './collage.ts'
 import { createConfigRepo, type ConfigRepo } from './config.ts'
 import { createFansRepo, type FansRepo } from './fans.ts'
@@ -63,7 +64,7 @@ export function createRepositories(
 ): Repositories {
   const limits = createLimitsRepo(db, now)
   const ledger = createLedgerRepo(db, now)
-  const collage = createCollageRepo(db, now, ledger)
+  const collage = createCollageRepo(db, now, ledger, feedReadThrough(db))
   const cards = createCardsRepo(db, now, ledger)
   const orders = createOrdersRepo(db, now, ledger, collage, cards)
   return {

@@ -62,8 +62,9 @@ export interface FeedTrade {
   estimateFen: number
   /** the settled commission (`pub_share_fee`), fen; null until settled */
   settledFen: number | null
-  /** local times */
+  /** local times; paid: `tk_paid_time`, else the create time */
   createTime: string
+  paidTime: string
   settledAt: string | null
   relationId: string | null
   /** the platform's update time, `yyyy-MM-dd HH:mm:ss`: later updates compare greater */
@@ -203,7 +204,8 @@ export function createOrdersRepo(
   /** A new order of the feed: it earns as a purchase did, then takes its state. */
   const addTrade = (trade: FeedTrade): void => {
     const userId = trade.relationId ? (userOfRelation.get(trade.relationId)?.id ?? null) : null
-    const team = userId === null || trade.state === 'closed' ? null : teams.teamOf(userId, trade.itemId)
+    // the team open for the buyer when the order was paid, however late the feed brings it
+    const team = userId === null || trade.state === 'closed' ? null : teams.teamOf(userId, trade.itemId, trade.paidTime)
     const order = add(
       {
         tradeId: trade.tradeId,
@@ -284,7 +286,7 @@ export function createOrdersRepo(
       const at = now()
       const createTime = localTime(at)
       const userId = relationId ? (userOfRelation.get(relationId)?.id ?? null) : null
-      const team = userId === null ? null : teams.teamOf(userId, itemId)
+      const team = userId === null ? null : teams.teamOf(userId, itemId, createTime)
       const type: OrderType = team ? (team.asLeader ? 'T' : 'C') : 'M'
       let orderNo = newOrderNo(at)
       while (existsNo.get(orderNo)) orderNo = newOrderNo(at)
