@@ -20,7 +20,12 @@ import avatarRoutes from './dev/avatars.ts'
 import downloadRoutes from './dev/download.ts'
 import goodsPictureRoutes from './dev/goods-pictures.ts'
 import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.ts'
-import payoutRoutes from './dev/payouts.ts'
+import payoutRoutes, { createAlipayFake, type AlipayFake } from './dev/payouts.ts'
+import { localAlipayKeys } from './dev/alipay-keys.ts'
+import { ALIPAY_KEY_SETTINGS, ALIPAY_PARTY, createAlipayClient, type AlipayClient, type AlipaySettings } from './clients/alipay.ts'
+import { schedulePayouts, type PayoutSchedule } from './payouts/schedule.ts'
+import type { PayoutRunReport } from './payouts/run.ts'
+import { dirname } from 'node:path'
 import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
 import taobaoRoutes, { createTaobaoTickets } from './dev/taobao.ts'
 import wechatOAuthRoutes, {
@@ -95,6 +100,10 @@ export interface BuildOptions {
   taobao?: TaobaoSettings
   /** the SMS gateway; default the local world's fake of it with the stand-ins, required without */
   sms?: SmsSettings
+  /** Alipay's open platform (the payouts); default the local world's fake of it with the stand-ins, required without */
+  alipay?: AlipaySettings
+  /** how often pending withdrawals are paid (ms, 0: never by itself) and above what a withdrawal waits for an operator (fen) */
+  payouts?: Partial<PayoutSchedule>
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
   trustProxy?: number | string
 }
@@ -124,6 +133,12 @@ declare module 'fastify' {
     taobao: TaobaoClient
     /** the local fake of the open platform when the service talks to it; null otherwise */
     taobaoFake: TaobaoPlatformFake | null
+    /** Alipay's transfers */
+    alipay: AlipayClient
+    /** the local fake of Alipay's gateway when the service talks to it; null otherwise */
+    alipayFake: AlipayFake | null
+    /** Pays the withdrawals under way once, the oldest first (what the schedule runs) */
+    runPayouts(): Promise<PayoutRunReport>
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -161,6 +176,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       { party: SMS_PARTY, names: SMS_SETTING_NAMES, given: options.sms },
       { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
       { party: TAOBAO_PARTY, names: TAOBAO_SETTING_NAMES, given: options.taobao },
+      { party: ALIPAY_PARTY, names: ALIPAY_KEY_SETTINGS, given: options.alipay },
     ].filter((party) => !party.given)
     if (missing.length) throw new MissingSettings(missing)
   }
@@ -280,6 +296,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
   if (taobaoFake) world!.register(taobaoFake.routes, '/taobao', {})
+  // the local world's Alipay: both key pairs kept beside the database, made at first start
+  const alipayKeys = world && !options.alipay ? localAlipayKeys(options.dbFile === ':memory:' ? null : dirname(options.dbFile)) : null
+  const alipayFake = alipayKeys
+    ? createAlipayFake({ appPublicKey: alipayKeys.appPublic, ownPrivateKey: alipayKeys.fakePrivate, ownPublicKey: alipayKeys.fakePublic })
+    : null
+  if (alipayFake) world!.register(alipayFake.routes, '/alipay', {})
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
 
@@ -296,6 +318,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   parties.push({ party: TAOBAO_PARTY, reached: taobaoFake ? 'local fake' : 'outside', base: taobaoSettings.gateway })
   app.decorate('taobao', createTaobaoClient(taobaoSettings))
   app.decorate('taobaoFake', taobaoFake)
+
+  const alipaySettings = options.alipay ?? alipayFake!.settingsAt(worldBase, alipayKeys!.appPrivate)
+  parties.push({ party: ALIPAY_PARTY, reached: alipayFake ? 'local fake' : 'outside', base: alipaySettings.gateway })
+  const alipay = createAlipayClient(alipaySettings)
+  app.decorate('alipay', alipay)
+  app.decorate('alipayFake', alipayFake)
+  // the one place the payouts are scheduled: the job runner takes this over
+  const payouts = schedulePayouts({ repos, alipay, now, log: app.log }, options.payouts)
+  app.decorate('runPayouts', payouts.runOnce)
+  app.addHook('preClose', () => payouts.stop())
 
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   // Without them there is no Taobao: asking for its authorisation address answers that it is not configured.
@@ -314,7 +346,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
     await app.register(taobaoRoutes, { repos, now, ports, tickets: taobaoTickets, clockControl })
-    await app.register(payoutRoutes, { repos, now, ports, clockControl })
+    if (alipayFake) await app.register(payoutRoutes, { fake: alipayFake, ports, clockControl })
   }
 
   return app
