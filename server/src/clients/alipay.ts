@@ -80,6 +80,7 @@ export type QueryOutcome =
 
 export interface AlipayClient {
   readonly party: string
+  readonly settings: AlipaySettings
   transfer(transfer: Transfer): Promise<TransferOutcome>
   query(outBizNo: string): Promise<QueryOutcome>
 }
@@ -292,6 +293,7 @@ export function createAlipayClient(settings: AlipaySettings, options: AlipayClie
 
   return {
     party: ALIPAY_PARTY,
+    settings,
     async transfer(transfer) {
       const answer = await call(TRANSFER_METHOD, transferContent(transfer))
       if ('noAnswer' in answer) return { outcome: 'unknown', detail: answer.noAnswer }
