@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -15,6 +15,7 @@ import { test as base } from './fixtures'
 // reckon due times ("已过期") with the phone's clock. Putting the service's clock forward later
 // moves the service's alone.
 
+const OPS = resolve(import.meta.dirname, '../server/src/ops.ts')
 const MAIN = pathToFileURL(resolve(import.meta.dirname, '../server/src/main.ts')).href
 // the service ends with this run: it closes itself when its parent goes away, however that goes
 const LAUNCH = `process.on('disconnect', () => process.kill(process.pid, 'SIGTERM')); await import(${JSON.stringify(MAIN)})`
@@ -24,12 +25,17 @@ async function onServiceTime(context: BrowserContext, origin: string): Promise<v
   await context.clock.setSystemTime(clock.now)
 }
 
-/** `test` with `baseURL` on a service of its own, its clock started at `startAt` (local time, "2026-03-26 10:00"). */
-export function onOwnService(startAt: string) {
-  return base.extend<object, { ownService: string }>({
+/**
+ * `test` with `baseURL` on a service of its own, its clock started at `startAt` (local time, "2026-03-26 10:00");
+ * `settings` are added to its environment. `ownOps(...args)` runs the operator's command on its database.
+ */
+export function onOwnService(startAt: string, settings: Record<string, string> = {}) {
+  let dbFile = ''
+  return base.extend<{ ownOps: (...args: string[]) => string }, { ownService: string }>({
     ownService: [
       async ({}, use) => {
         const dir = mkdtempSync(join(tmpdir(), 'tovana-own-service-'))
+        dbFile = join(dir, 'tovana.db')
         const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', LAUNCH], {
           env: {
             // only the settings given here: none of the shell's, nor the test service's
@@ -43,6 +49,7 @@ export function onOwnService(startAt: string) {
             TOVANA_SMS_PER_ADDRESS: '1000',
             TOVANA_SMS_GUESSES_PER_ADDRESS: '1000',
             TOVANA_ORDER_FEED_EVERY: '1',
+            ...settings,
           },
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         })
@@ -75,6 +82,13 @@ export function onOwnService(startAt: string) {
       { scope: 'worker' },
     ],
     baseURL: async ({ ownService }, use) => use(`${ownService}/`),
+    ownOps: async ({}, use) =>
+      use((...args) =>
+        execFileSync(process.execPath, ['--import', 'tsx', OPS, ...args], {
+          env: { ...process.env, TOVANA_DB: dbFile },
+          encoding: 'utf8',
+        }),
+      ),
     context: async ({ context, ownService }, use) => {
       await onServiceTime(context, ownService)
       await use(context)

@@ -20,7 +20,12 @@ import avatarRoutes from './dev/avatars.ts'
 import downloadRoutes from './dev/download.ts'
 import goodsPictureRoutes from './dev/goods-pictures.ts'
 import devClockRoutes, { createClockControl, startDevClock } from './dev/clock.ts'
-import payoutRoutes from './dev/payouts.ts'
+import payoutRoutes, { createAlipayFake, type AlipayFake } from './dev/payouts.ts'
+import { localAlipayKeys } from './dev/alipay-keys.ts'
+import { ALIPAY_KEY_SETTINGS, ALIPAY_PARTY, createAlipayClient, type AlipayClient, type AlipaySettings } from './clients/alipay.ts'
+import { schedulePayouts, type PayoutSchedule } from './payouts/schedule.ts'
+import { DEFAULT_PAYOUT_EVERY_MS, describePayouts, type PayoutRunReport } from './payouts/run.ts'
+import { dirname } from 'node:path'
 import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
 import taobaoRoutes from './dev/taobao.ts'
 import { createTaobaoOAuthFake, FAKE_AUTHORIZE_PATH, taobaoOAuthPageRoutes, type TaobaoOAuthFake } from './dev/taobao-oauth.ts'
@@ -115,6 +120,10 @@ export interface BuildOptions {
   adzoneId?: string
   /** how long a page of the platform's catalogue is served before it is asked again; default 120 */
   catalogueCacheSeconds?: number
+  /** Alipay's open platform (the payouts); default the local world's fake of it with the stand-ins, required without */
+  alipay?: AlipaySettings
+  /** how often pending withdrawals are paid (ms, 0: never by itself) and above what a withdrawal waits for an operator (fen) */
+  payouts?: Partial<PayoutSchedule>
   /** the proxies whose `X-Forwarded-For` names the client: a hop count or their addresses; default none */
   trustProxy?: number | string
   /** seconds between the order feed's reads of the platform; default 180, with the local fake 10 */
@@ -165,6 +174,12 @@ declare module 'fastify' {
     orderFeed: OrderFeed
     /** the goods the pages list and look up */
     catalogue: CatalogueSource
+    /** Alipay's transfers */
+    alipay: AlipayClient
+    /** the local fake of Alipay's gateway when the service talks to it; null otherwise */
+    alipayFake: AlipayFake | null
+    /** Pays the withdrawals under way once, the oldest first (what the schedule runs) */
+    runPayouts(): Promise<PayoutRunReport>
     /** Starts the TLS listener on the same app (closed with it); gives its port. Only with the stand-ins. */
     listenTls(options: TlsListenOptions): Promise<number>
     /** what the start prints as warnings (the stand-ins on a public address) */
@@ -204,6 +219,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       { party: WECHAT_PARTY, names: WECHAT_SETTINGS, given: options.wechat },
       { party: TAOBAO_PARTY, names: TAOBAO_SETTING_NAMES, given: options.taobao },
       { party: CATALOGUE_PARTY, names: ['TOVANA_ADZONE_ID'], given: catalogueKind === 'taobao' ? options.adzoneId : true },
+      { party: ALIPAY_PARTY, names: ALIPAY_KEY_SETTINGS, given: options.alipay },
     ].filter((party) => !party.given)
     if (missing.length) throw new MissingSettings(missing)
   }
@@ -332,6 +348,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     world!.register(taobaoFake.routes, '/taobao', {})
   }
   if (taobaoOAuthFake) world!.register(taobaoOAuthFake.tokenRoutes, '/taobao', {})
+  // the local world's Alipay: both key pairs kept beside the database, made at first start
+  const alipayKeys = world && !options.alipay ? localAlipayKeys(options.dbFile === ':memory:' ? null : dirname(options.dbFile)) : null
+  const alipayFake = alipayKeys
+    ? createAlipayFake({ appPublicKey: alipayKeys.appPublic, ownPrivateKey: alipayKeys.fakePrivate, ownPublicKey: alipayKeys.fakePublic })
+    : null
+  if (alipayFake) world!.register(alipayFake.routes, '/alipay', {})
   // after every fake has registered
   const worldBase = world ? await world.start() : ''
 
@@ -386,6 +408,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       : embeddedSource(repos)
   app.decorate('catalogue', catalogue)
 
+  const alipaySettings = options.alipay ?? alipayFake!.settingsAt(worldBase, alipayKeys!.appPrivate)
+  parties.push({ party: ALIPAY_PARTY, reached: alipayFake ? 'local fake' : 'outside', base: alipaySettings.gateway })
+  const alipay = createAlipayClient(alipaySettings)
+  app.decorate('alipay', alipay)
+  app.decorate('alipayFake', alipayFake)
+  // The payouts: a job of the runner, one run at a time on every instance; `runPayouts` runs one now.
+  const payouts = schedulePayouts({ repos, alipay, now, log: app.log }, options.payouts)
+  app.decorate('runPayouts', payouts.runOnce)
+  const payoutEveryMs = options.payouts?.everyMs ?? DEFAULT_PAYOUT_EVERY_MS
+  if (payoutEveryMs > 0) jobs.add({ name: 'payouts', everyMs: payoutEveryMs, run: async () => describePayouts(await payouts.runOnce()) })
+
   // Routes: the wire protocol under /api; the stand-ins register here when `dev` is on.
   const smsGate = installSmsLimits(repos.limits, smsLimits)
   for (const routes of apiRoutes) {
@@ -403,7 +436,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
     await app.register(taobaoRoutes, { repos, now, ports, clockControl, book: orderBook, feedEverySeconds })
-    await app.register(payoutRoutes, { repos, now, ports, clockControl })
+    if (alipayFake) await app.register(payoutRoutes, { fake: alipayFake, ports, clockControl })
   }
 
   return app

@@ -4,6 +4,7 @@ import type { BuildOptions } from './app.ts'
 import { serviceSecret } from './auth/secret.ts'
 import { limitSetting, smsLimitsFromEnvironment } from './auth/sms-limits.ts'
 import { SMS_PARTY, SMS_SETTING_NAMES, smsSettingsOf } from './clients/sms.ts'
+import { ALIPAY_CERT_SETTINGS, ALIPAY_KEY_SETTINGS, ALIPAY_PARTY, alipaySettingsOf } from './clients/alipay.ts'
 import { TAOBAO_PARTY, TAOBAO_SETTING_NAMES, taobaoSettingsOf } from './clients/taobao.ts'
 import { parseMoment } from './clock.ts'
 import { CATALOGUE_SOURCES, type CatalogueKind } from './catalogue/source.ts'
@@ -72,6 +73,16 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
     return Number(given)
   },
   sms: (env) => smsSettingsOf(partySettings(env, SMS_PARTY, SMS_SETTING_NAMES, ['TOVANA_SMS_ENDPOINT'])),
+  alipay: (env) => alipaySettings(env),
+  payouts: (env) => {
+    const everyS = decimal('TOVANA_PAYOUT_EVERY', env.TOVANA_PAYOUT_EVERY)
+    const aboveYuan = decimal('TOVANA_PAYOUT_REVIEW_ABOVE', env.TOVANA_PAYOUT_REVIEW_ABOVE)
+    if (everyS === undefined && aboveYuan === undefined) return undefined
+    return {
+      ...(everyS === undefined ? {} : { everyMs: Math.round(everyS * 1000) }),
+      ...(aboveYuan === undefined ? {} : { reviewAboveFen: Math.round(aboveYuan * 100) }),
+    }
+  },
   wechatAppId: (env) => text(env.TOVANA_WECHAT_APPID),
   wechat: (env) => wechatSettings(env),
   downloadLink: (env) => text(env.TOVANA_DOWNLOAD_LINK),
@@ -133,6 +144,27 @@ function wechatSettings(env: Environment): WeChatSettings | undefined {
     mp: { appId: given.TOVANA_WECHAT_MP_APPID!, secret: given.TOVANA_WECHAT_MP_SECRET! },
     app: { appId: given.TOVANA_WECHAT_APP_APPID!, secret: given.TOVANA_WECHAT_APP_SECRET! },
   }
+}
+
+/**
+ * Alipay: the app id and private key with either Alipay's public key or, in certificate mode, the
+ * app's certificate and Alipay's public and root certificates; all of one set or nothing.
+ */
+function alipaySettings(env: Environment) {
+  const certMode = ['TOVANA_ALIPAY_APP_CERT', 'TOVANA_ALIPAY_PUBLIC_CERT', 'TOVANA_ALIPAY_ROOT_CERT'].some((name) => text(env[name]))
+  if (certMode && text(env.TOVANA_ALIPAY_PUBLIC_KEY))
+    throw new Error(`${ALIPAY_PARTY}: TOVANA_ALIPAY_PUBLIC_KEY or the certificates (TOVANA_ALIPAY_*_CERT), not both`)
+  const given = partySettings(env, ALIPAY_PARTY, certMode ? ALIPAY_CERT_SETTINGS : ALIPAY_KEY_SETTINGS, ['TOVANA_ALIPAY_GATEWAY'])
+  if (!given && text(env.TOVANA_ALIPAY_GATEWAY))
+    throw new Error(`${ALIPAY_PARTY}: TOVANA_ALIPAY_GATEWAY is given without ${ALIPAY_KEY_SETTINGS.join(', ')}`)
+  return alipaySettingsOf(given)
+}
+
+function decimal(name: string, value: string | undefined): number | undefined {
+  if (text(value) === undefined) return undefined
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, got "${value}"`)
+  return n
 }
 
 /** A value with its surrounding blanks removed; blank counts as unset. */

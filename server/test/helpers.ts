@@ -47,6 +47,12 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
     appSecret: 'unreachable',
     inviterCode: 'unreachable',
   },
+  alipay: {
+    gateway: 'http://127.0.0.1:9/gateway.do',
+    appId: '2021000000000009',
+    privateKey: 'unreachable',
+    alipayPublicKey: 'unreachable',
+  },
   wechat: {
     api: 'http://127.0.0.1:9',
     mp: { appId: 'wx0000000000000001', secret: 'unreachable' },

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { openDatabase, type Db } from '../src/db/connection.ts'
 import { APPLIED_MESSAGE } from '../src/routes/withdrawal.ts'
-import { appForFile, clock, get, HOST, post, postForm, signIn, testApp } from './helpers.ts'
+import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('withdrawal-request.db', { now: time.now })
@@ -169,81 +169,34 @@ describe('amounts in fen', () => {
   })
 })
 
-describe('the payout stand-in', () => {
-  const open = async () => (await served.app.inject({ method: 'GET', url: '/dev/payouts', headers: { host: HOST } })).body
-  /** The ticket of a pending withdrawal's form on the page. */
-  const ticket = (page: string, withdrawalId: number, decision: 'pay' | 'refuse') => {
-    const card = new RegExp(
-      `data-id="${withdrawalId}"[\\s\\S]*?action="/dev/payouts/${decision}"><input type="hidden" name="ticket" value="([0-9a-f]+)"`,
-    ).exec(page)
-    if (!card) throw new Error(`no ${decision} form for withdrawal ${withdrawalId}`)
-    return card[1]!
-  }
-  /** The first card of the withdrawal on the page (its pending one while it is under way). */
-  const cardOf = (page: string, withdrawalId: number) => {
-    const start = page.indexOf(`data-id="${withdrawalId}"`)
-    const end = page.indexOf('class="card', start)
-    return page.slice(start, end < 0 ? undefined : end)
-  }
-  const decide = (decision: 'pay' | 'refuse', t: string, headers = {}) =>
-    postForm(served.app, `/dev/payouts/${decision}`, { ticket: t }, headers)
-  const idOf = (userId: number) => (withdrawalsOf(userId) as Array<{ id: number }>).at(-1)!.id
+describe("a withdrawal's outcome in the records and the income detail", () => {
+  const newest = (userId: number) => Math.max(...(withdrawalsOf(userId) as Array<{ id: number }>).map((w) => w.id))
   const events = (withdrawalId: number) =>
     side
       .prepare('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id')
       .all(withdrawalId)
       .map((e) => (e as { state: string }).state)
+  const at = () => localTime(time.now())
 
-  it('lists the requests under way, the oldest first, with their figures, and flags those older than 48 hours', async () => {
-    const older = await user(120_00)
-    await apply(older.token, { amount: 120 })
-    time.advance(3_600_000)
-    const newer = await user(8_00)
-    await apply(newer.token, { amount: 8 })
-
-    const page = await open()
-    const pending = page.slice(page.indexOf('待处理'), page.indexOf('最近的提现'))
-    const [a, b] = [idOf(older.id), idOf(newer.id)].map((w) => pending.indexOf(`data-id="${w}"`))
-    expect(a).toBeGreaterThan(-1)
-    expect(b).toBeGreaterThan(a!)
-    expect(pending).toContain(`¥120.00`)
-    expect(pending).toContain(`手续费 ¥1.20 · 到账 ¥118.80`)
-    expect(pending).toContain(`王小二 · <code>${older.phone}</code>`)
-    expect(pending).toContain('已等待 1 小时 0 分钟')
-    expect(pending).not.toContain('超过 48 小时未处理')
-
-    time.advance(47 * 3_600_000 + 60_000)
-    const late = await open()
-    expect(cardOf(late, idOf(older.id))).toContain('超过 48 小时未处理')
-    expect(cardOf(late, idOf(newer.id))).not.toContain('超过 48 小时未处理')
-    // handled, it leaves the list
-    for (const who of [older, newer]) await decide('pay', ticket(await open(), idOf(who.id), 'pay'))
-  })
-
-  it('pays a request: the record shows it paid and the money stays out', async () => {
+  it('paid: the record shows it paid and the money stays out; a refusal after it changes nothing', async () => {
     const { token, id } = await user(20_00)
     await apply(token, { amount: 20 })
-    const w = idOf(id)
-    const page = await open()
-    const paid = await decide('pay', ticket(page, w, 'pay'))
-    expect([paid.statusCode, paid.headers.location]).toEqual([303, '/dev/payouts'])
+    const w = newest(id)
+    expect(served.app.repos.withdrawals.pay(w, at())).toBe(true)
     expect((await records(token))[0].withdrawalType).toBe('S')
     expect((await info(token)).withdrawableAmount).toBe(0)
-    // the other form of the same page comes too late
-    expect((await decide('refuse', ticket(page, w, 'refuse'))).body).toContain('只有处理中的提现可以拒绝')
+    expect(served.app.repos.withdrawals.refuse(w, at(), 'late')).toBe(false)
     expect(events(w)).toEqual(['P', 'S'])
-    expect(await open()).toMatch(new RegExp(`data-id="${w}"[\\s\\S]*?已支付于 `))
   })
 
-  it('refuses a request: the money, fee included, is back and the record shows it failed', async () => {
+  it('failed: the money, fee included, is back, the record shows it failed, and it may be asked for again', async () => {
     const { token, id } = await user(150_00)
     await apply(token, { amount: 150 })
-    const w = idOf(id)
-    expect((await decide('refuse', ticket(await open(), w, 'refuse'))).statusCode).toBe(303)
+    const w = newest(id)
+    served.app.repos.withdrawals.refuse(w, at(), '收款支付宝账号不存在')
     expect((await records(token))[0]).toMatchObject({ withdrawalType: 'F', money: 150 })
     expect(await info(token)).toMatchObject({ withdrawableAmount: 150, serviceCharge: 1.5, actualAmountReceived: 148.5 })
     expect(events(w)).toEqual(['P', 'F'])
-    // the balance given back can be asked for again
     expect((await apply(token, { amount: 150 })).body.code).toBe(200)
   })
 
@@ -258,25 +211,23 @@ describe('the payout stand-in', () => {
     ],
     ['without a fee', 20_00, [['W', -20]]],
   ])(
-    'lists a withdrawal %s in the income detail as money leaving, its refusal as money back, and its payout as nothing more; the lines add up to the balance',
+    'lists a withdrawal %s in the income detail as money leaving, its failure as money back with the reason, and its payout as nothing more; the lines add up to the balance',
     async (_case, balance, leaving) => {
       const { token, id } = await user(balance)
-      const lines = async () => {
-        const list = (
+      const entries = async () =>
+        (
           await post(
             served.app,
             '/api/userAccountDetails/queryUserAccountDetailsInfo',
             { pageNumber: 1, pageSize: 50 },
             { accessToken: token },
           )
-        ).body.data.list as Array<{ type: string; money: number }>
-        return list.map((e) => [e.type, e.money] as [string, number])
-      }
+        ).body.data.list as Array<{ type: string; money: number; orderNo: string }>
+      const lines = async () => (await entries()).map((e) => [e.type, e.money] as [string, number])
       const addsUpToBalance = async () => {
         const sum = (await lines()).reduce((fen, [, money]) => fen + Math.round(money * 100), 0)
         expect(sum).toBe(Math.round((await info(token)).withdrawableAmount * 100))
       }
-      const newest = () => Math.max(...(withdrawalsOf(id) as Array<{ id: number }>).map((w) => w.id))
       const back = leaving.map(([kind, money]) => [kind, -money])
       const earned = ['M', balance / 100]
 
@@ -285,34 +236,25 @@ describe('the payout stand-in', () => {
       await addsUpToBalance()
 
       time.advance(60_000)
-      await decide('refuse', ticket(await open(), newest(), 'refuse'))
+      served.app.repos.withdrawals.refuse(newest(id), at(), '支付宝账号与真实姓名不符')
       // newest first: what came back, over what left
       expect((await lines()).slice(0, back.length).sort()).toEqual([...back].sort())
       expect((await lines()).slice(back.length).sort()).toEqual([...leaving, earned].sort())
+      // the refund line says why
+      expect((await entries()).find((e) => e.type === 'W' && e.money > 0)!.orderNo).toBe('提现失败：支付宝账号与真实姓名不符')
       await addsUpToBalance()
 
       time.advance(60_000)
       await apply(token, { amount: balance / 100 })
-      await decide('pay', ticket(await open(), newest(), 'pay'))
+      served.app.repos.withdrawals.pay(newest(id), at())
       expect((await lines()).slice(0, leaving.length).sort()).toEqual([...leaving].sort())
       expect(await lines()).toHaveLength(3 * leaving.length + 1)
       await addsUpToBalance()
     },
   )
+})
 
-  it('takes a form only once, only from its own page, and only for its own decision', async () => {
-    const { token, id } = await user(10_00)
-    await apply(token, { amount: 10 })
-    const page = await open()
-    const pay = ticket(page, idOf(id), 'pay')
-    expect((await decide('pay', pay, { origin: 'https://evil.example' })).statusCode).toBe(403)
-    expect((await decide('refuse', pay)).statusCode).toBe(400)
-    // spent by the try above
-    expect((await decide('pay', pay)).statusCode).toBe(400)
-    expect((await records(token))[0].withdrawalType).toBe('P')
-    expect((await decide('pay', ticket(await open(), idOf(id), 'pay'))).statusCode).toBe(303)
-  })
-
+describe('the Alipay stand-in page', () => {
   it('links to and from the orders page, and carries the development clock', async () => {
     const own = await testApp(served.tmp.file('own-clock.db'))
     try {

@@ -762,6 +762,31 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 24,
+    name: 'alipay payouts',
+    up(db) {
+      // How far the payout of a withdrawal under way has gone: 'review' waits for an operator,
+      // 'ready' may be sent, 'sent' a transfer was written down as leaving before it left (so
+      // whatever crashes where, the next try asks Alipay before it sends again), 'done' its state
+      // is written. A row is claimed with a conditional update: claimed_until (epoch ms, wall
+      // clock) keeps other runs off it while one has it in hand.
+      db.exec(`
+        CREATE TABLE withdrawal_payouts (
+          withdrawal_id INTEGER PRIMARY KEY REFERENCES withdrawals (id) ON DELETE CASCADE,
+          stage         TEXT NOT NULL CHECK (stage IN ('review', 'ready', 'sent', 'done')),
+          attempts      INTEGER NOT NULL DEFAULT 0,
+          claimed_until INTEGER NOT NULL DEFAULT 0,
+          claim         TEXT,
+          order_id      TEXT,
+          note          TEXT NOT NULL DEFAULT '',
+          approved_at   TEXT,
+          sent_at       TEXT
+        );
+        CREATE INDEX withdrawal_payouts_by_stage ON withdrawal_payouts (stage, withdrawal_id);
+      `)
+    },
+  },
 ]
 
 /**

@@ -45,6 +45,12 @@ export interface ClockControl {
 /** Where the clock's lead over the system's is kept, so that a restart does not take it back. */
 const AHEAD_KEY = 'dev.clock.ahead_ms'
 
+/** The service's time as a database's development clock has it (the system's where it has none), for a command beside the service. */
+export function storedClock(config: ConfigRepo): () => number {
+  const ahead = Number(config.findValue(AHEAD_KEY)) || 0
+  return () => Date.now() + ahead
+}
+
 /**
  * The development clock: at `startAt` (TOVANA_START_AT) on a new database, then as the database
  * last knew it, or at `startAt` when that lies further ahead. It never goes back past what the

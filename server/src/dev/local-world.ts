@@ -15,7 +15,8 @@ export interface LocalWorld {
 }
 
 export function createLocalWorld(): LocalWorld {
-  const server: FastifyInstance = Fastify({ logger: false })
+  // closing cuts what is still open: a fake holding an answer back must not hold the service's close
+  const server: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true })
   let started: Promise<string> | undefined
   return {
     register(plugin, prefix, options) {

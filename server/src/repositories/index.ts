@@ -11,6 +11,7 @@ import { createLedgerRepo, type LedgerRepo } from './ledger.ts'
 import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.ts'
 import { createOrdersRepo, type OrdersRepo } from './orders.ts'
 import { createPayoutsRepo, type PayoutsRepo } from './payouts.ts'
+import { createPayoutStagesRepo, type PayoutStagesRepo } from './payout-stages.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
@@ -43,6 +44,7 @@ export interface Repositories {
   payouts: PayoutsRepo
   ledger: LedgerRepo
   withdrawals: WithdrawalsRepo
+  payoutStages: PayoutStagesRepo
   fans: FansRepo
 }
 
@@ -67,6 +69,7 @@ export function createRepositories(
   const collage = createCollageRepo(db, now, ledger, feedReadThrough(db))
   const cards = createCardsRepo(db, now, ledger)
   const orders = createOrdersRepo(db, now, ledger, collage, cards)
+  const withdrawals = createWithdrawalsRepo(db, ledger)
   return {
     config: createConfigRepo(db),
     users: createUsersRepo(db),
@@ -86,7 +89,8 @@ export function createRepositories(
     search: createSearchRepo(db, now, { onLateError }),
     payouts: createPayoutsRepo(db),
     ledger,
-    withdrawals: createWithdrawalsRepo(db, ledger),
+    withdrawals,
+    payoutStages: createPayoutStagesRepo(db, withdrawals),
     fans: createFansRepo(db),
   }
 }

@@ -52,7 +52,7 @@ export interface LedgerRepo {
    */
   reverse(orderId: number, tag: string, share: number): void
   /** Money leaving (negative) or coming back (positive) for a withdrawal; it counts at once. */
-  move(entry: { userId: number; kind: MovementKind; amountFen: number; withdrawalId: number; at: string }): void
+  move(entry: { userId: number; kind: MovementKind; amountFen: number; withdrawalId: number; at: string; orderNo?: string }): void
   /** What the user may withdraw now (or at the local time `at`), fen. */
   balanceFen(userId: number, at?: string): number
   figuresOf(userId: number): AccountFigures
@@ -144,8 +144,8 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
   `)
   const orderSettledAt = db.prepare<[number], { at: string | null }>('SELECT settlement_time AS at FROM orders WHERE id = ?')
   const insertMove = db.prepare(`
-    INSERT INTO ledger_entries (user_id, kind, amount_fen, withdrawal_id, created_at, settled_at, available_at)
-    VALUES (@userId, @kind, @amountFen, @withdrawalId, @at, @at, @at)
+    INSERT INTO ledger_entries (user_id, kind, amount_fen, withdrawal_id, order_no, created_at, settled_at, available_at)
+    VALUES (@userId, @kind, @amountFen, @withdrawalId, @orderNo, @at, @at, @at)
   `)
   const balance = db.prepare<[number, string], { fen: number }>(
     'SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM ledger_entries WHERE user_id = ? AND available_at <= ?',
@@ -216,7 +216,7 @@ export function createLedgerRepo(db: Database, now: Clock): LedgerRepo {
       }
     },
     move(entry) {
-      insertMove.run(entry)
+      insertMove.run({ orderNo: '', ...entry })
     },
     balanceFen(userId, at = localTime(now())) {
       return balance.get(userId, at)!.fen

@@ -42,6 +42,8 @@ export interface WithdrawalsRepo {
   request(request: WithdrawalRequest): RequestOutcome
   /** A request under way is paid out; false when it is not under way. */
   pay(id: number, at: string, note?: string): boolean
+  /** As `pay` and `refuse`, inside a transaction the caller holds (a payout's stage is written with it). */
+  decideWithin(id: number, state: 'S' | 'F', at: string, note: string): boolean
   /** A request under way is refused and its money given back; false when it is not under way. */
   refuse(id: number, at: string, note?: string): boolean
   /** Every withdrawal under way, the oldest first. */
@@ -71,8 +73,10 @@ export function createWithdrawalsRepo(db: Database, ledger: LedgerRepo): Withdra
   const selectPending = db.prepare<[], Withdrawal>(`SELECT ${COLUMNS} ${FROM} WHERE e.state = 'P' ORDER BY w.created_at, w.id`)
   const selectLatest = db.prepare<[number], Withdrawal>(`SELECT ${COLUMNS} ${FROM} ORDER BY w.created_at DESC, w.id DESC LIMIT ?`)
 
-  function moveMoney(w: Pick<Withdrawal, 'id' | 'userId' | 'amountFen' | 'feeFen'>, sign: 1 | -1, at: string): void {
-    ledger.move({ userId: w.userId, kind: 'W', amountFen: sign * (w.amountFen - w.feeFen), withdrawalId: w.id, at })
+  // what came back says why on its line of the income detail
+  function moveMoney(w: Pick<Withdrawal, 'id' | 'userId' | 'amountFen' | 'feeFen'>, sign: 1 | -1, at: string, reason = ''): void {
+    const orderNo = sign > 0 ? (reason ? `提现失败：${reason}` : '提现失败') : ''
+    ledger.move({ userId: w.userId, kind: 'W', amountFen: sign * (w.amountFen - w.feeFen), withdrawalId: w.id, at, orderNo })
     if (w.feeFen > 0) ledger.move({ userId: w.userId, kind: 'Q', amountFen: sign * w.feeFen, withdrawalId: w.id, at })
   }
 
@@ -95,7 +99,7 @@ export function createWithdrawalsRepo(db: Database, ledger: LedgerRepo): Withdra
     const w = selectOne.get(id)
     if (!w || w.state !== 'P') return false
     insertEvent.run(id, state, note, at)
-    if (state === 'F') moveMoney(w, 1, at)
+    if (state === 'F') moveMoney(w, 1, at, note)
     return true
   })
 
@@ -105,6 +109,7 @@ export function createWithdrawalsRepo(db: Database, ledger: LedgerRepo): Withdra
     request: (r) => request.immediate(r),
     pay: (id, at, note = '') => decide.immediate(id, 'S', at, note),
     refuse: (id, at, note = '') => decide.immediate(id, 'F', at, note),
+    decideWithin: (id, state, at, note) => decide(id, state, at, note),
     pending: () => selectPending.all(),
     latest: (limit) => selectLatest.all(limit),
     findById: (id) => selectOne.get(id) ?? null,
