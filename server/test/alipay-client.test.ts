@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, X509Certificate } from 'node:crypto'
+import { X509Certificate } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { generate } from 'selfsigned'
@@ -19,7 +19,7 @@ import {
 } from '../src/clients/alipay.ts'
 import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, type AlipayFake, type FakeMode } from '../src/dev/payouts.ts'
-import { tempDir } from './helpers.ts'
+import { rsaKeyPair, tempDir } from './helpers.ts'
 
 // Signed apart from this code: openssl dgst -sha256 -sign key.pem | base64, of the string below.
 const WORKED_KEY = `-----BEGIN PRIVATE KEY-----
@@ -45,15 +45,8 @@ const WORKED_STRING =
 const WORKED_SIGN =
   'huojhwiw+nn1eLh9vQmI9ZrTvH8yDu5u7lFdyERtqmjX/JPcE8GMeQ2laqErfmvGgAdD3Mfpf2psqadxaurqkSza0aPQR0zC/dcM8sMoy2sp1g6aoKLxZYRC/CPBS2c3ZZb99KDXkA7mwxScdRweFlf6nG7hnrDM/5OuOODmlEY='
 
-const pair = () => {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return {
-    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  }
-}
-const app = pair()
-const alipay = pair()
+const app = rsaKeyPair()
+const alipay = rsaKeyPair()
 
 describe('the RSA2 signature', () => {
   it('signs a worked example: every parameter but sign and the empty ones, sorted, name=value joined by &', () => {
@@ -171,10 +164,10 @@ describe('the client against the fake gateway', () => {
   it('counts a call the gateway refuses (a key it does not know) and an answer not signed by Alipay as unknown', async () => {
     withMode('succeed')
     const t = transferOf()
-    const refused = await client({ privateKey: pair().privateKey }).transfer(t)
+    const refused = await client({ privateKey: rsaKeyPair().privateKey }).transfer(t)
     expect(refused).toMatchObject({ outcome: 'unknown' })
     expect(refused.outcome === 'unknown' && refused.detail).toContain('isv.invalid-signature')
-    expect(await client({ alipayPublicKey: pair().publicKey }).transfer(transferOf())).toMatchObject({ outcome: 'unknown' })
+    expect(await client({ alipayPublicKey: rsaKeyPair().publicKey }).transfer(transferOf())).toMatchObject({ outcome: 'unknown' })
     expect(held.fake.transfers.has(t.outBizNo)).toBe(false)
   })
 

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -181,4 +182,13 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<strin
 /** A relation id of the user's own, for tests that set one without going through Taobao. */
 export function relationIdFor(userId: number): string {
   return `279${String(userId).padStart(7, '0')}`
+}
+
+/** A fresh RSA key pair in PEM (PKCS#8 private, SPKI public), as Alipay and its fake use. */
+export function rsaKeyPair(): { privateKey: string; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return {
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
 }

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { generateKeyPairSync } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
@@ -11,7 +10,7 @@ import { createAlipayFake, FAKE_ALIPAY_APP_ID, type AlipayFake } from '../src/de
 import { STALE_CLAIM_MS } from '../src/jobs/runner.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS } from '../src/payouts/run.ts'
-import { appForFile, get, post, signIn } from './helpers.ts'
+import { appForFile, get, post, rsaKeyPair, signIn } from './helpers.ts'
 
 // The service as it runs for real, in a process of its own that is killed mid-payout and started
 // again on the same database; Alipay is a fake of the test's own, so it outlives every kill.
@@ -19,15 +18,8 @@ import { appForFile, get, post, signIn } from './helpers.ts'
 const ROOT = resolve(import.meta.dirname, '../..')
 const served = appForFile('payout-crash.db', { payouts: { everyMs: 0 } })
 
-const pair = () => {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return {
-    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  }
-}
-const app = pair()
-const own = pair()
+const app = rsaKeyPair()
+const own = rsaKeyPair()
 let fake: AlipayFake
 let world: LocalWorld
 let gateway = ''

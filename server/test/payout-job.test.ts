@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process'
-import { generateKeyPairSync } from 'node:crypto'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAlipayClient, type AlipayClient } from '../src/clients/alipay.ts'
@@ -9,20 +8,13 @@ import { createAlipayFake, type AlipayFake } from '../src/dev/payouts.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS, OVERDUE_MS, runPayouts, type PayoutLog } from '../src/payouts/run.ts'
 import { createRepositories, type Repositories } from '../src/repositories/index.ts'
-import { appForFile, clock, get, post, signIn } from './helpers.ts'
+import { appForFile, clock, get, post, rsaKeyPair, signIn } from './helpers.ts'
 
 const time = clock(Date.now())
 const served = appForFile('payout-job.db', { now: time.now, payouts: { everyMs: 0, reviewAboveFen: 500_00 } })
 
-const pair = () => {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return {
-    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-  }
-}
-const app = pair()
-const own = pair()
+const app = rsaKeyPair()
+const own = rsaKeyPair()
 let fake: AlipayFake
 let world: LocalWorld
 let base = ''
