@@ -173,29 +173,32 @@ export function createTaobaoClient(settings: TaobaoSettings, options: TaobaoClie
   const tries = Math.max(1, options.tries ?? 3)
   const retryAfterMs = options.retryAfterMs ?? 200
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)))
+  /** Both the gateway and the token endpoint take forms and answer JSON; no answer is a fault of `what`. */
+  async function postForm(url: string, what: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+    try {
+      return await callOutsideJson({
+        party: TAOBAO_PARTY,
+        url,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+        timeoutMs: options.timeoutMs,
+      })
+    } catch (error) {
+      if (error instanceof NoAnswer || error instanceof BadAnswer) throw new TaobaoFault('no answer', what, { msg: error.message })
+      throw error
+    }
+  }
   return {
     settings,
     async exchangeCode(code, redirectUri) {
-      let answer: Record<string, unknown>
-      try {
-        answer = await callOutsideJson({
-          party: TAOBAO_PARTY,
-          url: settings.token,
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-          body: new URLSearchParams({
-            grant_type: 'authorization_code',
-            client_id: settings.appKey,
-            client_secret: settings.appSecret,
-            code,
-            redirect_uri: redirectUri,
-          }).toString(),
-          timeoutMs: options.timeoutMs,
-        })
-      } catch (error) {
-        if (error instanceof NoAnswer || error instanceof BadAnswer) throw new TaobaoFault('no answer', OAUTH_TOKEN, { msg: error.message })
-        throw error
-      }
+      const answer = await postForm(settings.token, OAUTH_TOKEN, {
+        grant_type: 'authorization_code',
+        client_id: settings.appKey,
+        client_secret: settings.appSecret,
+        code,
+        redirect_uri: redirectUri,
+      })
       if (typeof answer.error === 'string') {
         const description = typeof answer.error_description === 'string' ? answer.error_description : undefined
         throw new TaobaoFault('refused', OAUTH_TOKEN, { code: answer.error, msg: description })
@@ -214,20 +217,7 @@ export function createTaobaoClient(settings: TaobaoSettings, options: TaobaoClie
     },
     async call(method, params, session) {
       for (let attempt = 1; ; attempt += 1) {
-        let answer: Record<string, unknown>
-        try {
-          answer = await callOutsideJson({
-            party: TAOBAO_PARTY,
-            url: settings.gateway,
-            method: 'POST',
-            headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-            body: new URLSearchParams(signedCall(settings, method, params, wallClock(), session)).toString(),
-            timeoutMs: options.timeoutMs,
-          })
-        } catch (error) {
-          if (error instanceof NoAnswer || error instanceof BadAnswer) throw new TaobaoFault('no answer', method, { msg: error.message })
-          throw error
-        }
+        const answer = await postForm(settings.gateway, method, signedCall(settings, method, params, wallClock(), session))
         const error = answer.error_response
         if (error && typeof error === 'object') {
           const fields = error as Record<string, unknown>
