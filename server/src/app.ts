@@ -306,8 +306,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     try {
-      // the runs under way finish before the database goes, within what is left of the drain time
-      await jobs.stop(drain.remainingMs())
+      await jobsStopped
       repos.search.flush()
     } finally {
       db.close()
@@ -347,6 +346,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // `world` first; it listens once they all have.
   const world = dev ? createLocalWorld() : null
   if (world) app.addHook('onClose', () => world.close())
+  // The jobs stop with the drain's start (no run begins while the instance drains) and the runs
+  // under way get what is left of the drain time, ended before the local world and the database
+  // they talk to close (onClose hooks run last registered first).
+  let jobsStopped: Promise<void> | undefined
+  app.addHook('preClose', async () => void (jobsStopped = jobs.stop(drain.remainingMs())))
+  app.addHook('onClose', async () => {
+    jobsStopped ??= jobs.stop(drain.remainingMs())
+    await jobsStopped
+  })
   const parties: PartyLine[] = []
   app.decorate('parties', parties)
   const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null

@@ -12,10 +12,11 @@ export interface Drain {
 }
 
 /**
- * The close of the app as a drain: from its start `/readyz` says so and no new connection is taken
- * (Fastify's own close answers what still comes on an open connection with 503 and `Connection:
- * close`); the requests under way get `drainMs` to finish, after which their connections are cut so
- * the close goes on. `stopAccepting` is called for listeners beside the HTTP server (the TLS one).
+ * The close of the app as a drain: from its start `/readyz` says so and no new connection is taken;
+ * a request still reaching the instance on an open connection is served, and every answer from then
+ * on ends its connection. The requests under way get `drainMs` to finish, after which their
+ * connections are cut so the close goes on. `stopAccepting` is called for listeners beside the HTTP
+ * server (the TLS one).
  */
 export function installDrain(app: FastifyInstance, options: { drainMs: number; stopAccepting?: () => void }): Drain {
   let deadline: number | null = null
@@ -28,6 +29,11 @@ export function installDrain(app: FastifyInstance, options: { drainMs: number; s
       ;(app.server as Server).closeAllConnections()
     }, options.drainMs)
     cut.unref()
+  })
+  // An answer sent while draining ends its connection: one kept alive would hold the close until
+  // its keep-alive time ran out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (deadline !== null) reply.header('connection', 'close')
   })
   app.addHook('onClose', async () => clearTimeout(cut))
   return {
