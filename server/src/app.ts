@@ -9,10 +9,11 @@ import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
 import { COMPRESSION } from './catalogue/answer-cache.ts'
 import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms-limits.ts'
 import { openDatabase } from './db/connection.ts'
-import { migrate } from './db/migrations.ts'
+import { LATEST_VERSION, migrate, schemaVersionOf } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
 import { capPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
+import { DEFAULT_DRAIN_MS, installDrain, installHealth, type Drain } from './http/health.ts'
 import { installJsonBody } from './http/json-body.ts'
 import { installSessions } from './http/session.ts'
 import { systemClock, type Clock, type MovableClock } from './clock.ts'
@@ -130,6 +131,10 @@ export interface BuildOptions {
   orderFeedEverySeconds?: number
   /** whether the jobs run on their schedules (false: only when asked, as tests do); default true */
   jobs?: boolean
+  /** how long a close waits for the requests under way, then for the job runs; default 10 */
+  drainSeconds?: number
+  /** how long a job's lease lasts unrenewed (ms); default in jobs/runner.ts */
+  jobLeaseMs?: number
 }
 
 /** Between two closings of the teams that are due. */
@@ -168,8 +173,10 @@ declare module 'fastify' {
     taobaoAuthorisation: TaobaoAuthorisation
     /** the fake platform's order book (the fake shop's purchases); null without the fake */
     taobaoOrderBook: TaobaoOrderBook | null
-    /** the service's scheduled jobs (`order-feed`, `order-sweep`, `teams-due`) */
+    /** the service's scheduled jobs (`order-feed`, `order-sweep`, `teams-due`, `payouts`) */
     jobs: JobRunner
+    /** whether the app is closing, and how long it has left to */
+    drain: Drain
     /** the order feed the `order-feed` and `order-sweep` jobs run */
     orderFeed: OrderFeed
     /** the goods the pages list and look up */
@@ -239,6 +246,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors,
     // Without it X-Forwarded-For counts for nothing: anyone could send one.
     trustProxy: trustedProxies(options.trustProxy),
+    // A request that reaches a closing instance on an open connection is served (with `Connection:
+    // close`, so the client's next one goes elsewhere) rather than refused: nothing sent is lost.
+    return503OnClosing: false,
     ...connectionOptions(limits),
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.server.maxConnections = limits.maxConnections
@@ -292,12 +302,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     onLateError: (error) => app.log.error(error, 'search history not written'),
     smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
   })
-  const jobs = createJobRunner({ db, log: app.log })
+  const jobs = createJobRunner({ db, log: app.log, leaseMs: options.jobLeaseMs })
   app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     try {
-      // the runs under way finish before the database goes
-      await jobs.stop()
+      await jobsStopped
       repos.search.flush()
     } finally {
       db.close()
@@ -328,12 +337,24 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   )
   app.decorate('warnings', warnings)
   app.addHook('onClose', () => tls.close())
+  const drain = installDrain(app, { drainMs: (options.drainSeconds ?? DEFAULT_DRAIN_MS / 1000) * 1000, stopAccepting: tls.stopAccepting })
+  app.decorate('drain', drain)
+  installHealth(app, { drain, schemaVersion: schemaVersionOf(db), latestVersion: LATEST_VERSION })
 
   // The outside parties: each client at its settings, or, with the stand-ins and without settings,
   // at the local world's fake of its protocol (on a loopback port of its own). Fakes register on
   // `world` first; it listens once they all have.
   const world = dev ? createLocalWorld() : null
   if (world) app.addHook('onClose', () => world.close())
+  // The jobs stop with the drain's start (no run begins while the instance drains) and the runs
+  // under way get what is left of the drain time, ended before the local world and the database
+  // they talk to close (onClose hooks run last registered first).
+  let jobsStopped: Promise<void> | undefined
+  app.addHook('preClose', async () => void (jobsStopped = jobs.stop(drain.remainingMs())))
+  app.addHook('onClose', async () => {
+    jobsStopped ??= jobs.stop(drain.remainingMs())
+    await jobsStopped
+  })
   const parties: PartyLine[] = []
   app.decorate('parties', parties)
   const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null

@@ -5,6 +5,9 @@ import { describeParty } from './clients/parties.ts'
 import { buildApp, LISTEN_DEFAULTS, standInsOn, type BuildOptions } from './app.ts'
 import { settingsFromEnvironment } from './settings.ts'
 
+/** Beyond the drain time, how long a close may take before the process ends without it. */
+const HANG_MARGIN_MS = 5_000
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const staticDir = resolve(root, 'dist')
 
@@ -60,11 +63,20 @@ for (const warning of app.warnings) console.warn(warning)
 for (const line of app.parties) console.log(describeParty(line))
 if (!existsSync(staticDir)) console.log('(the app is not built: run "npm run build" to serve it here)')
 
+// A signal drains the instance: /readyz answers 503, no new connection is taken, the requests under
+// way finish (within the drain time), the job runs end or give up their leases, the database
+// closes; then the process ends with 0. A second signal, or a close that hangs, ends it with 1.
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1)
     closing = true
+    console.log(`${signal}: draining`)
+    const bound = app.drain.remainingMs() + HANG_MARGIN_MS
+    setTimeout(() => {
+      console.error(`not closed ${Math.round(bound / 1000)} s after ${signal}: stopping anyway`)
+      process.exit(1)
+    }, bound).unref()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -89,6 +89,7 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   startAt: (env) => moment('TOVANA_START_AT', env.TOVANA_START_AT),
   orderFeedEverySeconds: (env) =>
     text(env.TOVANA_ORDER_FEED_EVERY) === undefined ? undefined : limitSetting('TOVANA_ORDER_FEED_EVERY', env.TOVANA_ORDER_FEED_EVERY, 0),
+  drainSeconds: (env) => decimal('TOVANA_DRAIN_SECONDS', env.TOVANA_DRAIN_SECONDS),
   logger: (env) => ({ level: text(env.LOG_LEVEL) ?? 'warn' }),
 }
 

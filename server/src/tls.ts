@@ -125,6 +125,10 @@ export function createTlsListener(
       ports.tls = (tlsServer.address() as AddressInfo).port
       return ports.tls
     },
+    /** Takes no new connection; those open go on until `close`. */
+    stopAccepting(): void {
+      server?.close()
+    },
     /** Stops listening; called when the app closes, after its HTTP server has finished its requests. */
     async close(): Promise<void> {
       const closing = server

@@ -204,17 +204,21 @@ describe('the job runner', () => {
     await runner.stop()
   })
 
-  it('leaves a job claimed elsewhere (another process on the database) alone until its claim is stale', async () => {
+  it('leaves a job leased elsewhere (another instance on the database) alone until its lease runs out', async () => {
     const runner = createJobRunner({ db: dbOf(), log: served.app.log })
     let runs = 0
     runner.add({ name: 'test-claimed', everyMs: 3_600_000, run: async () => void runs++ })
-    dbOf().prepare('INSERT INTO job_runs (name, running_since) VALUES (?, ?)').run('test-claimed', Date.now())
-    expect(await runner.runNow('test-claimed')).toBe(false)
     dbOf()
-      .prepare('UPDATE job_runs SET running_since = ? WHERE name = ?')
-      .run(Date.now() - 31 * MINUTE, 'test-claimed')
+      .prepare('INSERT INTO job_runs (name, lease_holder, lease_until) VALUES (?, ?, ?)')
+      .run('test-claimed', 'elsewhere', Date.now() + MINUTE)
+    expect(await runner.runNow('test-claimed')).toBe(false)
+    expect(runner.record('test-claimed')).toMatchObject({ running: true, holder: 'elsewhere' })
+    dbOf()
+      .prepare('UPDATE job_runs SET lease_until = ? WHERE name = ?')
+      .run(Date.now() - 1, 'test-claimed')
     expect(await runner.runNow('test-claimed')).toBe(true)
     expect(runs).toBe(1)
+    expect(runner.record('test-claimed')).toMatchObject({ running: false, holder: null, lastOutcome: 'ok' })
     await runner.stop()
   })
 

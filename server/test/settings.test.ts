@@ -50,6 +50,7 @@ describe('the service settings from the environment', () => {
     ['TOVANA_WECHAT_APPID', ' wx0123456789abcdef ', { wechatAppId: 'wx0123456789abcdef' }],
     ['TOVANA_DOWNLOAD_LINK', 'https://shop.example.com/app', { downloadLink: 'https://shop.example.com/app' }],
     ['TOVANA_START_AT', '2026-03-24 10:00', { startAt: parseMoment('2026-03-24 10:00') }],
+    ['TOVANA_DRAIN_SECONDS', '2.5', { drainSeconds: 2.5 }],
     ['LOG_LEVEL', 'info', { logger: { level: 'info' } }],
   ])('%s=%s', (name, value, option) => {
     expect(settingsFromEnvironment({ [name]: value })).toMatchObject(option)
@@ -67,6 +68,7 @@ describe('the service settings from the environment', () => {
     ['TOVANA_SECRET', 'short', 'TOVANA_SECRET must be at least 32 characters (got 5)'],
     ['TOVANA_SMS_PER_MINUTE', '0', 'TOVANA_SMS_PER_MINUTE must be a whole number of 1 or more, got "0"'],
     ['TOVANA_CONNECTIONS_PER_ADDRESS', 'many', 'TOVANA_CONNECTIONS_PER_ADDRESS must be a whole number of 1 or more, got "many"'],
+    ['TOVANA_DRAIN_SECONDS', 'soon', 'TOVANA_DRAIN_SECONDS must be a number of 0 or more, got "soon"'],
     ['TOVANA_TRUST_PROXY', '0', 'TOVANA_TRUST_PROXY: a hop count is 1 or more, got "0"'],
     ['TOVANA_TRUST_PROXY', 'true', 'TOVANA_TRUST_PROXY: "true" is neither an address, a range nor a hop count'],
     ['TOVANA_TRUST_PROXY', '10.0.0.0/33', 'TOVANA_TRUST_PROXY: "10.0.0.0/33" is neither an address, a range nor a hop count'],

@@ -787,6 +787,22 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 25,
+    name: 'job leases',
+    up(db) {
+      // A run of a job is held by a lease: the instance that holds it (lease_holder) renews
+      // lease_until (epoch ms, wall clock) while the run goes on and clears it at the end; a lease
+      // nobody renewed passes to the next instance that asks. A run an earlier version had under way
+      // keeps its old half hour.
+      db.exec(`
+        ALTER TABLE job_runs ADD COLUMN lease_holder TEXT;
+        ALTER TABLE job_runs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;
+        UPDATE job_runs SET lease_holder = 'an earlier version', lease_until = running_since + 1800000
+          WHERE running_since IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 /**
@@ -868,6 +884,18 @@ function ledgerOfPurchases(db: Db): void {
       })
     }
   }
+}
+
+/** The schema version this code is written for: the last migration's. */
+export const LATEST_VERSION = migrations[migrations.length - 1].version
+
+/**
+ * The database's schema version (the highest applied; 0 before any), read each time it is asked:
+ * a cheap question that also shows the database answers.
+ */
+export function schemaVersionOf(db: Db): () => number {
+  const highest = db.prepare<[], { version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations')
+  return () => highest.get()?.version ?? 0
 }
 
 /**

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { connect, type Socket } from 'node:net'
+import { resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { tempDir } from './helpers.ts'
+
+// `npm start` as a process manager runs it: a real process, stopped by a signal.
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const tmp = tempDir()
+afterAll(() => tmp.remove())
+
+interface Started {
+  child: ChildProcess
+  port: number
+  output: () => string
+  exited: Promise<number | null>
+}
+
+async function start(name: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', TOVANA_DB: tmp.file(name), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (chunk) => (output += chunk))
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
+  const port = await new Promise<number>((done, fail) => {
+    const look = () => {
+      const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      if (found) done(Number(found[1]))
+    }
+    child.stdout!.on('data', look)
+    void exited.then((code) => fail(new Error(`the service ended (${code}) before listening:\n${output}`)))
+  })
+  return { child, port, output: () => output, exited }
+}
+
+function opened(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => done(socket))
+    socket.once('error', fail)
+  })
+}
+
+function untilClosed(socket: Socket): Promise<string> {
+  let text = ''
+  socket.on('data', (chunk) => (text += chunk))
+  return new Promise((done) => socket.once('close', () => done(text)))
+}
+
+const BODY = JSON.stringify({ key: 'app.approval.switch' })
+/** a request under way: its headers and the first bytes of its body */
+const HEAD = `POST /api/sys/config/findValueByKey HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${BODY.length}\r\n\r\n${BODY.slice(0, 5)}`
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+describe('SIGTERM', () => {
+  it('finishes the request under way, takes no new connection, gives up the job leases, closes and exits 0', async () => {
+    const service = await start('drain.db')
+    const socket = await opened(service.port)
+    const answer = untilClosed(socket)
+    socket.write(HEAD)
+    await pause(300)
+    service.child.kill('SIGTERM')
+    // the listener goes first
+    for (let tries = 0; !service.output().includes('SIGTERM: draining') && tries < 100; tries++) await pause(20)
+    await pause(200)
+    await expect(opened(service.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    socket.write(BODY.slice(5))
+    const answered = await answer
+    expect(answered).toContain('{"code":200,"data":"N","message":"success"}')
+    // the connection ends with the answer, not a keep-alive time later
+    expect(answered).toMatch(/\r\nconnection: close\r\n/i)
+    expect(await service.exited).toBe(0)
+
+    const db = new Database(tmp.file('drain.db'), { readonly: true })
+    try {
+      // the jobs ran on their schedules, and no lease outlives the process
+      expect(db.prepare('SELECT COUNT(*) FROM job_runs').pluck().get()).toBeGreaterThan(0)
+      expect(db.prepare('SELECT name FROM job_runs WHERE lease_holder IS NOT NULL OR lease_until > 0').all()).toEqual([])
+    } finally {
+      db.close()
+    }
+  }, 30_000)
+
+  it('gives a request that never ends the drain time, then closes its connection and exits 0 all the same', async () => {
+    const service = await start('bounded.db', { TOVANA_DRAIN_SECONDS: '0.5' })
+    const socket = await opened(service.port)
+    const answer = untilClosed(socket)
+    socket.write(HEAD)
+    await pause(300)
+    service.child.kill('SIGTERM')
+    // cut, not answered; the process does not wait for it beyond the drain time
+    expect(await answer).toBe('')
+    expect(await service.exited).toBe(0)
+  }, 30_000)
+})
