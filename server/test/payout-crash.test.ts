@@ -7,7 +7,7 @@ import { TRANSFER_METHOD } from '../src/clients/alipay.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, FAKE_ALIPAY_APP_ID, type AlipayFake } from '../src/dev/payouts.ts'
-import { STALE_CLAIM_MS } from '../src/jobs/runner.ts'
+import { LEASE_MS } from '../src/jobs/runner.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS } from '../src/payouts/run.ts'
 import { appForFile, get, post, rsaKeyPair, signIn } from './helpers.ts'
@@ -132,13 +132,13 @@ const accountLines = async (token: string) =>
 
 /**
  * What a killed process leaves held, the payout run's job and the row it had in hand, lapses with
- * time (minutes); here it is made to have lapsed, as the restart would find it that much later.
+ * time (a minute for the job's lease, minutes for the row); here it is made to have lapsed, as the restart would find it that much later.
  */
 function letTheDeadClaimsLapse() {
   const db = openDatabase(served.file)
   try {
-    expect(db.prepare(`SELECT running_since AS since FROM job_runs WHERE name = 'payouts'`).get()).not.toMatchObject({ since: null })
-    db.prepare(`UPDATE job_runs SET running_since = running_since - ? WHERE running_since IS NOT NULL`).run(STALE_CLAIM_MS + 1)
+    expect(db.prepare(`SELECT lease_holder AS holder FROM job_runs WHERE name = 'payouts'`).get()).not.toMatchObject({ holder: null })
+    db.prepare(`UPDATE job_runs SET lease_until = lease_until - ? WHERE lease_holder IS NOT NULL`).run(LEASE_MS + 1)
     db.prepare(`UPDATE withdrawal_payouts SET claimed_until = claimed_until - ? WHERE claimed_until > 0`).run(CLAIM_MS + 1)
   } finally {
     db.close()
