@@ -7,6 +7,8 @@ import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
 import { availableFrom, cashBackFen, fanRewardFen, toFen } from '../src/money/rules.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import type { FeedTrade } from '../src/repositories/orders.ts'
+import type { TaobaoClient } from '../src/clients/taobao.ts'
+import type { BookOrder } from '../src/dev/taobao-order-book.ts'
 import { appForFile, clock, get, post, relationIdFor, signIn } from './helpers.ts'
 
 const time = clock(new Date(2026, 2, 10, 12).getTime())
@@ -107,6 +109,33 @@ describe('the order feed', () => {
       code: 200,
       data: { oderNo: order.tradeParentId, backAmount: cashBackFen(toFen(item.commission)) / 100 },
     })
+  })
+
+  it('matches an order bought while a pull is under way to its buyer, never keeping it first without one', async () => {
+    const buyer = await user('13600136008')
+    const item = goods(7)
+    let bought: BookOrder | undefined
+    // the order comes in right after the channel stream has read its window, before the all-orders stream reads
+    const taobao: TaobaoClient = {
+      ...served.app.taobao,
+      async call(method, params, session) {
+        const answer = await served.app.taobao.call(method, params, session)
+        if (!bought && params.order_scene === 2) bought = buy(item, buyer.relationId)
+        return answer
+      },
+    }
+    const db = new Database(served.file)
+    try {
+      const feed = createOrderFeed({ db, taobao, orders: served.app.repos.orders, now: time.now, lateStampMs: 0 })
+      time.advance(MINUTE)
+      await feed.pull()
+      // not kept without its buyer, where retrieval by number could take it
+      expect(served.app.repos.orders.findByNo(bought!.tradeParentId)).toBeNull()
+      await pull()
+      expect(served.app.repos.orders.findByNo(bought!.tradeParentId)).toMatchObject({ userId: buyer.id })
+    } finally {
+      db.close()
+    }
   })
 
   it('a closed order takes back its estimates; a refund after settlement takes back what it earned, the sharer’s too', async () => {

@@ -30,6 +30,13 @@ export const SWEEP_DAYS = 21
 export const PAGE_SIZE = 100
 /** Where the channel stream keeps how far every update of it has surely been read (`readThrough`). */
 export const READ_THROUGH = 'channel:read'
+/**
+ * The all-orders stream stays this far (and the late stamps' margin) behind what the channel stream
+ * has read: an order bought while a run is under way is stamped to the second, up to a second before
+ * the run's end, and read by the all-orders stream after the channel stream missed it, it would be
+ * kept without its buyer (and claimable by number) until the next run.
+ */
+export const ALL_ORDERS_LAG_MS = 2_000
 /** Pages of one window at most (the platform's page numbers end at 100). */
 const MAX_PAGES = 100
 
@@ -215,6 +222,10 @@ export function createOrderFeed(options: {
     }
   }
 
+  /** Where a stream's reading of this run ends: the all-orders stream behind the channel stream. */
+  const streamEnd = (name: string, end: number) =>
+    name === 'channel' ? end : Math.min(end, cursor('channel') ?? end) - lateStampMs - ALL_ORDERS_LAG_MS
+
   return {
     cursor,
     async pull() {
@@ -227,7 +238,7 @@ export function createOrderFeed(options: {
         // a day back: the daily sweep reads what lies before
         const start = kept === null || end - kept > CATCH_UP_LIMIT_MS + WINDOW_MS ? end - CATCH_UP_LIMIT_MS : kept - OVERLAP_MS
         earliest = Math.min(earliest, start)
-        await readSpan(name, scene, start, end, WINDOWS_PER_RUN, result)
+        await readSpan(name, scene, start, streamEnd(name, end), WINDOWS_PER_RUN, result)
       }
       await readRefunds(Math.max(earliest, end - 2 * 24 * 3_600_000), end, result)
       return result
@@ -239,7 +250,7 @@ export function createOrderFeed(options: {
         const progress = `sweep:${name}`
         const kept = cursor(progress)
         const start = kept === null || end - kept > SWEEP_DAYS * 24 * 3_600_000 ? end - SWEEP_DAYS * 24 * 3_600_000 : kept - OVERLAP_MS
-        await readSpan(progress, scene, start, end, Number.POSITIVE_INFINITY, result)
+        await readSpan(progress, scene, start, streamEnd(name, end), Number.POSITIVE_INFINITY, result)
         // done: the next sweep starts its weeks afresh
         dropCursor.run(progress)
       }
