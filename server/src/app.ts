@@ -425,6 +425,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           now,
           cacheSeconds: options.catalogueCacheSeconds,
           log: app.log,
+          seen: repos.platformGoods,
         })
       : embeddedSource(repos)
   app.decorate('catalogue', catalogue)

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { TaobaoFault, TAOBAO_METHODS, type TaobaoClient, type TaobaoFaultKind } from '../src/clients/taobao.ts'
 import {
   CATALOGUE_BUSY,
@@ -11,7 +12,10 @@ import {
 } from '../src/catalogue/taobao-source.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
 import { catalogue as seededCatalogue } from '../src/db/catalogue-seed.ts'
-import { appForFile, clock, HOST, post, signIn } from './helpers.ts'
+import { openDatabase } from '../src/db/connection.ts'
+import { migrate } from '../src/db/migrations.ts'
+import { createPlatformGoodsRepo, SEEN_TRUSTED_DAYS } from '../src/repositories/platform-goods.ts'
+import { appForFile, clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
 
 // The affiliate platform's catalogue against the fake platform, which answers from the demo
 // catalogue: the pages must show what the embedded catalogue shows of the same goods.
@@ -21,7 +25,7 @@ const embedded = appForFile('embedded.db', { now: time.now })
 const platform = appForFile('platform.db', { now: time.now, catalogue: 'taobao', catalogueCacheSeconds: 60 })
 
 type Item = Record<string, unknown> & { itemId: string; existenceCoupon: unknown }
-const answer = async (app: typeof embedded, url: string, body: Record<string, unknown>) =>
+const answer = async (app: { app: FastifyInstance }, url: string, body: Record<string, unknown>) =>
   (await post(app.app, `/api/openTaoBao/${url}`, { adzoneId: ADZONE, ...body }, { host: HOST })).body
 
 /**
@@ -170,11 +174,20 @@ describe('the platform source', () => {
   const feedPage = (records: unknown[]) => ({ result_list: { map_data: records } })
   const query = { materialId: '6708', itemId: '', pageNo: 1, pageSize: 20, reviewOnly: false }
 
+  const databases: Database.Database[] = []
+  afterAll(() => databases.forEach((db) => db.close()))
+
   function sourceWith(call: TaobaoClient['call']) {
     const at = clock()
     const client = { settings: {} as TaobaoClient['settings'], call: vi.fn(call), exchangeCode: vi.fn() }
-    return { at, client, source: taobaoSource({ client, adzoneId: ADZONE, now: at.now, cacheSeconds: 60 }) }
+    const db = openDatabase(':memory:')
+    databases.push(db)
+    migrate(db)
+    const seen = createPlatformGoodsRepo(db, at.now)
+    const log = { warn: vi.fn(), error: vi.fn() }
+    return { at, client, seen, log, source: taobaoSource({ client, adzoneId: ADZONE, now: at.now, cacheSeconds: 60, seen, log }) }
   }
+  const itemInfo = (records: unknown[]) => ({ results: { n_tbk_item: records } })
 
   it.each([
     [
@@ -277,6 +290,129 @@ describe('the platform source', () => {
     })
     expect(source.known('7001')).toMatchObject({ title: '测试商品' })
     expect(source.known('7002')).toBeNull()
+  })
+
+  it('believes a listed copy for some days only; a list seen again renews it', async () => {
+    const { at, source } = sourceWith(async (method) =>
+      method === TAOBAO_METHODS.itemInfo
+        ? itemInfo([{ num_iid: '7001', title: '测试商品', zk_final_price: '99.90', item_url: 'https://item.example/7001' }])
+        : feedPage([record()]),
+    )
+    const days = (n: number) => at.advance(n * 24 * 3600_000)
+    await source.material(query)
+    days(SEEN_TRUSTED_DAYS - 1)
+    expect(source.known('7001')).toMatchObject({ commission: 12.38 })
+    days(2)
+    expect(source.known('7001')).toBeNull()
+    // item info alone: the price as the platform has it, no coupon, no cash-back, the plain link
+    expect(await source.item('7001')).toMatchObject({
+      preferentialAmount: 99.9,
+      couponAmount: 0,
+      commission: 0,
+      links: { promotion: '//item.example/7001' },
+    })
+    await source.material(query)
+    expect(source.known('7001')).toMatchObject({ commission: 12.38, links: { promotion: '//uland.example/coupon?e=1' } })
+  })
+
+  it('serves the list when its goods cannot be kept, and says so', async () => {
+    const { seen, log, source } = sourceWith(async () => feedPage([record()]))
+    vi.spyOn(seen, 'keep').mockImplementation(() => {
+      throw new Error('database is locked')
+    })
+    expect((await source.material(query)).goods().map((g) => g.itemId)).toEqual(['7001'])
+    expect(log.error).toHaveBeenCalledWith(expect.anything(), 'listed goods not kept')
+  })
+})
+
+// The copies are the database's: an instance started after the list, or another one, reads them.
+describe('goods as last listed, across a restart', () => {
+  const tmp = tempDir()
+  afterAll(() => tmp.remove())
+  const detail = async (app: FastifyInstance, itemId: string) => (await answer({ app }, 'goDetailsPage', { itemId, q: '' })).data as Item
+
+  /** Lists a page on one app, closes it, changes the database as told, and opens a fresh app on it. */
+  async function restarted(name: string, change: (db: Database.Database, item: Item) => void = () => {}) {
+    const at = clock()
+    const options = { now: at.now, catalogue: 'taobao', catalogueCacheSeconds: 60 } as const
+    const file = tmp.file(name)
+    const before = await testApp(file, options)
+    let item: Item
+    try {
+      const listed = (await answer({ app: before }, 'optimusMaterial', { pageNo: 1, materialId: '4092' })).data as Item[]
+      item = listed.find((g) => (g.couponAmount as number) > 0)!
+    } finally {
+      await before.close()
+    }
+    const db = new Database(file)
+    try {
+      change(db, item)
+    } finally {
+      db.close()
+    }
+    return { at, item, app: await testApp(file, options) }
+  }
+
+  it('gives the goods page, coupons and teams of an item listed before the coupon, cash-back and link to the fen', async () => {
+    const { item, app } = await restarted('restart.db')
+    try {
+      expect(item.commission).toBeGreaterThan(0)
+      const shown = await detail(app, item.itemId)
+      expect(asShown(shown)).toEqual(asShown((await answer(embedded, 'goDetailsPage', { itemId: item.itemId, q: '' })).data))
+      expect(shown).toMatchObject({
+        preferentialAmount: item.preferentialAmount,
+        couponAmount: item.couponAmount,
+        commission: item.commission,
+        cashBackAmount: item.cashBackAmount,
+        openTeamCashBackAmount: item.openTeamCashBackAmount,
+        joinTeamCashBackAmount: item.joinTeamCashBackAmount,
+        promotionLinks: item.promotionLinks,
+      })
+      const coupons = { itemId: item.itemId, commission: item.commission as number }
+      expect((await answer({ app }, 'queryCouponsListInfo', coupons)).data).toEqual(
+        (await answer(embedded, 'queryCouponsListInfo', coupons)).data,
+      )
+      expect(app.catalogue.known(item.itemId)).toMatchObject({ commission: item.commission })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('never puts the listed coupon and cash-back on a price that moved since: the copy stands whole', async () => {
+    const { item, app } = await restarted('moved.db', (db, listed) =>
+      db.prepare('UPDATE goods SET reserve_price = reserve_price + 10 WHERE item_id = ?').run(listed.itemId),
+    )
+    try {
+      const shown = await detail(app, item.itemId)
+      expect(shown).toMatchObject({
+        reservePrice: item.reservePrice,
+        preferentialAmount: item.preferentialAmount,
+        couponAmount: item.couponAmount,
+        commission: item.commission,
+        cashBackAmount: item.cashBackAmount,
+        promotionLinks: item.promotionLinks,
+      })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('shows an item listed too long ago as item info tells it: no coupon, no cash-back', async () => {
+    const { at, item, app } = await restarted('old.db')
+    try {
+      at.advance((SEEN_TRUSTED_DAYS + 1) * 24 * 3600_000)
+      expect(await detail(app, item.itemId)).toMatchObject({ couponAmount: 0, commission: 0, cashBackAmount: 0 })
+      const stored = new Database(tmp.file('old.db'))
+      try {
+        // the next list that is kept prunes what is no longer believed
+        await answer({ app }, 'optimusMaterial', { pageNo: 2, materialId: '4092' })
+        expect(stored.prepare('SELECT COUNT(*) FROM platform_goods_seen WHERE item_id = ?').pluck().get(item.itemId)).toBe(0)
+      } finally {
+        stored.close()
+      }
+    } finally {
+      await app.close()
+    }
   })
 })
 

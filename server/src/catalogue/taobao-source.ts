@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts'
 import { SHOWN_TEAM } from '../db/catalogue-seed.ts'
 import { Code, Refusal } from '../http/envelope.ts'
 import { goodsCashBack, toFen, toYuan } from '../money/rules.ts'
+import type { PlatformGoodsRepo } from '../repositories/platform-goods.ts'
 import type { SearchOrder } from '../repositories/search.ts'
 import { RELATED_MATERIAL } from './records.ts'
 import type { CatalogueGoods, CatalogueSource, SearchQuery, SourcePage } from './source.ts'
@@ -163,6 +164,8 @@ export interface TaobaoSourceOptions {
   log?: Pick<FastifyBaseLogger, 'warn' | 'error'>
   /** pages kept at most; the oldest go first */
   size?: number
+  /** the goods as the last list showed them, kept in the database for every instance */
+  seen: Pick<PlatformGoodsRepo, 'keep' | 'seen'>
 }
 
 interface Kept {
@@ -180,20 +183,22 @@ const PASSING = new Set(['limited', 'unavailable', 'no answer'])
  * kept is a refusal the app shows. One call per page at a time however many ask.
  */
 export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { readonly kept: number } {
-  const { client, adzoneId, now } = options
+  const { client, adzoneId, now, seen } = options
   const ttlMs = (options.cacheSeconds ?? DEFAULT_CATALOGUE_CACHE_SECONDS) * 1000
   const size = options.size ?? 2000
   const pages = new Map<string, Kept>()
   const calls = new Map<string, Promise<Kept>>()
-  // the goods of every page and lookup, by item: what coupons, teams and cards read
-  const seen = new Map<string, CatalogueGoods>()
   let serial = 0
   let quietUntil = 0
 
-  const keep = <V>(map: Map<string, V>, key: string, value: V) => {
-    map.delete(key)
-    if (map.size >= size * 10) map.delete(map.keys().next().value!)
-    map.set(key, value)
+  /** The goods of a list as the goods page, coupons, teams and cards read them later. */
+  function remember(goods: CatalogueGoods[], method: TaobaoMethod) {
+    try {
+      seen.keep(goods)
+    } catch (error) {
+      // the page still serves; its goods show as item info tells them until a list is kept
+      options.log?.error({ err: error, method }, 'listed goods not kept')
+    }
   }
 
   /** The page kept for `key` while it is fresh: served without waiting on anything. */
@@ -216,7 +221,7 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
           pages.delete(key)
           if (pages.size >= size) pages.delete(pages.keys().next().value!)
           pages.set(key, fresh)
-          for (const g of goods) if (method !== TAOBAO_METHODS.itemInfo) keep(seen, g.itemId, g)
+          if (method !== TAOBAO_METHODS.itemInfo) remember(goods, method)
           return fresh
         })
         .finally(() => calls.delete(key))
@@ -282,16 +287,17 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
      * answer, the item as last seen.
      */
     async item(itemId) {
-      const known = seen.get(itemId) ?? null
       let kept: Kept
       try {
         kept = await fetchPage(JSON.stringify(['i', itemId]), TAOBAO_METHODS.itemInfo, { num_iids: itemId }, PLATFORM_FIELDS.itemInfo)
       } catch (error) {
-        if (known && error instanceof Refusal) return known
+        const known = error instanceof Refusal ? seen.seen(itemId) : null
+        if (known) return known
         throw error
       }
       const info = kept.goods.find((g) => g.itemId === itemId)
       if (!info) return null
+      const known = seen.seen(itemId)
       if (!known) return info
       const { couponAmount, commission, cashBackAmount, joinTeamCashBackAmount, openTeamCashBackAmount, teamCashBackAmount } = known
       // a price moved since: the list's figures no longer add up, and stand until a list shows it again
@@ -310,7 +316,7 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
         links: { ...info.links!, white: known.links!.white, promotion: known.links!.promotion },
       }
     },
-    known: (itemId) => seen.get(itemId) ?? null,
+    known: (itemId) => seen.seen(itemId),
   }
 }
 

@@ -803,6 +803,23 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 26,
+    name: 'platform goods as last listed',
+    up(db) {
+      // The platform's goods as the last list (feed or search page) showed them: item info carries
+      // no coupon, commission or promotion link, so the goods page, teams and cards read them from
+      // here. `goods` is the record as shaped (JSON); seen_at is epoch ms on the service's clock.
+      db.exec(`
+        CREATE TABLE platform_goods_seen (
+          item_id TEXT PRIMARY KEY,
+          goods   TEXT NOT NULL,
+          seen_at INTEGER NOT NULL
+        );
+        CREATE INDEX platform_goods_seen_by_age ON platform_goods_seen (seen_at);
+      `)
+    },
+  },
 ]
 
 /**

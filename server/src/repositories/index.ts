@@ -12,6 +12,7 @@ import { createFeedingCardsRepo, type FeedingCardsRepo } from './feeding-cards.t
 import { createOrdersRepo, type OrdersRepo } from './orders.ts'
 import { createPayoutsRepo, type PayoutsRepo } from './payouts.ts'
 import { createPayoutStagesRepo, type PayoutStagesRepo } from './payout-stages.ts'
+import { createPlatformGoodsRepo, type PlatformGoodsRepo } from './platform-goods.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
@@ -34,6 +35,7 @@ export interface Repositories {
   limits: LimitsRepo
   visitors: VisitorsRepo
   catalogue: CatalogueRepo
+  platformGoods: PlatformGoodsRepo
   collage: CollageRepo
   feedingCards: FeedingCardsRepo
   cards: CardsRepo
@@ -80,6 +82,7 @@ export function createRepositories(
     limits,
     visitors: createVisitorsRepo(db, now),
     catalogue: createCatalogueRepo(db),
+    platformGoods: createPlatformGoodsRepo(db, now),
     collage,
     feedingCards: createFeedingCardsRepo(db, now),
     cards,
