@@ -34,7 +34,7 @@ import { createTaobaoAuthorisation, taobaoCallbackRoutes, type TaobaoAuthorisati
 import wechatOAuthRoutes, {
   createWeChatFake,
   DEFAULT_WECHAT_APPID,
-  DEV_WECHAT_SECRET,
+  devWeChatAccount,
   wechatApiRoutes,
   type WeChatFake,
 } from './dev/wechat-oauth.ts'
@@ -238,7 +238,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const publicOrigin = parsePublicOrigin(options.publicOrigin)
   const secret = serviceSecret(options.secret)
   // Without settings the fake's one account stands for both the official account and the app.
-  const fakeWeChatAccount = { appId: options.wechatAppId ?? DEFAULT_WECHAT_APPID, secret: DEV_WECHAT_SECRET }
+  const fakeWeChatAccount = devWeChatAccount(options.wechatAppId ?? DEFAULT_WECHAT_APPID)
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }
   const smsLimits = { ...DEFAULT_SMS_LIMITS, ...options.smsLimits }
   const app = Fastify({

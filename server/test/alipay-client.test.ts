@@ -21,32 +21,22 @@ import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, type AlipayFake, type FakeMode } from '../src/dev/payouts.ts'
 import { rsaKeyPair, tempDir } from './helpers.ts'
 
-// Signed apart from this code: openssl dgst -sha256 -sign key.pem | base64, of the string below.
-const WORKED_KEY = `-----BEGIN PRIVATE KEY-----
-MIICdwIBADANBgkqhkiG9w0BAQEFAASCAmEwggJdAgEAAoGBAJ4WGjSFlg66vIhr
-YLNF+NFgh4oLZB+/bTKRMW+fXIMyQ31XGl/ak5OYz1YlnqpdWq0Fcz2RjqNY6ZHb
-xxdfxUggsY/c0q6OZm5e0GMGaIIq7Jzd6SX1U0Fnvr/q1YjpHwFwCpoSnZv2gcSl
-5sC83WVvIG63O+U3NMpk1b3t52t5AgMBAAECgYBgijLanDG1MQhtbtWQ5Uw74O0k
-uiwczzQKS2ybNAC1Bf79DjJHEx5IZmtHupWYiIYVX1yu3rLywhtxPXvppEy+97CD
-K+tHMgTwgO7NjetUYwET70rUwcxM/u+pikb4ESScOh6FuTuo2FirddI5414kcg0q
-CcLBlRXvZ24c917U4QJBAMsfzLWCdH5Zs+ehoNc9Hm4aaSQvIy95OTt3Jal/a0Lr
-jp5oLPt/SZnk7l5e4mB9nk3y+bFVjy/slBoGc4mQpX0CQQDHPPpTrS+nWerzoxTz
-OpKo+Efb9+2vn6CA8Hd1cFobqWDJ93mKF77iatfmptEPClxEy7FWARPZ+PTfgWRG
-gc6tAkEAu51qoniViyLltdwnSMduNPp2BPL5B99rSo65nb5QX2Zdu9izO7UNUXUP
-6uCvLbq5nnv/v5ksgXJ+NS+iRfzxrQJARdx32kdr4j6BSBTzD6aGLoGAkP0Kdv5+
-BThMav2OWwy1R5xjHazd3f6g3du4ipGTcPwLnqCaGWBWXNi+FIsHsQJBALKmgDVL
-ik09ntmPEzVS9T3iRTG2KwICsyy+G3rxfZTB80nerG2AZNBzyHazaH9D0TQ8o+tS
-sD7PHLu2VWWXwA8=
------END PRIVATE KEY-----
-`
 const WORKED_STRING =
   'app_id=2021000000000001&biz_content={"out_biz_no":"17","trans_amount":"9.90"}&charset=utf-8&format=JSON' +
   '&method=alipay.fund.trans.uni.transfer&sign_type=RSA2&timestamp=2026-01-05 10:00:00&version=1.0'
-const WORKED_SIGN =
-  'huojhwiw+nn1eLh9vQmI9ZrTvH8yDu5u7lFdyERtqmjX/JPcE8GMeQ2laqErfmvGgAdD3Mfpf2psqadxaurqkSza0aPQR0zC/dcM8sMoy2sp1g6aoKLxZYRC/CPBS2c3ZZb99KDXkA7mwxScdRweFlf6nG7hnrDM/5OuOODmlEY='
-
 const app = rsaKeyPair()
 const alipay = rsaKeyPair()
+
+/** The string signed apart from this code, with the app's key made for this run: openssl dgst -sha256 -sign | base64. */
+function opensslSign(text: string, privateKey: string): string {
+  const dir = tempDir()
+  try {
+    writeFileSync(dir.file('key.pem'), privateKey, { mode: 0o600 })
+    return execFileSync('openssl', ['dgst', '-sha256', '-sign', dir.file('key.pem')], { input: text }).toString('base64')
+  } finally {
+    dir.remove()
+  }
+}
 
 describe('the RSA2 signature', () => {
   it('signs a worked example: every parameter but sign and the empty ones, sorted, name=value joined by &', () => {
@@ -63,11 +53,11 @@ describe('the RSA2 signature', () => {
       sign: 'left out',
     }
     expect(stringToSign(params)).toBe(WORKED_STRING)
-    expect(rsa2Sign(WORKED_STRING, WORKED_KEY)).toBe(WORKED_SIGN)
+    expect(rsa2Sign(WORKED_STRING, app.privateKey)).toBe(opensslSign(WORKED_STRING, app.privateKey))
   })
 
   it('sends the common parameters with the stamp in GMT+8 and the transfer in biz_content', () => {
-    const settings: AlipaySettings = { gateway: 'x', appId: '2021', privateKey: WORKED_KEY, alipayPublicKey: '' }
+    const settings: AlipaySettings = { gateway: 'x', appId: '2021', privateKey: app.privateKey, alipayPublicKey: '' }
     const params = signedRequest(settings, 'alipay.fund.trans.uni.transfer', { out_biz_no: '17' }, Date.UTC(2026, 0, 5, 2, 0, 0))
     expect(params).toMatchObject({
       app_id: '2021',
@@ -77,7 +67,7 @@ describe('the RSA2 signature', () => {
       timestamp: '2026-01-05 10:00:00',
       version: '1.0',
     })
-    expect(params.sign).toBe(rsa2Sign(stringToSign(params), WORKED_KEY))
+    expect(params.sign).toBe(opensslSign(stringToSign(params), app.privateKey))
   })
 
   describe('of an answer: the response object as its characters came', () => {

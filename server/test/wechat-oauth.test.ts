@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEV_WECHAT_SECRET, withCode } from '../src/dev/wechat-oauth.ts'
+import { withCode } from '../src/dev/wechat-oauth.ts'
 import { APP_ID, appForFile, authorize, authorizeUrl, clock, HOST, postForm, ticketOf } from './helpers.ts'
 
 const time = clock()
@@ -10,7 +10,7 @@ const served = appForFile('oauth.db', { now: time.now, sites: [SITE] })
 /** What the fake's API answers for a code of its page: the token answer and, for the user-info scope, the user's information. */
 function exchanged(code: string) {
   const fake = served.app.wechatFake!
-  const token = fake.exchange({ appid: APP_ID, secret: DEV_WECHAT_SECRET, code, grant_type: 'authorization_code' })
+  const token = fake.exchange({ appid: APP_ID, secret: fake.accounts[0]!.secret, code, grant_type: 'authorization_code' })
   const info = fake.userInfo({ access_token: String(token.access_token), openid: String(token.openid) })
   return { token, info }
 }

@@ -9,8 +9,8 @@ import type { Persona, PersonasRepo } from './wechat-personas.ts'
 
 /** The app id the app's own build names by default (its TOVANA_WECHAT_APPID), and the fake's account of it. */
 export const DEFAULT_WECHAT_APPID = 'wx5f6d8e2a9c1b3d47'
-/** The secret of the fake's development account; a fake of WeChat knows no real one. */
-export const DEV_WECHAT_SECRET = 'tovana-local-wechat-secret'
+/** The fake's development account of `appId`: its secret is made for this process, a fake of WeChat knows no real one. */
+export const devWeChatAccount = (appId = DEFAULT_WECHAT_APPID) => ({ appId, secret: randomBytes(16).toString('hex') })
 
 /** An account (an official account or an open-platform app) the fake knows. */
 export interface FakeWeChatAccount {
@@ -140,11 +140,7 @@ const error = (errcode: number, message: string): WeChatError => ({ errcode, err
 /** Virtual ids of a snapshot-page visitor: a fresh pair each time, nobody's. */
 const virtualId = () => `o${randomBytes(20).toString('base64url')}`
 
-export function createWeChatFake({
-  now,
-  personas,
-  accounts = [{ appId: DEFAULT_WECHAT_APPID, secret: DEV_WECHAT_SECRET }],
-}: WeChatFakeOptions): WeChatFake {
+export function createWeChatFake({ now, personas, accounts = [devWeChatAccount()] }: WeChatFakeOptions): WeChatFake {
   const codes = new Map<string, IssuedCode>()
   const tokens = new Map<string, AccessToken>()
   let forced: WeChatError | null = null
