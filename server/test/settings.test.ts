@@ -179,60 +179,51 @@ describe('buildApp and the environment', () => {
 })
 
 describe('npm start', () => {
-  it('stops before opening or listening when a setting is malformed, naming each', async () => {
+  /** `main.ts` started with only `env` (and PATH): what it printed and how it ended, and whether its database's folder and file were made. */
+  async function refusedStart(env: Record<string, string>) {
     const tmp = tempDir()
     try {
       const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
         cwd: ROOT,
-        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: 'x', TOVANA_SECRET: 'short', TOVANA_DB: tmp.file('db/never.db') },
+        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', TOVANA_DB: tmp.file('db/never.db'), ...env },
       })
-      await expect(run).rejects.toMatchObject({
-        code: 1,
-        stderr: 'TLS_PORT must be a port number, got "x"\nTOVANA_SECRET must be at least 32 characters (got 5)\n',
-        stdout: '',
-      })
-      expect(existsSync(tmp.file('db'))).toBe(false)
+      const ended = await run.then(
+        () => ({ code: 0, stderr: '', stdout: '' }),
+        (error: { code: number; stderr: string; stdout: string }) => error,
+      )
+      return { ...ended, folderMade: existsSync(tmp.file('db')), databaseMade: existsSync(tmp.file('db/never.db')) }
     } finally {
       tmp.remove()
     }
+  }
+
+  it('stops before opening or listening when a setting is malformed, naming each', async () => {
+    expect(await refusedStart({ TLS_PORT: 'x', TOVANA_SECRET: 'short' })).toMatchObject({
+      code: 1,
+      stderr: 'TLS_PORT must be a port number, got "x"\nTOVANA_SECRET must be at least 32 characters (got 5)\n',
+      stdout: '',
+      folderMade: false,
+    })
   })
 
   it('stops without the stand-ins when the SMS gateway has no settings, naming them', async () => {
-    const tmp = tempDir()
-    try {
-      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', TOVANA_DEV: '0', TOVANA_DB: tmp.file('db/never.db') },
-      })
-      await expect(run).rejects.toMatchObject({
-        code: 1,
-        stderr: expect.stringContaining(
-          'SMS gateway is not configured: set TOVANA_SMS_ACCESS_KEY_ID, TOVANA_SMS_ACCESS_KEY_SECRET, TOVANA_SMS_SIGN_NAME, TOVANA_SMS_TEMPLATE_CODE',
-        ),
-        stdout: '',
-      })
-      expect(existsSync(tmp.file('db/never.db'))).toBe(false)
-    } finally {
-      tmp.remove()
-    }
+    expect(await refusedStart({ TOVANA_DEV: '0' })).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(
+        'SMS gateway is not configured: set TOVANA_SMS_ACCESS_KEY_ID, TOVANA_SMS_ACCESS_KEY_SECRET, TOVANA_SMS_SIGN_NAME, TOVANA_SMS_TEMPLATE_CODE',
+      ),
+      stdout: '',
+      databaseMade: false,
+    })
   })
 
   it('refuses the stand-ins on a HOST others reach unless TOVANA_DEV=1 is set, before listening', async () => {
-    const tmp = tempDir()
-    try {
-      const run = promisify(execFile)(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
-        cwd: ROOT,
-        env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', HOST: '0.0.0.0', TOVANA_DB: tmp.file('open.db') },
-      })
-      await expect(run).rejects.toMatchObject({
-        code: 1,
-        stderr: expect.stringMatching(
-          /^HOST=0\.0\.0\.0 is not a loopback address and the stand-ins are on: .* or TOVANA_DEV=1 to serve the stand-ins there anyway\n$/,
-        ),
-        stdout: '',
-      })
-    } finally {
-      tmp.remove()
-    }
+    expect(await refusedStart({ HOST: '0.0.0.0' })).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(
+        /^HOST=0\.0\.0\.0 is not a loopback address and the stand-ins are on: .* or TOVANA_DEV=1 to serve the stand-ins there anyway\n$/,
+      ),
+      stdout: '',
+    })
   })
 })
