@@ -7,6 +7,7 @@ import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { FAKE_INVITER_CODE, type TaobaoPlatformFake } from './taobao-platform.ts'
 import { TicketBook } from './tickets.ts'
+import { TAOBAO_LOOK } from './taobao.ts'
 
 /**
  * The fake of the platform's OAuth: its authorisation page (browser-facing, on the service's own
@@ -172,18 +173,13 @@ interface Pending {
   state: string
 }
 
-const STYLE = `
-  header { text-align: center; padding: 20px 0 8px; }
-  .logo { width: 56px; height: 56px; margin: 0 auto 12px; border-radius: 14px; background: #ff5000; color: #fff;
-    font: 600 26px/56px sans-serif; }
-  .card { background: #fff; border-radius: 8px; padding: 14px; margin-top: 12px; }
+const STYLE = `${TAOBAO_LOOK}
   .account { display: flex; align-items: center; gap: 10px; padding: 8px 0; border-bottom: 1px solid #eee; }
   .account:last-of-type { border-bottom: 0; }
   .account input[type=text] { flex: 1; padding: 8px; border: 1px solid #ddd; border-radius: 6px; font: inherit; }
   .primary, .deny { display: block; width: 100%; margin-top: 16px; padding: 12px; border: 0; border-radius: 22px; font: inherit; cursor: pointer; }
   .primary { background: #ff5000; color: #fff; }
   .deny { background: #fff; color: #333; }
-  .error { color: #e4393c; text-align: center; }
 `
 
 const NOTE = html`<p class="note">开发替身：模拟淘宝授权，不会接触真实的淘宝账号</p>`

@@ -26,14 +26,18 @@ export interface TaobaoOptions {
   feedEverySeconds: number
 }
 
-const STYLE = `
+/** The look of the fake Taobao's pages (the shop, its orders, its authorisation). */
+export const TAOBAO_LOOK = `
   header { text-align: center; padding: 20px 0 8px; }
   .logo { width: 56px; height: 56px; margin: 0 auto 12px; border-radius: 14px; background: #ff5000; color: #fff;
     font: 600 26px/56px sans-serif; }
   .card { background: #fff; border-radius: 8px; padding: 14px; margin-top: 12px; }
+  .error { color: #e4393c; text-align: center; }
+`
+
+const STYLE = `${TAOBAO_LOOK}
   .primary { display: block; width: 100%; margin-top: 20px; padding: 12px; border: 0; border-radius: 22px;
     background: #ff5000; color: #fff; font: inherit; cursor: pointer; }
-  .error { color: #e4393c; text-align: center; }
   .ok { color: #1a9b3c; text-align: center; font-weight: 600; }
   .picture { display: block; width: 100%; border-radius: 8px; background: #fff; }
   .price { color: #ff5000; font-size: 22px; font-weight: 600; }
