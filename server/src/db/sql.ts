@@ -1,0 +1,306 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Database, Statement } from 'better-sqlite3'
+import pg from 'pg'
+
+/** The two databases the service runs on: the embedded file, or a PostgreSQL server several instances share. */
+export type Dialect = 'sqlite' | 'postgres'
+
+/** `?` placeholders take a list, `@name` placeholders an object. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
+
+/**
+ * The one road to the database. The same SQL text runs on both dialects wherever they agree: `?`
+ * or `@name` placeholders, camel-case names quoted (`AS "userId"`), `ON CONFLICT … DO NOTHING`,
+ * `RETURNING`. Where they differ a repository asks `dialect`.
+ */
+export interface Sql {
+  readonly dialect: Dialect
+  all<R>(text: string, params?: Params): Promise<R[]>
+  get<R>(text: string, params?: Params): Promise<R | undefined>
+  /** the first column of the first row */
+  value<T>(text: string, params?: Params): Promise<T | undefined>
+  /** gives the rows changed */
+  run(text: string, params?: Params): Promise<number>
+  /** statements without parameters, one after the other */
+  exec(script: string): Promise<void>
+  /**
+   * One transaction around `work`. Every call on this `Sql` made from inside it, by any
+   * repository, joins it; a transaction inside another is a savepoint. SQLite: `BEGIN IMMEDIATE`,
+   * so the write lock is taken before the first read and the transactions of the process follow
+   * one another. PostgreSQL: READ COMMITTED, where a rule that reads before it writes locks the
+   * row it guards first (`forUpdate`); a deadlock or serialisation failure runs `work` again.
+   */
+  tx<T>(work: () => Promise<T>): Promise<T>
+  /** appended to the SELECT of the row a transaction guards: ` FOR UPDATE` on PostgreSQL, nothing on SQLite */
+  readonly forUpdate: string
+  close(): Promise<void>
+}
+
+interface TxState {
+  readonly owner: object
+  done: boolean
+  savepoints: number
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite: one connection, statements prepared once per text.
+
+/**
+ * better-sqlite3 answers at once; what needs a queue is the transaction. While `work` awaits, the
+ * calls of other requests wait for it to end, or they would land inside it.
+ */
+export function sqliteSql(db: Database): Sql {
+  const statements = new Map<string, Statement>()
+  const context = new AsyncLocalStorage<TxState>()
+  const owner = {}
+  let held = false
+  const waiters: (() => void)[] = []
+
+  // a statement read as rows of values (`value`) is one of its own: `raw` is a mode of the statement
+  const prepare = (text: string, raw = false) => {
+    const key = raw ? `\0${text}` : text
+    let statement = statements.get(key)
+    if (!statement) {
+      statement = db.prepare(text)
+      if (raw) statement.raw(true)
+      statements.set(key, statement)
+    }
+    return statement
+  }
+  const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params])
+  const inside = () => {
+    const state = context.getStore()
+    return state !== undefined && state.owner === owner && !state.done
+  }
+  const acquire = (): Promise<void> | void => {
+    if (!held) {
+      held = true
+      return
+    }
+    return new Promise((resolve) => waiters.push(resolve))
+  }
+  const release = () => {
+    const next = waiters.shift()
+    if (next) next()
+    else held = false
+  }
+  // outside a transaction a call waits only while one is open
+  const call = async <T>(run: () => T): Promise<T> => {
+    if (inside() || !held) return run()
+    await acquire()
+    try {
+      return run()
+    } finally {
+      release()
+    }
+  }
+
+  const sql: Sql = {
+    dialect: 'sqlite',
+    forUpdate: '',
+    all: <R>(text: string, params?: Params) => call(() => prepare(text).all(...bind(params)) as R[]),
+    get: <R>(text: string, params?: Params) => call(() => prepare(text).get(...bind(params)) as R | undefined),
+    value: <T>(text: string, params?: Params) =>
+      call(() => {
+        const row = prepare(text, true).get(...bind(params)) as unknown[] | undefined
+        return row?.[0] as T | undefined
+      }),
+    run: (text, params) => call(() => prepare(text).run(...bind(params)).changes),
+    exec: (script) => call(() => void db.exec(script)),
+    async tx<T>(work: () => Promise<T>): Promise<T> {
+      if (inside()) {
+        const state = context.getStore()!
+        const name = `s${++state.savepoints}`
+        db.exec(`SAVEPOINT ${name}`)
+        try {
+          const result = await work()
+          db.exec(`RELEASE ${name}`)
+          return result
+        } catch (error) {
+          db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+          throw error
+        }
+      }
+      await acquire()
+      const state: TxState = { owner, done: false, savepoints: 0 }
+      try {
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          const result = await context.run(state, work)
+          db.exec('COMMIT')
+          return result
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK')
+          throw error
+        }
+      } finally {
+        // work it left behind (a timer, a late write) runs outside it
+        state.done = true
+        release()
+      }
+    },
+    async close() {
+      await acquire()
+      db.close()
+    },
+  }
+  return sql
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL: a pool, the SQL text numbered for it once per text.
+
+// Integers of the schema are BIGINT where they may grow (ids, fen sums): the driver gives them as
+// text, which would make money arithmetic concatenate. Past 2^53 a value is refused, never rounded.
+function exactInteger(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new Error(`integer out of range: ${text}`)
+  return value
+}
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return exactInteger
+    if (oid === pg.types.builtins.NUMERIC) return (text: string) => (/^-?\d+$/.test(text) ? exactInteger(text) : Number(text))
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+interface Numbered {
+  text: string
+  /** positional: the list as given; named: the names in the order of $1, $2, … */
+  names: string[] | null
+}
+
+/**
+ * `?` and `@name` become `$1`, `$2`, …; what is inside quotes or comments stays as it is.
+ * `@name` repeated is one parameter.
+ */
+export function numberPlaceholders(text: string): Numbered {
+  let out = ''
+  let positional = 0
+  const names: string[] = []
+  for (let i = 0; i < text.length; ) {
+    const c = text[i]
+    if (c === "'" || c === '"') {
+      const end = text.indexOf(c, i + 1)
+      const stop = end < 0 ? text.length : end + 1
+      out += text.slice(i, stop)
+      i = stop
+    } else if (c === '-' && text[i + 1] === '-') {
+      const end = text.indexOf('\n', i)
+      const stop = end < 0 ? text.length : end
+      out += text.slice(i, stop)
+      i = stop
+    } else if (c === '?') {
+      out += `$${++positional}`
+      i++
+    } else if (c === '@' && /[A-Za-z_]/.test(text[i + 1] ?? '')) {
+      const name = /^[A-Za-z_]\w*/.exec(text.slice(i + 1))![0]
+      let index = names.indexOf(name)
+      if (index < 0) index = names.push(name) - 1
+      out += `$${index + 1}`
+      i += name.length + 1
+    } else {
+      out += c
+      i++
+    }
+  }
+  if (positional > 0 && names.length > 0) throw new Error('a statement takes either ? or @name placeholders')
+  return { text: out, names: names.length > 0 ? names : null }
+}
+
+const RETRIED = new Set(['40001', '40P01'])
+const ATTEMPTS = 5
+
+export interface PostgresOptions {
+  url: string
+  /** connections this instance holds at most */
+  poolSize?: number
+}
+
+export function postgresSql({ url, poolSize = 10 }: PostgresOptions): Sql & { pool: pg.Pool } {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // an idle connection the server dropped must not bring the process down
+  pool.on('error', () => {})
+  const numbered = new Map<string, Numbered>()
+  const context = new AsyncLocalStorage<TxState & { client: pg.PoolClient }>()
+  const owner = {}
+
+  const query = async (text: string, params: Params | undefined): Promise<pg.QueryResult> => {
+    let n = numbered.get(text)
+    if (!n) {
+      n = numberPlaceholders(text)
+      numbered.set(text, n)
+    }
+    const values =
+      params === undefined
+        ? []
+        : n.names
+          ? n.names.map((name) => {
+              const value = (params as Record<string, unknown>)[name]
+              if (value === undefined) throw new Error(`no value for @${name}`)
+              return value
+            })
+          : (params as unknown[])
+    const state = context.getStore()
+    const on = state && state.owner === owner && !state.done ? state.client : pool
+    return on.query({ text: n.text, values: values as unknown[] })
+  }
+
+  const sql: Sql & { pool: pg.Pool } = {
+    dialect: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    pool,
+    all: async <R>(text: string, params?: Params) => (await query(text, params)).rows as R[],
+    get: async <R>(text: string, params?: Params) => (await query(text, params)).rows[0] as R | undefined,
+    async value<T>(text: string, params?: Params) {
+      const row = (await query(text, params)).rows[0] as Record<string, unknown> | undefined
+      return (row ? Object.values(row)[0] : undefined) as T | undefined
+    },
+    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
+    async exec(script) {
+      const state = context.getStore()
+      const on = state && state.owner === owner && !state.done ? state.client : pool
+      await on.query(script)
+    },
+    async tx<T>(work: () => Promise<T>): Promise<T> {
+      const current = context.getStore()
+      if (current && current.owner === owner && !current.done) {
+        const name = `s${++current.savepoints}`
+        await current.client.query(`SAVEPOINT ${name}`)
+        try {
+          const result = await work()
+          await current.client.query(`RELEASE SAVEPOINT ${name}`)
+          return result
+        } catch (error) {
+          await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+          throw error
+        }
+      }
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect()
+        const state = { owner, done: false, savepoints: 0, client }
+        let broken = false
+        try {
+          await client.query('BEGIN')
+          const result = await context.run(state, work)
+          await client.query('COMMIT')
+          return result
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => (broken = true))
+          const code = (error as { code?: string }).code
+          if (attempt < ATTEMPTS && code && RETRIED.has(code)) {
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
+            continue
+          }
+          throw error
+        } finally {
+          state.done = true
+          client.release(broken)
+        }
+      }
+    },
+    close: () => pool.end(),
+  }
+  return sql
+}
