@@ -26,6 +26,17 @@ export default tseslint.config(
     },
   },
   {
+    // The service's every database call is a promise: one left unawaited runs outside its transaction
+    // and its failure is lost.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**'],
     rules: {
       // tests mount small components of their own beside the one they test

@@ -8,8 +8,7 @@ import { VISITOR_HEADER } from './auth/visitor.ts'
 import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
 import { COMPRESSION } from './catalogue/answer-cache.ts'
 import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms-limits.ts'
-import { openDatabase } from './db/connection.ts'
-import { LATEST_VERSION, migrate, schemaVersionOf } from './db/migrations.ts'
+import { openServiceDatabase } from './db/database.ts'
 import { seed } from './db/seed.ts'
 import { capPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
@@ -286,30 +285,36 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     })
   }
 
-  // Repositories: one connection for the life of the app.
-  const db = openDatabase(options.dbFile)
+  // Repositories: one database (a connection, or a pool) for the life of the app.
+  const database = await openServiceDatabase({ dbFile: options.dbFile })
+  const { sql } = database
   try {
-    migrate(db)
-    if (dev && !options.now) devClock = startDevClock(createConfigRepo(db), options.startAt)
-    seed(db, { downloadLink: options.downloadLink, now, standIns: dev })
+    if (dev && !options.now) devClock = await startDevClock(createConfigRepo(sql), options.startAt)
+    await seed(sql, { downloadLink: options.downloadLink, now, standIns: dev })
+    await database.afterSeed()
   } catch (error) {
-    db.close()
+    await database.close()
     throw error
   }
-  const repos = createRepositories(db, {
-    now,
-    secret,
-    onLateError: (error) => app.log.error(error, 'search history not written'),
-    smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
-  })
-  const jobs = createJobRunner({ db, log: app.log, leaseMs: options.jobLeaseMs })
+  const repos = createRepositories(
+    sql,
+    {
+      now,
+      secret,
+      onLateError: (error) => app.log.error(error, 'search history not written'),
+      smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
+    },
+    database.file!,
+  )
+  await repos.sessions.sweep()
+  const jobs = createJobRunner({ sql, log: app.log, leaseMs: options.jobLeaseMs })
   app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     try {
       await jobsStopped
-      repos.search.flush()
+      await repos.search.flush()
     } finally {
-      db.close()
+      await database.close()
     }
   })
   app.decorate('repos', repos)
@@ -339,7 +344,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', () => tls.close())
   const drain = installDrain(app, { drainMs: (options.drainSeconds ?? DEFAULT_DRAIN_MS / 1000) * 1000, stopAccepting: tls.stopAccepting })
   app.decorate('drain', drain)
-  installHealth(app, { drain, schemaVersion: schemaVersionOf(db), latestVersion: LATEST_VERSION })
+  installHealth(app, { drain, schemaVersion: database.schemaVersion, latestVersion: database.latestVersion })
 
   // The outside parties: each client at its settings, or, with the stand-ins and without settings,
   // at the local world's fake of its protocol (on a loopback port of its own). Fakes register on
@@ -360,7 +365,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null
   if (smsFake) world!.register(smsFake.routes, '/sms', {})
   const wechatFake =
-    world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(db), accounts: [fakeWeChatAccount] }) : null
+    world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(sql), accounts: [fakeWeChatAccount] }) : null
   if (wechatFake) world!.register(wechatApiRoutes, '/wechat', { fake: wechatFake })
   const taobaoFake = world && !options.taobao ? createTaobaoPlatformFake({ now }) : null
   const taobaoOAuthFake = taobaoFake ? createTaobaoOAuthFake({ platform: taobaoFake, now }) : null
@@ -401,7 +406,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // service's clock (which the development clock moves); the teams past their due time closed.
   const feedEverySeconds = options.orderFeedEverySeconds ?? (taobaoFake ? 10 : 180)
   const orderFeed = createOrderFeed({
-    db,
+    sql,
     taobao,
     orders: repos.orders,
     now,
@@ -412,7 +417,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('orderFeed', orderFeed)
   jobs.add({ name: 'order-feed', everyMs: feedEverySeconds * 1000, run: async () => describeRun(await orderFeed.pull()) })
   jobs.add({ name: 'order-sweep', everyMs: ORDER_SWEEP_EVERY_MS, run: async () => describeRun(await orderFeed.sweep()) })
-  jobs.add({ name: 'teams-due', everyMs: TEAMS_DUE_EVERY_MS, run: async () => `${repos.collage.closeDue()} teams closed` })
+  jobs.add({ name: 'teams-due', everyMs: TEAMS_DUE_EVERY_MS, run: async () => `${await repos.collage.closeDue()} teams closed` })
   if (options.jobs ?? true) app.addHook('onReady', async () => jobs.start())
 
   // The ad zone of the service counts, not the one an app sends: it decides whose commission an

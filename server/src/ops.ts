@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { localTime } from './clock.ts'
-import { openDatabase } from './db/connection.ts'
-import { migrate } from './db/migrations.ts'
+import { openServiceDatabase } from './db/database.ts'
 import { storedClock } from './dev/clock.ts'
 import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories } from './repositories/index.ts'
@@ -24,7 +23,7 @@ const STAGES: Record<string, string> = {
   done: '已完成',
 }
 
-export function runOps(args: string[], dbFile: string, print: (line: string) => void): number {
+export async function runOps(args: string[], dbFile: string, print: (line: string) => void): Promise<number> {
   const [group, command, idText, ...rest] = args
   if (group !== 'withdrawals' || !command) {
     print(USAGE)
@@ -34,11 +33,10 @@ export function runOps(args: string[], dbFile: string, print: (line: string) => 
     print(`no database at ${dbFile} (set TOVANA_DB as for the service)`)
     return 1
   }
-  const db = openDatabase(dbFile)
+  const database = await openServiceDatabase({ dbFile })
   try {
-    migrate(db)
-    const now = storedClock(createConfigRepo(db))
-    const repos = createRepositories(db, { now })
+    const now = await storedClock(createConfigRepo(database.sql))
+    const repos = createRepositories(database.sql, { now }, database.file!)
     const id = Number(idText)
     if (command !== 'list' && !(Number.isInteger(id) && id > 0)) {
       print(USAGE)
@@ -46,10 +44,10 @@ export function runOps(args: string[], dbFile: string, print: (line: string) => 
     }
     switch (command) {
       case 'list': {
-        const pending = repos.withdrawals.pending()
+        const pending = await repos.withdrawals.pending()
         if (!pending.length) print('no withdrawal under way')
         for (const w of pending) {
-          const stage = repos.payoutStages.stageOf(w.id)
+          const stage = await repos.payoutStages.stageOf(w.id)
           print(
             [
               `#${w.id}`,
@@ -67,12 +65,12 @@ export function runOps(args: string[], dbFile: string, print: (line: string) => 
         return 0
       }
       case 'approve': {
-        const outcome = repos.payoutStages.approve(id, localTime(now()))
+        const outcome = await repos.payoutStages.approve(id, localTime(now()))
         print(
           outcome === 'approved'
             ? `#${id} approved: the payout job pays it on its next run`
             : outcome === 'not waiting'
-              ? `#${id} does not wait for approval (${STAGES[repos.payoutStages.stageOf(id)?.stage ?? 'new']})`
+              ? `#${id} does not wait for approval (${STAGES[(await repos.payoutStages.stageOf(id))?.stage ?? 'new']})`
               : `#${id} is not a withdrawal under way`,
         )
         return outcome === 'no such withdrawal' ? 1 : 0
@@ -83,7 +81,7 @@ export function runOps(args: string[], dbFile: string, print: (line: string) => 
           print('give the reason the user is shown: npm run ops -- withdrawals refuse <id> <reason>')
           return 2
         }
-        const outcome = repos.payoutStages.refuse(id, reason, localTime(now()), Date.now())
+        const outcome = await repos.payoutStages.refuse(id, reason, localTime(now()), Date.now())
         print(
           outcome === 'refused'
             ? `#${id} refused; the money is back in the user's balance`
@@ -98,13 +96,13 @@ export function runOps(args: string[], dbFile: string, print: (line: string) => 
         return 2
     }
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    process.exitCode = runOps(process.argv.slice(2), settingsFromEnvironment(process.env).dbFile, (line) => console.log(line))
+    process.exitCode = await runOps(process.argv.slice(2), settingsFromEnvironment(process.env).dbFile, (line) => console.log(line))
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exitCode = 1

@@ -30,7 +30,7 @@ describe('the card bag', () => {
     expect(answer.code).toBe(200)
     expect(names(answer.data)).toEqual(['投食卡 HR', '每周首单卡 N', '平台新开补贴卡 HR', '好人卡 HR', '好人卡 NR'])
     const feeding = answer.data[0]
-    const goods = served.app.repos.catalogue.findByItemId(feeding.productId)!
+    const goods = (await served.app.repos.catalogue.findByItemId(feeding.productId))!
     expect(feeding).toEqual({
       id: 1,
       cardName: '投食卡',
@@ -104,7 +104,7 @@ describe("the owner's feeding card", () => {
   it('answers the card, its goods, the feeds in the order they came and the gain so far', async () => {
     const answer = (await post(served.app, '/api/cardBag/queryFeedingCardInfo/1', undefined, as(owner))).body
     expect(answer.code).toBe(200)
-    const goods = served.app.repos.catalogue.findByItemId(answer.data.product.itemId)!
+    const goods = (await served.app.repos.catalogue.findByItemId(answer.data.product.itemId))!
     expect(answer.data.feedingCar).toMatchObject({ id: 1, proportion: 10.5, deadlineEndTime: localTime(time.now() + 14 * HOUR) })
     expect(answer.data.product).toMatchObject({
       title: goods.title,
@@ -123,9 +123,9 @@ describe("the owner's feeding card", () => {
   })
 
   it('answers a card just started with no feeds and nothing gained, and puts it into the bag', async () => {
-    const { itemId } = served.app.repos.catalogue
-      .materialPage('6708', { offset: 0, limit: 10, reviewOnly: false })
-      .find((goods) => !served.app.repos.feedingCards.findByUserAndItem(2, goods.itemId))!
+    const listed = await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 10, reviewOnly: false })
+    const started = await Promise.all(listed.map((goods) => served.app.repos.feedingCards.findByUserAndItem(2, goods.itemId)))
+    const { itemId } = listed.find((_goods, i) => !started[i])!
     const id = (await post(served.app, '/api/cardBag/initiateFeedingCard', { itemId }, as(other))).body.data
     const answer = (await post(served.app, `/api/cardBag/queryFeedingCardInfo/${id}`, undefined, as(other))).body
     expect(answer.data).toMatchObject({ feedingCar: { proportion: 0 }, feedingRecords: [], preferentialAmount: 0 })

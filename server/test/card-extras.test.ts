@@ -25,16 +25,26 @@ let phones = 0
 async function buyer() {
   const token = await signIn(served.app, `1370014${String(1000 + phones++)}`)
   const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  return { token, id, relationId: await served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
 /** A card of the user, its period in days from now. */
-function card(userId: number, cardName: string, proportion: number, useRule: UseRule, status: 'NR' | 'HR', from: number, to: number) {
+async function card(userId: number, cardName: string, proportion: number, useRule: UseRule, status: 'NR' | 'HR', from: number, to: number) {
   const period = { deadlineStartTime: localTime(time.now() + from * DAY), deadlineEndTime: localTime(time.now() + to * DAY) }
-  return served.app.repos.cards.issue({ userId, cardName, describe: '', proportion, isSuperposition: 'Y', useRule, status, ...period })
+  return await served.app.repos.cards.issue({
+    userId,
+    cardName,
+    describe: '',
+    proportion,
+    isSuperposition: 'Y',
+    useRule,
+    status,
+    ...period,
+  })
 }
 
-const highCashBack = () => served.app.repos.catalogue.materialPage('13366', { offset: 0, limit: 30, reviewOnly: false }) as Goods[]
+const highCashBack = async () =>
+  (await served.app.repos.catalogue.materialPage('13366', { offset: 0, limit: 30, reviewOnly: false })) as Goods[]
 
 type Entry = [reason: string, fen: number]
 const byReason = (entries: Entry[]) => entries.sort(([a], [b]) => (a < b ? -1 : 1))
@@ -48,38 +58,39 @@ const entriesOf = (orderId: number) =>
       .map(({ reason, fen }): Entry => [reason, fen]),
   )
 
-function buy(itemId: string, relationId: string) {
-  return served.app.repos.orders.findByNo(served.app.repos.purchases.purchase(itemId, relationId).orderNo)!
+async function buy(itemId: string, relationId: string) {
+  return (await served.app.repos.orders.findByNo((await served.app.repos.purchases.purchase(itemId, relationId)).orderNo))!
 }
 
-const statusOf = (userId: number, id: number) =>
-  [...served.app.repos.cards.bag(userId, true), ...served.app.repos.cards.bag(userId, false)].find((c) => c.id === id)!.status
+const statusOf = async (userId: number, id: number) =>
+  [...(await served.app.repos.cards.bag(userId, true)), ...(await served.app.repos.cards.bag(userId, false))].find((c) => c.id === id)!
+    .status
 
 describe('cards on an order', () => {
   it('add the feeding card of the item and the cards that count, each its share of the cash-back, once, as the coupon lists said', async () => {
     const user = await buyer()
-    const [item, other] = highCashBack()
+    const [item, other] = await highCashBack()
     const cashBack = toFen(item.cashBackAmount)
-    const subsidy = card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
-    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -30, -1) // run out
-    card(user.id, '好人卡', 1, 'one_per_order', 'NR', -1, 20) // not collected
-    const goodLater = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
-    const goodSooner = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 5)
-    const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
-    const feeding = served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
+    const subsidy = await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -30, -1) // run out
+    await card(user.id, '好人卡', 1, 'one_per_order', 'NR', -1, 20) // not collected
+    const goodLater = await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const goodSooner = await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 5)
+    const weekly = await card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
+    const feeding = (await served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId })).id
     for (const [n, plan] of [
       [1, 1],
       [2, 3],
       [3, 1],
     ]) {
-      served.app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
+      await served.app.repos.feedingCards.feed(feeding, { unionid: `u${n}`, openid: `o${n}`, nickname: '', profile: '' }, plan)
     }
-    expect(served.app.repos.feedingCards.findById(feeding)!.proportion).toBe(13)
+    expect((await served.app.repos.feedingCards.findById(feeding))!.proportion).toBe(13)
 
     const lists = (
       await post(served.app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId, commission: 0 }, { accessToken: user.token })
     ).body.data
-    const order = buy(item.itemId, user.relationId)
+    const order = await buy(item.itemId, user.relationId)
     const share = (percent: number) => Math.round((cashBack * percent) / 100)
     const expected = byReason([
       ['card:' + goodSooner, share(1)],
@@ -93,13 +104,13 @@ describe('cards on an order', () => {
     const listed = [...lists.possibleCouponsList, ...lists.availableCouponsList].map((c: { amount: number }) => toFen(c.amount))
     expect(listed.sort((a, b) => a - b)).toEqual(expected.map(([, fen]) => fen).sort((a, b) => a - b))
 
-    expect([goodSooner, goodLater, weekly, subsidy].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U', 'HR'])
-    served.app.repos.cards.applyToOrder(order.id)
+    expect(await Promise.all([goodSooner, goodLater, weekly, subsidy].map((id) => statusOf(user.id, id)))).toEqual(['U', 'HR', 'U', 'HR'])
+    await served.app.repos.cards.applyToOrder(order.id)
     expect(entriesOf(order.id)).toEqual(expected)
-    expect([goodSooner, goodLater, weekly].map((id) => statusOf(user.id, id))).toEqual(['U', 'HR', 'U'])
+    expect(await Promise.all([goodSooner, goodLater, weekly].map((id) => statusOf(user.id, id)))).toEqual(['U', 'HR', 'U'])
 
     // another item: no feeding card; the second 好人卡, no weekly card left
-    const second = buy(other.itemId, user.relationId)
+    const second = await buy(other.itemId, user.relationId)
     const otherShare = (percent: number) => Math.round((toFen(other.cashBackAmount) * percent) / 100)
     expect(entriesOf(second.id)).toEqual(
       byReason([
@@ -108,7 +119,7 @@ describe('cards on an order', () => {
         ['cash-back', toFen(other.cashBackAmount)],
       ]),
     )
-    const third = buy(other.itemId, user.relationId)
+    const third = await buy(other.itemId, user.relationId)
     expect(entriesOf(third.id)).toEqual([
       ['card:' + subsidy, otherShare(68)],
       ['cash-back', toFen(other.cashBackAmount)],
@@ -123,44 +134,45 @@ describe('cards on an order', () => {
     const sharer = await buyer()
     const user = await buyer()
     db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
-    const item = highCashBack()[2]!
+    const item = (await highCashBack())[2]!
     const cashBack = toFen(item.cashBackAmount)
-    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
-    card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
-    const order = buy(item.itemId, user.relationId)
+    await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const order = await buy(item.itemId, user.relationId)
     const earned = cashBack + Math.round(cashBack * 0.68) + Math.round(cashBack * 0.01)
-    expect(served.app.repos.ledger.figuresOf(user.id)).toMatchObject({
+    expect(await served.app.repos.ledger.figuresOf(user.id)).toMatchObject({
       thisMonthEstimateAmount: earned / 100,
       accumulatedCashReturnAmount: 0,
     })
-    expect(served.app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount).toBe(fanRewardFen(cashBack) / 100)
+    expect((await served.app.repos.ledger.figuresOf(sharer.id)).thisMonthEstimateAmount).toBe(fanRewardFen(cashBack) / 100)
 
     time.advance(2 * DAY)
-    served.app.repos.orders.settle(order.orderNo)
-    expect(served.app.repos.ledger.figuresOf(user.id)).toMatchObject({ accumulatedCashReturnAmount: earned / 100, withdrawableAmount: 0 })
-    expect(
-      served.app.repos.ledger
-        .entries(user.id, 0, 10)
-        .map((e) => e.money)
-        .reduce((a, b) => a + b, 0),
-    ).toBeCloseTo(earned / 100, 2)
+    await served.app.repos.orders.settle(order.orderNo)
+    expect(await served.app.repos.ledger.figuresOf(user.id)).toMatchObject({
+      accumulatedCashReturnAmount: earned / 100,
+      withdrawableAmount: 0,
+    })
+    expect((await served.app.repos.ledger.entries(user.id, 0, 10)).map((e) => e.money).reduce((a, b) => a + b, 0)).toBeCloseTo(
+      earned / 100,
+      2,
+    )
     time.advance(new Date(2026, 2, 25).getTime() - time.now())
-    expect(served.app.repos.ledger.figuresOf(user.id).withdrawableAmount).toBe(earned / 100)
+    expect((await served.app.repos.ledger.figuresOf(user.id)).withdrawableAmount).toBe(earned / 100)
   })
 
   it('keep a one-per-order card that would add nothing to a tiny cash-back', async () => {
     const user = await buyer()
-    const item = highCashBack()[3]!
+    const item = (await highCashBack())[3]!
     // 1 % of 30 fen is less than a fen; 10 % is 3 fen
     db.prepare('UPDATE goods SET cash_back_amount = 0.3 WHERE item_id = ?').run(item.itemId)
-    const good = card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
-    const weekly = card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
-    const order = buy(item.itemId, user.relationId)
+    const good = await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const weekly = await card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
+    const order = await buy(item.itemId, user.relationId)
     expect(entriesOf(order.id)).toEqual([
       ['card:' + weekly, 3],
       ['cash-back', 30],
     ])
-    expect([good, weekly].map((id) => statusOf(user.id, id))).toEqual(['HR', 'U'])
+    expect(await Promise.all([good, weekly].map((id) => statusOf(user.id, id)))).toEqual(['HR', 'U'])
   })
 })
 
@@ -179,28 +191,30 @@ describe('an order’s cash-back', () => {
     const sharer = await buyer()
     const user = await buyer()
     db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
-    const item = highCashBack()[4]!
-    card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
-    card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
-    const feeding = served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId }).id
+    const item = (await highCashBack())[4]!
+    await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
+    const feeding = (await served.app.repos.feedingCards.start(user.id, item.itemId, { itemId: item.itemId })).id
     for (const n of [1, 2, 3, 4]) {
-      served.app.repos.feedingCards.feed(feeding, { unionid: `one-${n}`, openid: `one-${n}`, nickname: '', profile: '' }, 1)
+      await served.app.repos.feedingCards.feed(feeding, { unionid: `one-${n}`, openid: `one-${n}`, nickname: '', profile: '' }, 1)
     }
-    expect(served.app.repos.feedingCards.findById(feeding)!.proportion).toBe(18)
+    expect((await served.app.repos.feedingCards.findById(feeding))!.proportion).toBe(18)
     const lists = (await post(served.app, '/api/openTaoBao/queryCouponsListInfo', { itemId: item.itemId }, { accessToken: user.token }))
       .body.data as { possibleCouponsList: Array<{ amount: number }>; availableCouponsList: Array<{ amount: number }> }
     const shown = sum([...lists.possibleCouponsList, ...lists.availableCouponsList].map((c) => toFen(c.amount)))
 
-    const order = buy(item.itemId, user.relationId)
+    const order = await buy(item.itemId, user.relationId)
     const earned = sum(buyersEntries(order.id, user.id).map((e) => e.fen))
     expect(earned).toBeGreaterThan(toFen(item.cashBackAmount))
     expect(earned).toBe(shown)
     expect(await listed(user.token, order.orderNo)).toBe(earned)
-    expect(toFen(served.app.repos.ledger.figuresOf(user.id).thisMonthEstimateAmount)).toBe(earned)
+    expect(toFen((await served.app.repos.ledger.figuresOf(user.id)).thisMonthEstimateAmount)).toBe(earned)
     // the sharer's reward is the sharer's, not part of the buyer's figure
-    expect(toFen(served.app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount)).toBe(fanRewardFen(toFen(item.cashBackAmount)))
+    expect(toFen((await served.app.repos.ledger.figuresOf(sharer.id)).thisMonthEstimateAmount)).toBe(
+      fanRewardFen(toFen(item.cashBackAmount)),
+    )
 
-    served.app.repos.orders.settle(order.orderNo)
+    await served.app.repos.orders.settle(order.orderNo)
     const details = (
       await post(
         served.app,
@@ -215,14 +229,14 @@ describe('an order’s cash-back', () => {
 
   it('of a team member counts the team’s reward on that order; the opener’s reward, tied to the same order, stays the opener’s', async () => {
     const [opener, first, last] = [await buyer(), await buyer(), await buyer()]
-    const item = highCashBack()[5]!
+    const item = (await highCashBack())[5]!
     const team = (await post(served.app, '/api/valmoRegiment/teamComposition/2', { itemId: item.itemId }, { accessToken: opener.token }))
       .body
-    for (const member of [first, last]) served.app.repos.collage.addMember(team.data, member.id)
-    const firstOrder = buy(item.itemId, first.relationId)
+    for (const member of [first, last]) await served.app.repos.collage.addMember(team.data, member.id)
+    const firstOrder = await buy(item.itemId, first.relationId)
     expect(await listed(first.token, firstOrder.orderNo)).toBe(toFen(item.cashBackAmount))
     // the second order completes the team: both members' orders earn the member's reward
-    const lastOrder = buy(item.itemId, last.relationId)
+    const lastOrder = await buy(item.itemId, last.relationId)
     const { participationTeamAmount, compositionTeamAmount } = db
       .prepare<[number], { participationTeamAmount: number; compositionTeamAmount: number }>(
         'SELECT participation_team_amount AS participationTeamAmount, composition_team_amount AS compositionTeamAmount FROM regiments WHERE id = ?',
@@ -234,17 +248,17 @@ describe('an order’s cash-back', () => {
     ] as const) {
       const figure = toFen(item.cashBackAmount) + toFen(participationTeamAmount)
       expect(await listed(member.token, order.orderNo)).toBe(figure)
-      expect(toFen(served.app.repos.ledger.figuresOf(member.id).thisMonthEstimateAmount)).toBe(figure)
+      expect(toFen((await served.app.repos.ledger.figuresOf(member.id)).thisMonthEstimateAmount)).toBe(figure)
     }
     expect(buyersEntries(lastOrder.id, opener.id).map((e) => e.fen)).toEqual([toFen(compositionTeamAmount)])
   })
 
   it('of a retrieved order is the cash-back it brought, in the retrieval’s answer too', async () => {
     const finder = await buyer()
-    card(finder.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
-    const item = highCashBack()[6]!
-    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, null)
-    expect(served.app.repos.orders.findByNo(orderNo)!.backAmount).toBe(0)
+    await card(finder.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
+    const item = (await highCashBack())[6]!
+    const { orderNo } = await served.app.repos.purchases.purchase(item.itemId, null)
+    expect((await served.app.repos.orders.findByNo(orderNo))!.backAmount).toBe(0)
     const answer = await get(served.app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)
     expect(answer.data.backAmount).toBe(item.cashBackAmount)
     expect(await listed(finder.token, orderNo)).toBe(toFen(item.cashBackAmount))

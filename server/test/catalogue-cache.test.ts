@@ -93,19 +93,19 @@ describe('kept catalogue pages', () => {
     }
   })
 
-  it('are compressed once per kept answer; other bodies each time', () => {
+  it('are compressed once per kept answer; other bodies each time', async () => {
     const compress = vi.fn((input: Buffer) => brotliCompressSync(input))
     const keeping = keepingCompressed(compress)
     const cache = createAnswerCache()
-    const kept = cache.get(1, 'a', () => ({ list: [1, 2, 3] }))
-    expect(keeping(kept)).toBe(keeping(cache.get(1, 'a', () => null)))
+    const kept = await cache.get(1, 'a', async () => ({ list: [1, 2, 3] }))
+    expect(keeping(kept)).toBe(keeping(await cache.get(1, 'a', async () => null)))
     expect(compress).toHaveBeenCalledTimes(1)
     const other = Buffer.from(kept)
     keeping(other)
     keeping(other)
     expect(compress).toHaveBeenCalledTimes(3)
     // a new version builds the answer again, and so its compressed form
-    keeping(cache.get(2, 'a', () => ({ list: [1, 2, 3] })))
+    keeping(await cache.get(2, 'a', async () => ({ list: [1, 2, 3] })))
     expect(compress).toHaveBeenCalledTimes(4)
   })
 

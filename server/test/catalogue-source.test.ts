@@ -12,10 +12,9 @@ import {
 } from '../src/catalogue/taobao-source.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
 import { catalogue as seededCatalogue } from '../src/db/catalogue-seed.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrate } from '../src/db/migrations.ts'
+import type { Database as ServiceDatabase } from '../src/db/database.ts'
 import { createPlatformGoodsRepo, SEEN_TRUSTED_DAYS } from '../src/repositories/platform-goods.ts'
-import { appForFile, clock, HOST, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, HOST, memoryDatabase, post, signIn, tempDir, testApp } from './helpers.ts'
 
 // The affiliate platform's catalogue against the fake platform, which answers from the demo
 // catalogue: the pages must show what the embedded catalogue shows of the same goods.
@@ -174,16 +173,15 @@ describe('the platform source', () => {
   const feedPage = (records: unknown[]) => ({ result_list: { map_data: records } })
   const query = { materialId: '6708', itemId: '', pageNo: 1, pageSize: 20, reviewOnly: false }
 
-  const databases: Database.Database[] = []
-  afterAll(() => databases.forEach((db) => db.close()))
+  const databases: ServiceDatabase[] = []
+  afterAll(() => Promise.all(databases.map((db) => db.close())))
 
-  function sourceWith(call: TaobaoClient['call']) {
+  async function sourceWith(call: TaobaoClient['call']) {
     const at = clock()
     const client = { settings: {} as TaobaoClient['settings'], call: vi.fn(call), exchangeCode: vi.fn() }
-    const db = openDatabase(':memory:')
+    const db = await memoryDatabase()
     databases.push(db)
-    migrate(db)
-    const seen = createPlatformGoodsRepo(db, at.now)
+    const seen = createPlatformGoodsRepo(db.sql, at.now)
     const log = { warn: vi.fn(), error: vi.fn() }
     return { at, client, seen, log, source: taobaoSource({ client, adzoneId: ADZONE, now: at.now, cacheSeconds: 60, seen, log }) }
   }
@@ -229,7 +227,7 @@ describe('the platform source', () => {
   })
 
   it('asks once for a page however many ask at once', async () => {
-    const { client, source } = sourceWith(async () => feedPage([record()]))
+    const { client, source } = await sourceWith(async () => feedPage([record()]))
     const pages = await Promise.all([source.material(query), source.material(query), source.material(query)])
     expect(client.call).toHaveBeenCalledTimes(1)
     expect(client.call).toHaveBeenCalledWith(
@@ -237,7 +235,7 @@ describe('the platform source', () => {
       expect.objectContaining({ material_id: '6708', adzone_id: ADZONE, page_no: 1, page_size: 20 }),
     )
     expect(new Set(pages.map((p) => p.key)).size).toBe(1)
-    expect(pages[0].goods()[0].itemId).toBe('7001')
+    expect((await pages[0].goods())[0].itemId).toBe('7001')
   })
 
   it.each<[TaobaoFaultKind, string | null]>([
@@ -248,7 +246,7 @@ describe('the platform source', () => {
     ['session', CATALOGUE_REFUSED],
   ])('on a fault "%s": the kept page while there is one (a passing fault), else a refusal', async (kind, unkept) => {
     let fail = false
-    const { at, source } = sourceWith(async (method) => {
+    const { at, source } = await sourceWith(async (method) => {
       if (fail) throw new TaobaoFault(kind, method, {})
       return feedPage([record()])
     })
@@ -257,12 +255,12 @@ describe('the platform source', () => {
     fail = true
     const stale = source.material(query)
     if (kind === 'refused' || kind === 'session') await expect(stale).rejects.toThrow(CATALOGUE_REFUSED)
-    else expect((await stale).goods()).toEqual(kept.goods())
+    else expect(await (await stale).goods()).toEqual(await kept.goods())
     await expect(source.material({ ...query, pageNo: 2 })).rejects.toThrow(unkept!)
   })
 
   it('looks an item up with the coupon, commission and link of the list that showed it; from item info alone without one', async () => {
-    const { client, source } = sourceWith(async (method) =>
+    const { client, source } = await sourceWith(async (method) =>
       method === TAOBAO_METHODS.itemInfo
         ? {
             results: {
@@ -288,12 +286,12 @@ describe('the platform source', () => {
       couponAmount: 0,
       links: { promotion: '//item.example/7002' },
     })
-    expect(source.known('7001')).toMatchObject({ title: '测试商品' })
-    expect(source.known('7002')).toBeNull()
+    expect(await source.known('7001')).toMatchObject({ title: '测试商品' })
+    expect(await source.known('7002')).toBeNull()
   })
 
   it('believes a listed copy for some days only; a list seen again renews it', async () => {
-    const { at, source } = sourceWith(async (method) =>
+    const { at, source } = await sourceWith(async (method) =>
       method === TAOBAO_METHODS.itemInfo
         ? itemInfo([{ num_iid: '7001', title: '测试商品', zk_final_price: '99.90', item_url: 'https://item.example/7001' }])
         : feedPage([record()]),
@@ -301,9 +299,9 @@ describe('the platform source', () => {
     const days = (n: number) => at.advance(n * 24 * 3600_000)
     await source.material(query)
     days(SEEN_TRUSTED_DAYS - 1)
-    expect(source.known('7001')).toMatchObject({ commission: 12.38 })
+    expect(await source.known('7001')).toMatchObject({ commission: 12.38 })
     days(2)
-    expect(source.known('7001')).toBeNull()
+    expect(await source.known('7001')).toBeNull()
     // item info alone: the price as the platform has it, no coupon, no cash-back, the plain link
     expect(await source.item('7001')).toMatchObject({
       preferentialAmount: 99.9,
@@ -312,15 +310,13 @@ describe('the platform source', () => {
       links: { promotion: '//item.example/7001' },
     })
     await source.material(query)
-    expect(source.known('7001')).toMatchObject({ commission: 12.38, links: { promotion: '//uland.example/coupon?e=1' } })
+    expect(await source.known('7001')).toMatchObject({ commission: 12.38, links: { promotion: '//uland.example/coupon?e=1' } })
   })
 
   it('serves the list when its goods cannot be kept, and says so', async () => {
-    const { seen, log, source } = sourceWith(async () => feedPage([record()]))
-    vi.spyOn(seen, 'keep').mockImplementation(() => {
-      throw new Error('database is locked')
-    })
-    expect((await source.material(query)).goods().map((g) => g.itemId)).toEqual(['7001'])
+    const { seen, log, source } = await sourceWith(async () => feedPage([record()]))
+    vi.spyOn(seen, 'keep').mockRejectedValue(new Error('database is locked'))
+    expect((await (await source.material(query)).goods()).map((g) => g.itemId)).toEqual(['7001'])
     expect(log.error).toHaveBeenCalledWith(expect.anything(), 'listed goods not kept')
   })
 })
@@ -372,7 +368,7 @@ describe('goods as last listed, across a restart', () => {
       expect((await answer({ app }, 'queryCouponsListInfo', coupons)).data).toEqual(
         (await answer(embedded, 'queryCouponsListInfo', coupons)).data,
       )
-      expect(app.catalogue.known(item.itemId)).toMatchObject({ commission: item.commission })
+      expect(await app.catalogue.known(item.itemId)).toMatchObject({ commission: item.commission })
     } finally {
       await app.close()
     }

@@ -72,8 +72,8 @@ const APP_MATERIALS = [
 ]
 
 describe('the material query', () => {
-  it('seeds several hundred goods and at least 60 for every material id the app asks for', () => {
-    const counts = new Map(served.app.repos.catalogue.materials().map((m) => [m.id, m.count]))
+  it('seeds several hundred goods and at least 60 for every material id the app asks for', async () => {
+    const counts = new Map((await served.app.repos.catalogue.materials()).map((m) => [m.id, m.count]))
     expect(GOODS_COUNT).toBeGreaterThanOrEqual(400)
     expect(new Set(MATERIALS.map((m) => m.id))).toEqual(new Set(APP_MATERIALS))
     for (const id of APP_MATERIALS) expect(counts.get(id), id).toBeGreaterThanOrEqual(60)
@@ -130,13 +130,13 @@ describe('the material query', () => {
     const found = (await call('/api/openTaoBao/materialOptimus', { pageNo: 1, adzoneId: ADZONE, q: '短裤' })).body.data as Item[]
     expect(found.length).toBeGreaterThan(0)
     for (const item of [...listed, detail, ...found]) {
-      const goods = served.app.repos.catalogue.findByItemId(item.itemId)!
+      const goods = (await served.app.repos.catalogue.findByItemId(item.itemId))!
       for (const field of AMOUNTS) expect(item[field], `${item.itemId} ${field}`).toBe(goods[field])
     }
   })
 
   it('pages through a material in a fixed order and ends with an empty list', async () => {
-    const count = served.app.repos.catalogue.materials().find((m) => m.id === '3761')!.count
+    const count = (await served.app.repos.catalogue.materials()).find((m) => m.id === '3761')!.count
     const first = await material({ pageNo: 1, materialId: '3761', pageSize: 20 })
     const second = await material({ pageNo: '2', materialId: 3761, pageSize: '20' })
     expect(first).toHaveLength(20)
@@ -146,16 +146,22 @@ describe('the material query', () => {
     expect(await material({ pageNo: Math.ceil(count / 20) + 1, materialId: '3761', pageSize: 20 })).toEqual([])
     expect(await material({ pageNo: 1, materialId: '3761', pageSize: 7 })).toHaveLength(7)
     // The discover tab "美食" lists food first.
-    expect(first.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.category === '食品')).toBe(true)
+    expect(
+      (await Promise.all(first.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).every((g) => g!.category === '食品'),
+    ).toBe(true)
   })
 
   it('lists goods similar to the shown item, its category first, without the item', async () => {
     const [shown] = await material({ pageNo: 1, materialId: '3764' })
-    const category = served.app.repos.catalogue.findByItemId(shown.itemId)!.category
+    const category = (await served.app.repos.catalogue.findByItemId(shown.itemId))!.category
     const related = await material({ pageNo: 1, materialId: '13256', pageSize: 20, itemId: shown.itemId })
     expect(related).toHaveLength(20)
     expect(ids(related)).not.toContain(shown.itemId)
-    expect(related.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.category === category)).toBe(true)
+    expect(
+      (await Promise.all(related.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).every(
+        (g) => g!.category === category,
+      ),
+    ).toBe(true)
   })
 
   it('lists the best sellers for a material it does not know', async () => {
@@ -179,11 +185,15 @@ describe('the material query', () => {
     const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
     try {
       const all = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
-      expect(all.some((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 0)).toBe(true)
+      expect(
+        (await Promise.all(all.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).some((g) => g!.reviewOk === 0),
+      ).toBe(true)
       review('Y')
       const shown = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
       expect(shown).toHaveLength(50)
-      expect(shown.every((item) => served.app.repos.catalogue.findByItemId(item.itemId)!.reviewOk === 1)).toBe(true)
+      expect(
+        (await Promise.all(shown.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).every((g) => g!.reviewOk === 1),
+      ).toBe(true)
     } finally {
       review('N')
       db.close()
@@ -216,7 +226,7 @@ describe('one item', () => {
   })
 
   it('gives the cash-back cards: the own cash-back for anyone, the card bag for its owner', async () => {
-    const goods = served.app.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '13366' }))[0].itemId)!
+    const goods = (await served.app.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '13366' }))[0].itemId))!
     const body = { itemId: goods.itemId, commission: 999 }
     const own = { cardName: '自购返现', amount: goods.cashBackAmount }
     expect((await call('/api/openTaoBao/queryCouponsListInfo', body)).body.data).toEqual({
@@ -225,14 +235,14 @@ describe('one item', () => {
     })
 
     const token = await signIn(served.app, '13700137000')
-    const user = served.app.repos.sessions.resolve(token)!
+    const user = (await served.app.repos.sessions.resolve(token))!
     const period = {
       deadlineStartTime: '2026-01-01 00:00:00',
       deadlineEndTime: '2026-12-31 23:59:59',
       isSuperposition: 'Y' as const,
       describe: '',
     }
-    served.app.repos.cards.issue({
+    await served.app.repos.cards.issue({
       userId: user.id,
       cardName: '平台新开补贴卡',
       proportion: 68,
@@ -240,9 +250,23 @@ describe('one item', () => {
       status: 'HR',
       ...period,
     })
-    served.app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
-    served.app.repos.cards.issue({ userId: user.id, cardName: '好人卡', proportion: 1, useRule: 'one_per_order', status: 'HR', ...period })
-    served.app.repos.cards.issue({
+    await served.app.repos.cards.issue({
+      userId: user.id,
+      cardName: '好人卡',
+      proportion: 1,
+      useRule: 'one_per_order',
+      status: 'HR',
+      ...period,
+    })
+    await served.app.repos.cards.issue({
+      userId: user.id,
+      cardName: '好人卡',
+      proportion: 1,
+      useRule: 'one_per_order',
+      status: 'HR',
+      ...period,
+    })
+    await served.app.repos.cards.issue({
       userId: user.id,
       cardName: '每周首单补贴卡',
       proportion: 10,
@@ -297,7 +321,7 @@ describe('goods pictures', () => {
   it('draws them with the stand-ins off too', async () => {
     const off = await testApp(served.tmp.file('catalogue.db'), { dev: false })
     try {
-      const goods = off.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '6708' }))[0].itemId)!
+      const goods = (await off.repos.catalogue.findByItemId((await material({ pageNo: 1, materialId: '6708' }))[0].itemId))!
       expect((await off.inject({ method: 'GET', url: `/dev/goods/${goods.itemId}/main.svg` })).statusCode).toBe(200)
     } finally {
       await off.close()

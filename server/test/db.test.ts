@@ -31,7 +31,7 @@ describe('database', () => {
     const second = await testApp(file)
     try {
       expect(counts(file)).toEqual(afterFirst)
-      expect(toUserRecord(second.repos.users.findById(2)!)).toEqual({
+      expect(toUserRecord((await second.repos.users.findById(2))!)).toEqual({
         id: 2,
         nickname: '陈一一',
         profile: '/dev/avatar/2.svg',
@@ -86,7 +86,7 @@ describe('database', () => {
     const off = await testApp(fresh, { dev: false })
     try {
       expect((await post(off, '/api/sys/config/findValueByKey', { key: 'app.download.link' })).body.code).toBe(400)
-      expect(off.repos.catalogue.popularPage({ offset: 0, limit: 5, reviewOnly: false })).toHaveLength(5)
+      expect(await off.repos.catalogue.popularPage({ offset: 0, limit: 5, reviewOnly: false })).toHaveLength(5)
     } finally {
       await off.close()
     }

@@ -41,9 +41,9 @@ describe('the development clock', () => {
 
       token = await signIn(app, '13700139001')
       const id = (await get(app, '/api/login/checkUserLogin', token)).data.id
-      const relationId = app.repos.users.grantRelationId(id, relationIdFor(id))
-      const item = app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]!
-      app.repos.orders.settle(app.repos.purchases.purchase(item.itemId, relationId).orderNo)
+      const relationId = await app.repos.users.grantRelationId(id, relationIdFor(id))
+      const item = (await app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]!
+      await app.repos.orders.settle((await app.repos.purchases.purchase(item.itemId, relationId)).orderNo)
 
       // settled in March: withdrawable from April 25th, not March's (31 days further, longer than a session lives unused)
       await press(app, '前进到 2026-04-25（下一笔返现可提现）')
@@ -87,7 +87,7 @@ describe('the development clock', () => {
     try {
       const [leader, a] = [await signIn(app, '13700139011'), await signIn(app, '13700139012')]
       const idOf = async (token: string) => (await get(app, '/api/login/checkUserLogin', token)).data.id as number
-      const item = app.repos.catalogue.materialPage('6708', { offset: 3, limit: 1, reviewOnly: false })[0]!
+      const item = (await app.repos.catalogue.materialPage('6708', { offset: 3, limit: 1, reviewOnly: false }))[0]!
       const opened = await app.inject({
         method: 'POST',
         url: '/api/valmoRegiment/teamComposition/2',
@@ -96,19 +96,19 @@ describe('the development clock', () => {
       })
       const id = opened.json().data as number
       const member = await idOf(a)
-      expect(app.repos.collage.join(id, member).outcome).toBe('joined')
+      expect((await app.repos.collage.join(id, member)).outcome).toBe('joined')
       await app.orderFeed.pull()
       const { tradeParentId } = app.taobaoOrderBook!.buy(
         { itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission },
-        app.repos.users.grantRelationId(member, relationIdFor(member)),
+        await app.repos.users.grantRelationId(member, relationIdFor(member)),
       )
       // the step comes a few seconds after the purchase, before the feed's next read
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5_000 })
       await press(app, '前进 1 天')
-      expect(app.repos.collage.findRegiment(id)!.status).toBe('O')
+      expect((await app.repos.collage.findRegiment(id))!.status).toBe('O')
       await app.orderFeed.pull()
-      expect(app.repos.orders.findByNo(tradeParentId)?.type).toBe('C')
-      expect(app.repos.collage.findRegiment(id)!.status).toBe('U')
+      expect((await app.repos.orders.findByNo(tradeParentId))?.type).toBe('C')
+      expect((await app.repos.collage.findRegiment(id))!.status).toBe('U')
     } finally {
       vi.useRealTimers()
       await app.close()

@@ -61,7 +61,7 @@ describe('/healthz and /readyz', () => {
     const app = Fastify()
     installHealth(app, {
       drain: { draining: true, remainingMs: () => 0 },
-      schemaVersion: () => LATEST_VERSION,
+      schemaVersion: async () => LATEST_VERSION,
       latestVersion: LATEST_VERSION,
     })
     const response = await app.inject({ url: '/readyz' })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
+import { openServiceDatabase, type Database } from '../src/db/database.ts'
 
 /** A fresh folder for one test file's databases; `remove` it in afterAll. */
 export function tempDir(): TempDir {
@@ -59,6 +60,11 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
     mp: { appId: 'wx0000000000000001', secret: 'unreachable' },
     app: { appId: 'wx0000000000000002', secret: 'unreachable' },
   },
+}
+
+/** A fresh database of the test's dialect, migrated, for a repository or a source tested on its own. */
+export function memoryDatabase(): Promise<Database> {
+  return openServiceDatabase({ dbFile: ':memory:' })
 }
 
 export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {

@@ -11,7 +11,7 @@ let goods: Goods
 
 beforeAll(async () => {
   token = await signIn(served.app, '13800138000')
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 const as = (accessToken = token) => ({ host: HOST, accessToken })
@@ -73,7 +73,7 @@ describe('prices of teams and feeding cards', () => {
   })
 
   it('shows a feeding card with the catalogue’s price', async () => {
-    const other = served.app.repos.catalogue.materialPage('6708', { offset: 1, limit: 1, reviewOnly: false })[0]
+    const other = (await served.app.repos.catalogue.materialPage('6708', { offset: 1, limit: 1, reviewOnly: false }))[0]
     const started = await post(served.app, '/api/cardBag/initiateFeedingCard', { itemId: other.itemId, reservePrice: -99999 }, as())
     expect(started.body.code).toBe(200)
     const seen = await post(served.app, `/api/cardBag/queryShareFeedingCardInfo/${started.body.data}/nobody`, undefined, { host: HOST })

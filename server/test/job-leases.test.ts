@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type Db } from '../src/db/connection.ts'
-import { migrate } from '../src/db/migrations.ts'
+import type { Db } from '../src/db/connection.ts'
+import { openServiceDatabase } from '../src/db/database.ts'
 import { createJobRunner, type JobRunner } from '../src/jobs/runner.ts'
 import { tempDir } from './helpers.ts'
 
@@ -48,11 +48,11 @@ function heldJob(name: string, everyMs = HOUR) {
 
 let open: { db: Db; runner: JobRunner }[] = []
 let file = ''
-function instance(id: string, leaseMs?: number) {
-  const db = openDatabase(file)
-  migrate(db)
+async function instance(id: string, leaseMs?: number) {
+  const database = await openServiceDatabase({ dbFile: file })
+  const db = database.file!
   const { log, errors } = quietLog()
-  const runner = createJobRunner({ db, log, instanceId: id, leaseMs })
+  const runner = createJobRunner({ sql: database.sql, log, instanceId: id, leaseMs })
   open.push({ db, runner })
   return { db, runner, errors }
 }
@@ -70,8 +70,8 @@ const fresh = () => (file = tmp.file(`jobs-${++fileNo}.db`))
 describe('job leases between instances', () => {
   it('lets one instance run a job while the other waits, and the other run it as soon as the first is done', async () => {
     fresh()
-    const a = instance('a')
-    const b = instance('b')
+    const a = await instance('a')
+    const b = await instance('b')
     const onA = heldJob('sync')
     const onB = heldJob('sync')
     a.runner.add(onA.job)
@@ -80,14 +80,14 @@ describe('job leases between instances', () => {
     const first = a.runner.runNow('sync')
     await vi.waitFor(() => expect(onA.runs).toBe(1))
     expect(await b.runner.runNow('sync')).toBe(false)
-    expect(b.runner.record('sync')).toMatchObject({ running: true, holder: 'a' })
+    expect(await b.runner.record('sync')).toMatchObject({ running: true, holder: 'a' })
     onA.release()
     expect(await first).toBe(true)
 
     // given up at the end of the run: taken at once, not a lease time later
     const second = b.runner.runNow('sync')
     await vi.waitFor(() => expect(onB.runs).toBe(1))
-    expect(a.runner.record('sync')).toMatchObject({ running: true, holder: 'b', lastOutcome: 'ok' })
+    expect(await a.runner.record('sync')).toMatchObject({ running: true, holder: 'b', lastOutcome: 'ok' })
     onB.release()
     expect(await second).toBe(true)
     expect(onA.runs + onB.runs).toBe(2)
@@ -95,12 +95,12 @@ describe('job leases between instances', () => {
 
   it('runs a scheduled job once per period among the instances, not once on each', async () => {
     fresh()
-    const a = instance('a')
-    const b = instance('b')
+    const a = await instance('a')
+    const b = await instance('b')
     let runs = 0
     for (const { runner } of [a, b]) runner.add({ name: 'sweep', everyMs: HOUR, run: async () => void runs++ })
     a.runner.start()
-    await vi.waitFor(() => expect(a.runner.record('sweep')?.lastOutcome).toBe('ok'))
+    await vi.waitFor(async () => expect((await a.runner.record('sweep'))?.lastOutcome).toBe('ok'))
     b.runner.start()
     await new Promise((done) => setTimeout(done, 200))
     expect(runs).toBe(1)
@@ -109,8 +109,8 @@ describe('job leases between instances', () => {
   it('passes the run of an instance that stopped renewing to another within the lease time', async () => {
     fresh()
     const LEASE = 600
-    const a = instance('a', LEASE)
-    const b = instance('b', LEASE)
+    const a = await instance('a', LEASE)
+    const b = await instance('b', LEASE)
     const onA = heldJob('feed')
     const onB = heldJob('feed')
     a.runner.add(onA.job)
@@ -129,19 +129,19 @@ describe('job leases between instances', () => {
     await vi.waitFor(() => expect(onB.runs).toBe(1), { timeout: 3 * LEASE, interval: 20 })
     // the lease ran out at most one lease time after the last renewal, and b looked right then
     expect(Date.now() - diedAt).toBeLessThan(LEASE + 300)
-    expect(b.runner.record('feed')).toMatchObject({ running: true, holder: 'b' })
+    expect(await b.runner.record('feed')).toMatchObject({ running: true, holder: 'b' })
     await vi.waitFor(() => expect(a.errors).toContain('job lease not renewed'))
 
     // the dead run ending late writes nothing and throws nothing
     onA.release()
     onB.release()
-    await vi.waitFor(() => expect(b.runner.record('feed')).toMatchObject({ running: false, lastOutcome: 'ok' }))
+    await vi.waitFor(async () => expect(await b.runner.record('feed')).toMatchObject({ running: false, lastOutcome: 'ok' }))
   })
 
   it('gives up the lease of a run still under way when stopped, so another instance takes it at once', async () => {
     fresh()
-    const a = instance('a')
-    const b = instance('b')
+    const a = await instance('a')
+    const b = await instance('b')
     const onA = heldJob('payouts')
     a.runner.add(onA.job)
     let runsOnB = 0
@@ -152,7 +152,7 @@ describe('job leases between instances', () => {
 
     await a.runner.stop(50)
     // the default lease is a minute: this is the stop giving it up
-    expect(b.runner.record('payouts')).toMatchObject({ running: false, holder: null })
+    expect(await b.runner.record('payouts')).toMatchObject({ running: false, holder: null })
     expect(await b.runner.runNow('payouts')).toBe(true)
     expect(runsOnB).toBe(1)
     onA.release()

@@ -24,16 +24,17 @@ afterAll(() => {
 })
 
 // straight from the ledger: the clock moves past the sessions' life here (the endpoints are asked below)
-const figures = async (who: { id: number }) => served.app.repos.ledger.figuresOf(who.id)
-const income = async (who: { id: number }) => served.app.repos.ledger.entries(who.id, 0, 50)
+const figures = async (who: { id: number }) => await served.app.repos.ledger.figuresOf(who.id)
+const income = async (who: { id: number }) => await served.app.repos.ledger.entries(who.id, 0, 50)
 
 async function user(phone: string) {
   const token = await signIn(served.app, phone)
   const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  return { token, id, relationId: await served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
-const goods = (offset: number) => served.app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false })[0] as Goods
+const goods = async (offset: number) =>
+  (await served.app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false }))[0] as Goods
 const yuan = (fen: number) => fen / 100
 
 describe('the ledger', () => {
@@ -41,7 +42,7 @@ describe('the ledger', () => {
     const sharer = await user('13700138001')
     const buyer = await user('13700138002')
     db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, buyer.id)
-    const item = goods(3)
+    const item = await goods(3)
     const cashBack = toFen(item.cashBackAmount)
     const reward = fanRewardFen(cashBack)
     const zero = {
@@ -53,7 +54,7 @@ describe('the ledger', () => {
     }
 
     at(2026, 2, 10)
-    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
+    const { orderNo } = await served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
     const steps: [string, () => void | Promise<void>, object, object, string[]][] = [
       [
         'paid: an estimate of this month, and the coupon saved',
@@ -64,7 +65,7 @@ describe('the ledger', () => {
       ],
       [
         'settled: earned, not yet withdrawable',
-        () => void served.app.repos.orders.settle(orderNo),
+        async () => void (await served.app.repos.orders.settle(orderNo)),
         {
           thisMonthEstimateAmount: yuan(cashBack),
           countPreferentialAmount: item.couponAmount,
@@ -111,7 +112,7 @@ describe('the ledger', () => {
 
     // a withdrawal leaves the balance at once, as what goes to Alipay and its fee; a refusal gives it back
     const amount = toFen(item.cashBackAmount)
-    const asked = served.app.repos.withdrawals.request({
+    const asked = await served.app.repos.withdrawals.request({
       userId: buyer.id,
       amountFen: amount,
       alipayAccount: 'a@example.com',
@@ -126,33 +127,33 @@ describe('the ledger', () => {
       ['W', -yuan(amount - feeFen(amount))],
       ['M', yuan(cashBack)],
     ])
-    served.app.repos.withdrawals.refuse((asked as { id: number }).id, localTime(time.now()))
+    await served.app.repos.withdrawals.refuse((asked as { id: number }).id, localTime(time.now()))
     expect(await figures(buyer)).toMatchObject({ withdrawableAmount: yuan(cashBack), accumulatedCashReturnAmount: yuan(cashBack) })
   })
 
   it('writes an order’s earnings once, whoever asks how often, and only for paid and settled orders', async () => {
     const buyer = await user('13700138003')
-    const item = goods(7)
-    const { orderNo } = served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
-    const order = served.app.repos.orders.findByNo(orderNo)!
-    for (let i = 0; i < 3; i++) served.app.repos.ledger.earn(order.id)
-    served.app.repos.orders.settle(orderNo)
-    expect(served.app.repos.orders.settle(orderNo)).toBe(false)
+    const item = await goods(7)
+    const { orderNo } = await served.app.repos.purchases.purchase(item.itemId, buyer.relationId)
+    const order = (await served.app.repos.orders.findByNo(orderNo))!
+    for (let i = 0; i < 3; i++) await served.app.repos.ledger.earn(order.id)
+    await served.app.repos.orders.settle(orderNo)
+    expect(await served.app.repos.orders.settle(orderNo)).toBe(false)
     expect((await income(buyer)).map((e) => e.money)).toEqual([item.cashBackAmount])
   })
 
   it('an order that reaches its user later (retrieved) earns then, and matures by its own settlement', async () => {
     at(2026, 4, 10)
-    const { orderNo } = served.app.repos.purchases.purchase(goods(9).itemId, null)
+    const { orderNo } = await served.app.repos.purchases.purchase((await goods(9)).itemId, null)
     at(2026, 4, 12)
-    served.app.repos.orders.settle(orderNo)
+    await served.app.repos.orders.settle(orderNo)
     at(2026, 6, 1)
     const finder = await user('13700138004')
     expect((await get(served.app, `/api/orderHistory/retrieveOrder/${orderNo}`, finder.token)).code).toBe(200)
     // settled in April: withdrawable since May 25th
     expect(await figures(finder)).toMatchObject({
-      withdrawableAmount: goods(9).cashBackAmount,
-      accumulatedCashReturnAmount: goods(9).cashBackAmount,
+      withdrawableAmount: (await goods(9)).cashBackAmount,
+      accumulatedCashReturnAmount: (await goods(9)).cashBackAmount,
     })
   })
 })

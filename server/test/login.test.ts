@@ -147,8 +147,8 @@ describe('binding', () => {
       data: null,
       message: 'success',
     })
-    const user = served.app.repos.users.findByPhone(phone)!
-    const persona = served.app.wechatFake!.personas.findById(3)!
+    const user = (await served.app.repos.users.findByPhone(phone))!
+    const persona = (await served.app.wechatFake!.personas.findById(3))!
     expect(user).toMatchObject({ wechatUnionid: persona.unionid, wechatOpenid: persona.openid })
 
     time.advance(60_000)
@@ -160,7 +160,7 @@ describe('binding', () => {
   })
 
   it('binds a phone to a WeChat account, then WeChat login answers 200', async () => {
-    const persona = served.app.wechatFake!.personas.create('小林', '/dev/avatar/5.svg')
+    const persona = await served.app.wechatFake!.personas.create('小林', '/dev/avatar/5.svg')
     const login = (
       await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
     ).json()
@@ -180,11 +180,11 @@ describe('binding', () => {
   })
 
   it('refuses a phone or a WeChat account that belongs to another user, and a wrong code', async () => {
-    const persona = served.app.wechatFake!.personas.create('阿远', '/dev/avatar/6.svg')
+    const persona = await served.app.wechatFake!.personas.create('阿远', '/dev/avatar/6.svg')
     const { data: token } = (
       await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })
     ).json()
-    const me = served.app.repos.users.findByUnionid(persona.unionid)!
+    const me = (await served.app.repos.users.findByUnionid(persona.unionid))!
 
     // 13900139000 is demo user 2's, an account with a phone only: still refused, accounts are not merged.
     expect(await get(served.app, `/api/login/bindingMobile/13900139000/${await smsCode(served.app, '13900139000')}`, token)).toEqual({
@@ -201,8 +201,8 @@ describe('binding', () => {
       data: null,
       message: '该微信已绑定其他账号',
     })
-    expect(served.app.repos.users.findById(me.id)!.phoneNumber).toBeNull()
-    expect(served.app.repos.users.findByPhone('13700008012')!.wechatUnionid).toBeNull()
+    expect((await served.app.repos.users.findById(me.id))!.phoneNumber).toBeNull()
+    expect((await served.app.repos.users.findByPhone('13700008012'))!.wechatUnionid).toBeNull()
   })
 })
 
@@ -218,28 +218,28 @@ describe('a new account and its welcome cards', () => {
       db.close()
     }
   }
-  const cardsOf = (userId: number) => served.app.repos.cards.bag(userId, true).map((card) => card.cardName)
+  const cardsOf = async (userId: number) => (await served.app.repos.cards.bag(userId, true)).map((card) => card.cardName)
 
   it('are written together at phone login: a failing card insert leaves no account', async () => {
     await withCardsBroken(async () => {
       expect((await mobileLogin('13700008021', await smsCode(served.app, '13700008021'))).code).toBe(500)
-      expect(served.app.repos.users.findByPhone('13700008021')).toBeNull()
+      expect(await served.app.repos.users.findByPhone('13700008021')).toBeNull()
     })
     time.advance(60_000)
     expect((await mobileLogin('13700008021', await smsCode(served.app, '13700008021'))).code).toBe(4011)
-    expect(cardsOf(served.app.repos.users.findByPhone('13700008021')!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+    expect(await cardsOf((await served.app.repos.users.findByPhone('13700008021'))!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
   })
 
   it('are written together at WeChat login: a failing card insert leaves no account', async () => {
-    const persona = served.app.wechatFake!.personas.create('小唐', '/dev/avatar/7.svg')
+    const persona = await served.app.wechatFake!.personas.create('小唐', '/dev/avatar/7.svg')
     const weChatLogin = async () =>
       (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, persona.id)}` })).json()
     await withCardsBroken(async () => {
       expect((await weChatLogin()).code).toBe(500)
-      expect(served.app.repos.users.findByUnionid(persona.unionid)).toBeNull()
+      expect(await served.app.repos.users.findByUnionid(persona.unionid)).toBeNull()
     })
     expect((await weChatLogin()).code).toBe(4012)
-    expect(cardsOf(served.app.repos.users.findByUnionid(persona.unionid)!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
+    expect(await cardsOf((await served.app.repos.users.findByUnionid(persona.unionid))!.id)).toEqual(['平台新开补贴卡', '每周首单卡'])
   })
 })
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { localTime } from '../src/clock.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createOrderFeed } from '../src/jobs/order-feed.ts'
 import { createJobRunner } from '../src/jobs/runner.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
@@ -19,10 +20,11 @@ const MINUTE = 60_000
 async function user(phone: string) {
   const token = await signIn(served.app, phone)
   const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  return { token, id, relationId: await served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
-const goods = (offset: number) => served.app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false })[0] as Goods
+const goods = async (offset: number) =>
+  (await served.app.repos.catalogue.materialPage('6708', { offset, limit: 1, reviewOnly: false }))[0] as Goods
 const buy = (item: Goods, relationId: string | null) =>
   book().buy({ itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission }, relationId)
 const ordersOf = async (who: { token: string }) =>
@@ -32,13 +34,15 @@ const pull = async () => {
   time.advance(MINUTE)
   return served.app.orderFeed.pull()
 }
-const entriesOf = (orderNo: string) =>
-  served.app.repos.ledger.entries(served.app.repos.orders.findByNo(orderNo)!.userId!, 0, 500).filter((entry) => entry.orderNo === orderNo)
+const entriesOf = async (orderNo: string) =>
+  (await served.app.repos.ledger.entries((await served.app.repos.orders.findByNo(orderNo))!.userId!, 0, 500)).filter(
+    (entry) => entry.orderNo === orderNo,
+  )
 
 describe('the order feed', () => {
   it('brings a bought order to its user at the next pull, earning the share of the commission, and settles it', async () => {
     const buyer = await user('13600136001')
-    const item = goods(2)
+    const item = await goods(2)
     const order = buy(item, buyer.relationId)
     expect(await ordersOf(buyer)).toEqual([])
 
@@ -57,30 +61,30 @@ describe('the order feed', () => {
     expect((await pull()).trades.changed).toBe(1)
     const [settled] = await ordersOf(buyer)
     expect(settled).toMatchObject({ status: 'J', backAmount: cashBack / 100 })
-    const figures = served.app.repos.ledger.figuresOf(buyer.id)
+    const figures = await served.app.repos.ledger.figuresOf(buyer.id)
     expect(figures.accumulatedCashReturnAmount).toBe(cashBack / 100)
     // matures on the 25th of the next month, as every earning
-    expect(served.app.repos.ledger.balanceFen(buyer.id, availableFrom(localTime(time.now())))).toBe(cashBack)
+    expect(await served.app.repos.ledger.balanceFen(buyer.id, availableFrom(localTime(time.now())))).toBe(cashBack)
   })
 
   it('pages through a full window with the position index, and a second pull repeats nothing', async () => {
     const buyer = await user('13600136002')
-    const item = goods(4)
+    const item = await goods(4)
     for (let i = 0; i < 230; i++) buy(item, buyer.relationId)
     const run = await pull()
     // three pages of channel orders, three of all orders
     expect(run.pages).toBeGreaterThanOrEqual(6)
     expect(run.trades.new).toBe(230)
     expect(await ordersOf(buyer)).toHaveLength(50)
-    const count = served.app.repos.ledger.figuresOf(buyer.id).thisMonthEstimateAmount
+    const count = (await served.app.repos.ledger.figuresOf(buyer.id)).thisMonthEstimateAmount
     expect(count).toBe((230 * cashBackFen(toFen(item.commission))) / 100)
     expect((await pull()).trades.new).toBe(0)
-    expect(served.app.repos.ledger.figuresOf(buyer.id).thisMonthEstimateAmount).toBe(count)
+    expect((await served.app.repos.ledger.figuresOf(buyer.id)).thisMonthEstimateAmount).toBe(count)
   })
 
   it('resumes after a failed run (a restart) from its kept cursor: nothing lost, nothing twice', async () => {
     const buyer = await user('13600136003')
-    const item = goods(5)
+    const item = await goods(5)
     time.advance(10 * MINUTE)
     const early = buy(item, buyer.relationId)
     // the platform fails the next call: the run stops before the cursor moves
@@ -90,7 +94,7 @@ describe('the order feed', () => {
     const late = buy(item, buyer.relationId)
 
     // a new feed over the same database (the service started again) reads both
-    const again = createOrderFeed({ db: dbOf(), taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
+    const again = createOrderFeed({ sql: sqliteSql(dbOf()), taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
     time.advance(MINUTE)
     const run = await again.pull()
     expect(run.trades.new).toBe(2)
@@ -100,10 +104,10 @@ describe('the order feed', () => {
 
   it('keeps an order without a relation id for retrieval by its number', async () => {
     const finder = await user('13600136004')
-    const item = goods(6)
+    const item = await goods(6)
     const order = buy(item, null)
     await pull()
-    expect(served.app.repos.orders.findByNo(order.tradeParentId)).toMatchObject({ userId: null })
+    expect(await served.app.repos.orders.findByNo(order.tradeParentId)).toMatchObject({ userId: null })
     const claimed = await get(served.app, `/api/orderHistory/retrieveOrder/${order.tradeParentId}`, finder.token)
     expect(claimed).toMatchObject({
       code: 200,
@@ -113,7 +117,7 @@ describe('the order feed', () => {
 
   it('matches an order bought while a pull is under way to its buyer, never keeping it first without one', async () => {
     const buyer = await user('13600136008')
-    const item = goods(7)
+    const item = await goods(7)
     let bought: BookOrder | undefined
     // the order comes in right after the channel stream has read its window, before the all-orders stream reads
     const taobao: TaobaoClient = {
@@ -126,13 +130,13 @@ describe('the order feed', () => {
     }
     const db = new Database(served.file)
     try {
-      const feed = createOrderFeed({ db, taobao, orders: served.app.repos.orders, now: time.now, lateStampMs: 0 })
+      const feed = createOrderFeed({ sql: sqliteSql(db), taobao, orders: served.app.repos.orders, now: time.now, lateStampMs: 0 })
       time.advance(MINUTE)
       await feed.pull()
       // not kept without its buyer, where retrieval by number could take it
-      expect(served.app.repos.orders.findByNo(bought!.tradeParentId)).toBeNull()
+      expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toBeNull()
       await pull()
-      expect(served.app.repos.orders.findByNo(bought!.tradeParentId)).toMatchObject({ userId: buyer.id })
+      expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toMatchObject({ userId: buyer.id })
     } finally {
       db.close()
     }
@@ -142,13 +146,13 @@ describe('the order feed', () => {
     const sharer = await user('13600136005')
     const buyer = await user('13600136006')
     dbOf().prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, buyer.id)
-    const item = goods(7)
+    const item = await goods(7)
     const cashBack = cashBackFen(toFen(item.commission))
     const closing = buy(item, buyer.relationId)
     const refunded = buy(item, buyer.relationId)
     await pull()
-    expect(served.app.repos.ledger.figuresOf(buyer.id).thisMonthEstimateAmount).toBe((2 * cashBack) / 100)
-    expect(served.app.repos.ledger.figuresOf(sharer.id).thisMonthEstimateAmount).toBe((2 * fanRewardFen(cashBack)) / 100)
+    expect((await served.app.repos.ledger.figuresOf(buyer.id)).thisMonthEstimateAmount).toBe((2 * cashBack) / 100)
+    expect((await served.app.repos.ledger.figuresOf(sharer.id)).thisMonthEstimateAmount).toBe((2 * fanRewardFen(cashBack)) / 100)
 
     book().move(closing.tradeId, 'close')
     book().move(refunded.tradeId, 'settle')
@@ -162,17 +166,17 @@ describe('the order feed', () => {
     expect(run.refunds).toBe(1)
     expect((await ordersOf(buyer)).find((o) => o.oderNo === refunded.tradeParentId)).toMatchObject({ status: 'J', backAmount: 0 })
     for (const who of [buyer, sharer]) {
-      expect(served.app.repos.ledger.figuresOf(who.id)).toMatchObject({ thisMonthEstimateAmount: 0, accumulatedCashReturnAmount: 0 })
-      expect(served.app.repos.ledger.balanceFen(who.id, '2026-12-31 00:00:00')).toBe(0)
+      expect(await served.app.repos.ledger.figuresOf(who.id)).toMatchObject({ thisMonthEstimateAmount: 0, accumulatedCashReturnAmount: 0 })
+      expect(await served.app.repos.ledger.balanceFen(who.id, '2026-12-31 00:00:00')).toBe(0)
     }
     // the refund is read once, however often the day is asked again
     expect((await pull()).refunds).toBe(1)
-    expect(entriesOf(refunded.tradeParentId).reduce((sum, e) => sum + toFen(e.money), 0)).toBe(0)
+    expect((await entriesOf(refunded.tradeParentId)).reduce((sum, e) => sum + toFen(e.money), 0)).toBe(0)
   })
 
   it('never moves an order back for an update older than the one kept, and settles to the settled commission', async () => {
     const buyer = await user('13600136007')
-    const item = goods(8)
+    const item = await goods(8)
     const base: FeedTrade = {
       tradeId: '2603109990000000001',
       orderNo: '260310999000000000',
@@ -190,23 +194,29 @@ describe('the order feed', () => {
       modified: '2026-03-10 12:30:00',
     }
     const orders = served.app.repos.orders
-    expect(orders.applyTrade(base)).toBe('new')
+    expect(await orders.applyTrade(base)).toBe('new')
     expect(
-      orders.applyTrade({ ...base, state: 'settled', settledFen: 800, settledAt: '2026-03-12 10:00:00', modified: '2026-03-12 10:00:00' }),
+      await orders.applyTrade({
+        ...base,
+        state: 'settled',
+        settledFen: 800,
+        settledAt: '2026-03-12 10:00:00',
+        modified: '2026-03-12 10:00:00',
+      }),
     ).toBe('changed')
     // the paid update arrives after the settled one: it is older, and the order stays settled
-    expect(orders.applyTrade({ ...base, modified: '2026-03-11 09:00:00' })).toBe('stale')
-    expect(orders.applyTrade({ ...base, state: 'closed', modified: '2026-03-11 09:00:00' })).toBe('stale')
-    const order = orders.findByNo(base.orderNo)!
+    expect(await orders.applyTrade({ ...base, modified: '2026-03-11 09:00:00' })).toBe('stale')
+    expect(await orders.applyTrade({ ...base, state: 'closed', modified: '2026-03-11 09:00:00' })).toBe('stale')
+    const order = (await orders.findByNo(base.orderNo))!
     // 60 % of 8.00 yuan settled, not of the 10.00 estimated
     expect(order).toMatchObject({ status: 'J', backAmount: 4.8, settlementTime: '2026-03-12 10:00:00' })
-    expect(served.app.repos.ledger.figuresOf(buyer.id).accumulatedCashReturnAmount).toBe(4.8)
+    expect((await served.app.repos.ledger.figuresOf(buyer.id)).accumulatedCashReturnAmount).toBe(4.8)
   })
 })
 
 describe('the job runner', () => {
   it('runs a job once at a time and keeps its last outcome', async () => {
-    const runner = createJobRunner({ db: dbOf(), log: served.app.log })
+    const runner = createJobRunner({ sql: sqliteSql(dbOf()), log: served.app.log })
     let runs = 0
     let release = () => {}
     runner.add({
@@ -220,40 +230,44 @@ describe('the job runner', () => {
     })
     const first = runner.runNow('test-slow')
     const second = runner.runNow('test-slow')
-    expect(runner.record('test-slow')).toMatchObject({ running: true })
+    await vi.waitFor(async () => expect(await runner.record('test-slow')).toMatchObject({ running: true }))
     release()
     expect(await first).toBe(true)
     expect(await second).toBe(false)
     expect(runs).toBe(1)
-    expect(runner.record('test-slow')).toMatchObject({ running: false, lastOutcome: 'ok', lastMessage: 'did it' })
+    expect(await runner.record('test-slow')).toMatchObject({ running: false, lastOutcome: 'ok', lastMessage: 'did it' })
 
     runner.add({ name: 'test-failing', everyMs: 3_600_000, run: async () => Promise.reject(new Error('the platform said no')) })
     expect(await runner.runNow('test-failing')).toBe(true)
-    expect(runner.record('test-failing')).toMatchObject({ running: false, lastOutcome: 'failed', lastMessage: 'the platform said no' })
+    expect(await runner.record('test-failing')).toMatchObject({
+      running: false,
+      lastOutcome: 'failed',
+      lastMessage: 'the platform said no',
+    })
     await runner.stop()
   })
 
   it('leaves a job leased elsewhere (another instance on the database) alone until its lease runs out', async () => {
-    const runner = createJobRunner({ db: dbOf(), log: served.app.log })
+    const runner = createJobRunner({ sql: sqliteSql(dbOf()), log: served.app.log })
     let runs = 0
     runner.add({ name: 'test-claimed', everyMs: 3_600_000, run: async () => void runs++ })
     dbOf()
       .prepare('INSERT INTO job_runs (name, lease_holder, lease_until) VALUES (?, ?, ?)')
       .run('test-claimed', 'elsewhere', Date.now() + MINUTE)
     expect(await runner.runNow('test-claimed')).toBe(false)
-    expect(runner.record('test-claimed')).toMatchObject({ running: true, holder: 'elsewhere' })
+    expect(await runner.record('test-claimed')).toMatchObject({ running: true, holder: 'elsewhere' })
     dbOf()
       .prepare('UPDATE job_runs SET lease_until = ? WHERE name = ?')
       .run(Date.now() - 1, 'test-claimed')
     expect(await runner.runNow('test-claimed')).toBe(true)
     expect(runs).toBe(1)
-    expect(runner.record('test-claimed')).toMatchObject({ running: false, holder: null, lastOutcome: 'ok' })
+    expect(await runner.record('test-claimed')).toMatchObject({ running: false, holder: null, lastOutcome: 'ok' })
     await runner.stop()
   })
 
   it('closes the teams past their due time as the teams-due job', async () => {
     expect(await served.app.jobs.runNow('teams-due')).toBe(true)
-    expect(served.app.jobs.record('teams-due')).toMatchObject({ lastOutcome: 'ok' })
+    expect(await served.app.jobs.record('teams-due')).toMatchObject({ lastOutcome: 'ok' })
   })
 })
 

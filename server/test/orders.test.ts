@@ -12,7 +12,7 @@ let goods: Goods
 
 beforeAll(async () => {
   demo = await signIn(served.app, '13800138000')
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 type Entry = Record<string, unknown> & { oderNo: string; status: string; type: string }
@@ -125,9 +125,9 @@ describe('orders made by purchases on the item stand-in', () => {
   it('gives the order to the user of the relation id: an opener or a member while in an open team of the item', async () => {
     const buyer = await signIn(served.app, '13600136000')
     const id = await userId(buyer)
-    const relationId = served.app.repos.users.grantRelationId(id, relationIdFor(id))
+    const relationId = await served.app.repos.users.grantRelationId(id, relationIdFor(id))
 
-    const own = served.app.repos.purchases.purchase(goods.itemId, relationId)
+    const own = await served.app.repos.purchases.purchase(goods.itemId, relationId)
     expect(own.orderNo).toMatch(/^\d{18}$/)
     const [entry] = await allOrders(buyer)
     expect(entry).toMatchObject({
@@ -145,15 +145,15 @@ describe('orders made by purchases on the item stand-in', () => {
     expect(opened.body.code).toBe(200)
     const friend = await signIn(served.app, '13600136001')
     const friendId = await userId(friend)
-    served.app.repos.collage.addMember(opened.body.data, friendId)
+    await served.app.repos.collage.addMember(opened.body.data, friendId)
     time.advance(1000)
-    served.app.repos.purchases.purchase(goods.itemId, relationId)
-    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(friendId, relationIdFor(friendId)))
+    await served.app.repos.purchases.purchase(goods.itemId, relationId)
+    await served.app.repos.purchases.purchase(goods.itemId, await served.app.repos.users.grantRelationId(friendId, relationIdFor(friendId)))
     expect((await allOrders(buyer)).map((o) => o.type)).toEqual(['T', 'M'])
     expect((await allOrders(friend)).map((o) => o.type)).toEqual(['C'])
     // once the team is past its day, a purchase is the user's own again
     time.advance(24 * 3600_000)
-    served.app.repos.purchases.purchase(goods.itemId, relationId)
+    await served.app.repos.purchases.purchase(goods.itemId, relationId)
     expect((await allOrders(buyer)).map((o) => o.type)).toEqual(['M', 'T', 'M'])
   })
 
@@ -161,8 +161,8 @@ describe('orders made by purchases on the item stand-in', () => {
     ['no relation id', null],
     ['a relation id nobody has', '2799999999'],
   ])('leaves the order of a purchase with %s to be retrieved by its number', async (_name, relationId) => {
-    const purchase = served.app.repos.purchases.purchase(goods.itemId, relationId)
-    expect(served.app.repos.orders.findByNo(purchase.orderNo)).toMatchObject({ userId: null, relationId })
+    const purchase = await served.app.repos.purchases.purchase(goods.itemId, relationId)
+    expect(await served.app.repos.orders.findByNo(purchase.orderNo)).toMatchObject({ userId: null, relationId })
     const finder = await signIn(served.app, relationId ? '13500135001' : '13500135000')
     expect((await retrieve(finder, purchase.orderNo)).code).toBe(200)
   })

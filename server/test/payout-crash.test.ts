@@ -112,18 +112,24 @@ let phones = 0
 async function approvedWithdrawal(fen: number) {
   const phone = `1372000${String(++phones).padStart(4, '0')}`
   const token = await signIn(served.app, phone)
-  const userId = served.app.repos.users.findByPhone(phone)!.id
-  served.app.repos.payouts.bindAlipay(userId, phone, '王小二')
-  served.app.repos.ledger.move({ userId, kind: 'W', amountFen: fen, withdrawalId: null as unknown as number, at: '2025-01-01 00:00:00' })
+  const userId = (await served.app.repos.users.findByPhone(phone))!.id
+  await served.app.repos.payouts.bindAlipay(userId, phone, '王小二')
+  await served.app.repos.ledger.move({
+    userId,
+    kind: 'W',
+    amountFen: fen,
+    withdrawalId: null as unknown as number,
+    at: '2025-01-01 00:00:00',
+  })
   const asked = await post(served.app, '/api/userWithdrawalRecord/applyWithdrawal', { amount: fen / 100 }, { accessToken: token })
   if (asked.body.code !== 200) throw new Error(JSON.stringify(asked.body))
-  const w = served.app.repos.withdrawals.pending().find((p) => p.userId === userId)!.id
-  expect(runOps(['withdrawals', 'approve', String(w)], served.file, () => {})).toBe(0)
+  const w = (await served.app.repos.withdrawals.pending()).find((p) => p.userId === userId)!.id
+  expect(await runOps(['withdrawals', 'approve', String(w)], served.file, () => {})).toBe(0)
   return { w, token }
 }
 
-const stageOf = (w: number) => served.app.repos.payoutStages.stageOf(w)!
-const stateOf = (w: number) => served.app.repos.withdrawals.findById(w)!.state
+const stageOf = async (w: number) => (await served.app.repos.payoutStages.stageOf(w))!
+const stateOf = async (w: number) => (await served.app.repos.withdrawals.findById(w))!.state
 const transferRequestsOf = (w: number) => fake.requests.filter((r) => r.outBizNo === String(w))
 const balance = async (token: string) => (await get(served.app, '/api/user/queryAlipayInfo', token)).data.withdrawableAmount
 const accountLines = async (token: string) =>
@@ -148,7 +154,7 @@ function letTheDeadClaimsLapse() {
 /** Until the withdrawal is decided, however long the restarted service takes to get to it. */
 const decided = (w: number, service: { output: () => string }) =>
   expect
-    .poll(() => stateOf(w), { timeout: 20_000, interval: 100, message: `not decided; the service said:\n${service.output()}` })
+    .poll(async () => await stateOf(w), { timeout: 20_000, interval: 100, message: `not decided; the service said:\n${service.output()}` })
     .not.toBe('P')
 
 describe('a payout service killed mid-transfer and started again', () => {
@@ -161,8 +167,8 @@ describe('a payout service killed mid-transfer and started again', () => {
     } finally {
       await first.kill()
     }
-    expect(stageOf(w)).toMatchObject({ stage: 'sent', orderId: null })
-    expect(stateOf(w)).toBe('P')
+    expect(await stageOf(w)).toMatchObject({ stage: 'sent', orderId: null })
+    expect(await stateOf(w)).toBe('P')
 
     letTheDeadClaimsLapse()
     fake.mode = 'succeed'
@@ -172,9 +178,9 @@ describe('a payout service killed mid-transfer and started again', () => {
     } finally {
       await second.kill()
     }
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
     expect(transferRequestsOf(w)).toHaveLength(1)
-    expect(stageOf(w)).toMatchObject({ stage: 'done', orderId: fake.transfers.get(String(w))!.orderId, attempts: 1 })
+    expect(await stageOf(w)).toMatchObject({ stage: 'done', orderId: fake.transfers.get(String(w))!.orderId, attempts: 1 })
     expect(await balance(token)).toBe(0)
     // the one withdrawal line, nothing given back
     expect((await accountLines(token)).filter((l) => l.orderNo.includes('提现失败'))).toEqual([])
@@ -193,7 +199,7 @@ describe('a payout service killed mid-transfer and started again', () => {
     } finally {
       await first.kill()
     }
-    expect(stageOf(w)).toMatchObject({ stage: 'sent', attempts: 1 })
+    expect(await stageOf(w)).toMatchObject({ stage: 'sent', attempts: 1 })
     expect(transferRequestsOf(w)).toHaveLength(0)
 
     letTheDeadClaimsLapse()
@@ -203,9 +209,9 @@ describe('a payout service killed mid-transfer and started again', () => {
     } finally {
       await second.kill()
     }
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
     expect(transferRequestsOf(w)).toEqual([expect.objectContaining({ amount: '53.00', outcome: '已付款' })])
-    expect(stageOf(w)).toMatchObject({ stage: 'done', orderId: fake.transfers.get(String(w))!.orderId, attempts: 2 })
+    expect(await stageOf(w)).toMatchObject({ stage: 'done', orderId: fake.transfers.get(String(w))!.orderId, attempts: 2 })
     expect(await balance(token)).toBe(0)
     expect((await accountLines(token)).filter((l) => l.orderNo.includes('提现失败'))).toEqual([])
   }, 60_000)

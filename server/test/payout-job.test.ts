@@ -7,6 +7,7 @@ import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, type AlipayFake } from '../src/dev/payouts.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS, OVERDUE_MS, runPayouts, type PayoutLog } from '../src/payouts/run.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createRepositories, type Repositories } from '../src/repositories/index.ts'
 import { appForFile, clock, get, post, rsaKeyPair, signIn } from './helpers.ts'
 
@@ -45,9 +46,9 @@ let phones = 0
 async function withdrawal(fen: number, { approved = true } = {}) {
   const phone = `1371000${String(++phones).padStart(4, '0')}`
   const token = await signIn(served.app, phone)
-  const id = served.app.repos.users.findByPhone(phone)!.id
-  served.app.repos.payouts.bindAlipay(id, phone, '王小二')
-  served.app.repos.ledger.move({
+  const id = (await served.app.repos.users.findByPhone(phone))!.id
+  await served.app.repos.payouts.bindAlipay(id, phone, '王小二')
+  await served.app.repos.ledger.move({
     userId: id,
     kind: 'W',
     amountFen: fen,
@@ -56,16 +57,16 @@ async function withdrawal(fen: number, { approved = true } = {}) {
   })
   const asked = await post(served.app, '/api/userWithdrawalRecord/applyWithdrawal', { amount: fen / 100 }, { accessToken: token })
   if (asked.body.code !== 200) throw new Error(JSON.stringify(asked.body))
-  const w = served.app.repos.withdrawals.pending().find((p) => p.userId === id)!.id
-  if (approved) ops('approve', String(w))
+  const w = (await served.app.repos.withdrawals.pending()).find((p) => p.userId === id)!.id
+  if (approved) await ops('approve', String(w))
   return { w, token, userId: id }
 }
-const ops = (...args: string[]) => {
+const ops = async (...args: string[]) => {
   const lines: string[] = []
-  const code = runOps(['withdrawals', ...args], served.file, (line) => lines.push(line))
+  const code = await runOps(['withdrawals', ...args], served.file, (line) => lines.push(line))
   return { code, text: lines.join('\n') }
 }
-const stateOf = (w: number) => served.app.repos.withdrawals.findById(w)!.state
+const stateOf = async (w: number) => (await served.app.repos.withdrawals.findById(w))!.state
 const requestsOf = (w: number) => fake.requests.filter((r) => r.outBizNo === String(w))
 const records = async (token: string) =>
   (await get(served.app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
@@ -77,14 +78,14 @@ describe('the payout job', () => {
     const { w, token } = await withdrawal(20_00, { approved: false })
     expect((await run()).review).toContain(w)
     expect(requestsOf(w)).toHaveLength(0)
-    expect(ops('list').text).toMatch(new RegExp(`#${w} .*待审核.*首次提现`))
-    expect(ops('approve', String(w)).text).toContain('approved')
+    expect((await ops('list')).text).toMatch(new RegExp(`#${w} .*待审核.*首次提现`))
+    expect((await ops('approve', String(w))).text).toContain('approved')
     expect((await run()).paid).toContain(w)
-    expect(stateOf(w)).toBe('S')
-    expect(served.app.repos.payoutStages.stageOf(w)!.orderId).toBe(fake.transfers.get(String(w))!.orderId)
+    expect(await stateOf(w)).toBe('S')
+    expect((await served.app.repos.payoutStages.stageOf(w))!.orderId).toBe(fake.transfers.get(String(w))!.orderId)
     expect(requestsOf(w)[0]).toMatchObject({ amount: '20.00', name: '王小二' })
     expect((await records(token))[0].withdrawalType).toBe('S')
-    expect(ops('list').text).not.toContain(`#${w} `)
+    expect((await ops('list')).text).not.toContain(`#${w} `)
   })
 
   it('fails a refused transfer: the money back, the reason on the refund line', async () => {
@@ -103,11 +104,11 @@ describe('the payout job', () => {
     fake.mode = 'late-paid'
     const { w } = await withdrawal(40_00)
     expect((await run()).unknown).toContain(w)
-    expect(stateOf(w)).toBe('P')
+    expect(await stateOf(w)).toBe('P')
     fake.mode = 'succeed'
     expect((await run()).paid).toContain(w)
     expect(requestsOf(w)).toHaveLength(1)
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
   })
 
   it('lost answer, not paid: Alipay has none, so the same request goes again, once', async () => {
@@ -130,8 +131,8 @@ describe('the payout job', () => {
     await expect.poll(() => requestsOf(w).length).toBe(1)
     const db = openDatabase(served.file)
     try {
-      const repos = createRepositories(db, { now: time.now })
-      expect(repos.payoutStages.stageOf(w)!.stage).toBe('sent')
+      const repos = createRepositories(sqliteSql(db), { now: time.now }, db)
+      expect((await repos.payoutStages.stageOf(w))!.stage).toBe('sent')
       // still held by the run that died, then free
       expect((await run({ repos })).unknown).toContain(w)
       laterOn()
@@ -140,7 +141,7 @@ describe('the payout job', () => {
       db.close()
     }
     expect(requestsOf(w)).toHaveLength(1)
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
   })
 
   it('holds a refusal of ours (not the payee’s) for an operator, and the operator may refuse it then', async () => {
@@ -148,7 +149,7 @@ describe('the payout job', () => {
     const { w, token } = await withdrawal(43_00)
     expect((await run()).review).toContain(w)
     expect(logged.at(-1)).toMatchObject({ level: 'error' })
-    expect(ops('refuse', String(w), '平台余额不足，请稍后重新申请').code).toBe(0)
+    expect((await ops('refuse', String(w), '平台余额不足，请稍后重新申请')).code).toBe(0)
     expect((await records(token))[0].withdrawalType).toBe('F')
     // the command writes on the real time, which this test's service clock lags
     time.advance(3_600_000)
@@ -159,10 +160,10 @@ describe('the payout job', () => {
     fake.mode = 'late-unpaid'
     const { w } = await withdrawal(44_00)
     await run()
-    expect(ops('refuse', String(w), '不予打款')).toMatchObject({ code: 1, text: expect.stringContaining('cannot be refused') })
+    expect(await ops('refuse', String(w), '不予打款')).toMatchObject({ code: 1, text: expect.stringContaining('cannot be refused') })
     fake.mode = 'succeed'
     await run()
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
   })
 
   it('logs a withdrawal still unpaid 40 hours after its request at error level, on each run', async () => {
@@ -174,7 +175,7 @@ describe('the payout job', () => {
     await run()
     await run()
     expect(logged.filter((l) => l.level === 'error' && (l.object as { withdrawal: number }).withdrawal === w)).toHaveLength(2)
-    ops('refuse', String(w), '测试结束')
+    await ops('refuse', String(w), '测试结束')
   })
 
   it('pays one withdrawal once for 50 approvals and 10 runs in 10 processes at once', async () => {
@@ -183,12 +184,13 @@ describe('the payout job', () => {
     const settings = fake.settingsAt(base, app.privateKey)
     const script = `
       import { openDatabase } from './server/src/db/connection.ts'
+      import { sqliteSql } from './server/src/db/sql.ts'
       import { createRepositories } from './server/src/repositories/index.ts'
       import { createAlipayClient } from './server/src/clients/alipay.ts'
       import { runPayouts } from './server/src/payouts/run.ts'
       const db = openDatabase(process.env.DB)
-      const repos = createRepositories(db)
-      for (let i = 0; i < 5; i++) repos.payoutStages.approve(Number(process.env.W), '2026-01-01 00:00:00')
+      const repos = createRepositories(sqliteSql(db), {}, db)
+      for (let i = 0; i < 5; i++) (await repos.payoutStages.approve(Number(process.env.W), '2026-01-01 00:00:00'))
       const quiet = { error() {}, warn() {}, info() {} }
       const report = await runPayouts({ repos, alipay: createAlipayClient(JSON.parse(process.env.SETTINGS)), now: Date.now, reviewAboveFen: 50000, log: quiet })
       db.close()
@@ -210,6 +212,6 @@ describe('the payout job', () => {
     )
     await Promise.all(children)
     expect(requestsOf(w)).toHaveLength(1)
-    expect(stateOf(w)).toBe('S')
+    expect(await stateOf(w)).toBe('S')
   }, 60_000)
 })

@@ -10,7 +10,7 @@ const file = served.file
 let goods: Goods
 
 beforeAll(async () => {
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 async function list(type: string, token?: string) {
@@ -22,7 +22,7 @@ async function list(type: string, token?: string) {
   return response.json()
 }
 
-const userOf = (token: string) => served.app.repos.sessions.resolve(token)!
+const userOf = async (token: string) => (await served.app.repos.sessions.resolve(token))!
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
   const answer = await post(
@@ -60,12 +60,12 @@ describe('the regiment list', () => {
     const friend = await signIn(served.app, '13700137003')
     const third = await signIn(served.app, '13700137004')
     const id = await openTeam(leader)
-    const regiment = served.app.repos.collage.findRegiment(id)!
-    served.app.repos.collage.addMember(id, userOf(friend).id)
+    const regiment = (await served.app.repos.collage.findRegiment(id))!
+    await served.app.repos.collage.addMember(id, (await userOf(friend)).id)
     time.advance(1000)
-    served.app.repos.collage.addMember(id, userOf(third).id)
+    await served.app.repos.collage.addMember(id, (await userOf(third)).id)
     time.advance(1000)
-    served.app.repos.collage.addMember(id, userOf(leader).id, 'O')
+    await served.app.repos.collage.addMember(id, (await userOf(leader)).id, 'O')
 
     const answer = await list('M', leader)
     expect(answer.code).toBe(200)
@@ -76,12 +76,14 @@ describe('the regiment list', () => {
       status: 'O',
       dueTime: regiment.dueTime,
       userNumber: 3,
-      joinTeamUsersVOS: [friend, third, leader].map((token) => ({
-        joinTeamId: expect.any(Number),
-        profile: `http://${HOST}${userOf(token).profile}`,
-        nickname: userOf(token).nickname,
-        status: token === leader ? 'O' : 'U',
-      })),
+      joinTeamUsersVOS: await Promise.all(
+        [friend, third, leader].map(async (token) => ({
+          joinTeamId: expect.any(Number),
+          profile: `http://${HOST}${(await userOf(token)).profile}`,
+          nickname: (await userOf(token)).nickname,
+          status: token === leader ? 'O' : 'U',
+        })),
+      ),
       product: expect.objectContaining({
         itemId: goods.itemId,
         title: goods.title,
@@ -110,12 +112,12 @@ describe('the regiment list', () => {
     const first = await openTeam(leader, 2)
     const second = await openTeam(leader, 4)
     const third = await openTeam(leader, 3)
-    served.app.repos.collage.addMember(first, userOf(member).id)
+    await served.app.repos.collage.addMember(first, (await userOf(member)).id)
     time.advance(1000)
-    served.app.repos.collage.addMember(second, userOf(member).id)
+    await served.app.repos.collage.addMember(second, (await userOf(member)).id)
     time.advance(1000)
-    served.app.repos.collage.addMember(third, userOf(member).id, 'C')
-    served.app.repos.collage.addMember(first, userOf(kicked).id, 'T')
+    await served.app.repos.collage.addMember(third, (await userOf(member)).id, 'C')
+    await served.app.repos.collage.addMember(first, (await userOf(kicked)).id, 'T')
     setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', first)
 
     const joined = (await list('J', member)).data
@@ -125,7 +127,7 @@ describe('the regiment list', () => {
     ])
     // "T" is the kicked-out member's own view, whatever became of the team; the others no longer see them.
     expect((await list('J', kicked)).data.map((e: { status: string }) => e.status)).toEqual(['T'])
-    expect(joined[1].joinTeamUsersVOS.map((m: { nickname: string }) => m.nickname)).toEqual([userOf(member).nickname])
+    expect(joined[1].joinTeamUsersVOS.map((m: { nickname: string }) => m.nickname)).toEqual([(await userOf(member)).nickname])
     expect((await list('M', leader)).data.map((e: { valmoRegimentId: number }) => e.valmoRegimentId)).toEqual([third, second, first])
   })
 
@@ -147,7 +149,7 @@ describe('the regiment list', () => {
     await served.app.orderFeed.pull()
     expect(await statuses()).toEqual({ [open]: 'U', [settled]: 'A' })
     // the team itself has failed, not only the answer
-    expect(served.app.repos.collage.findRegiment(open)!.status).toBe('U')
+    expect((await served.app.repos.collage.findRegiment(open))!.status).toBe('U')
   })
 })
 
@@ -186,7 +188,7 @@ describe('the demo teams', () => {
     write(fresh, 'DELETE FROM join_team_users WHERE regiment_id = 1')
     const again = await testApp(fresh, { now: time.now })
     try {
-      const members = again.repos.collage.listMembers(1, 'M')
+      const members = await again.repos.collage.listMembers(1, 'M')
       expect(members.map((m) => m.regimentId)).toEqual([2, 2, 4])
     } finally {
       await again.close()

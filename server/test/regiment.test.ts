@@ -8,11 +8,11 @@ let goods: Goods
 let phone = 13800138000
 
 beforeAll(async () => {
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 const newUser = () => signIn(served.app, String(++phone))
-const userOf = (token: string) => served.app.repos.sessions.resolve(token)!
+const userOf = async (token: string) => (await served.app.repos.sessions.resolve(token))!
 const as = (token: string) => ({ host: HOST, accessToken: token })
 
 async function openTeam(token: string, teamType = 3): Promise<number> {
@@ -27,8 +27,16 @@ async function openTeam(token: string, teamType = 3): Promise<number> {
 }
 const info = async (id: number, token: string) =>
   (await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(token))).body
-const join = async (id: number, token: string, userId: unknown = userOf(token).id) =>
-  (await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId }, as(token))).body
+const OWN = Symbol('the token user')
+const join = async (id: number, token: string, userId: unknown = OWN) =>
+  (
+    await post(
+      served.app,
+      '/api/joinTeamUsers/joinTeam',
+      { valmoRegimentId: id, userId: userId === OWN ? (await userOf(token)).id : userId },
+      as(token),
+    )
+  ).body
 const isFirst = async (token: string) =>
   (await served.app.inject({ method: 'GET', url: '/api/valmoRegiment/isFistTeamComposition', headers: as(token) })).json()
 
@@ -88,9 +96,9 @@ describe('the regiment record', () => {
       ['no user named', ids(owner), owner.headers],
     ]
     for (const [label, body, headers] of forged) expect(await shared(body, headers), label).toBe(401)
-    expect(served.app.repos.collage.membershipStatus(id, 1)).toBeNull()
+    expect(await served.app.repos.collage.membershipStatus(id, 1)).toBeNull()
     expect(await shared({ userId: 1, ...ids(owner) }, owner.headers)).toBe(200)
-    expect(served.app.repos.collage.membershipStatus(id, 1)).toBe('U')
+    expect(await served.app.repos.collage.membershipStatus(id, 1)).toBe('U')
   })
 
   it('counts an open regiment past its due time as failed, and refuses joins then', async () => {
@@ -117,7 +125,7 @@ describe('joining', () => {
   it('refuses a full team, another user id, and answers a second join with the same membership', async () => {
     const id = await openTeam(await newUser())
     const [a, b, c, d] = [await newUser(), await newUser(), await newUser(), await newUser()]
-    expect(await join(id, a, userOf(b).id)).toMatchObject({ code: 400 })
+    expect(await join(id, a, (await userOf(b)).id)).toMatchObject({ code: 400 })
     const first = await join(id, a)
     expect(await join(id, a)).toEqual(first)
     await join(id, b)
@@ -130,7 +138,7 @@ describe('joining', () => {
     const users = await Promise.all(Array.from({ length: 12 }, () => newUser()))
     const answers = await Promise.all(users.map((token) => join(id, token)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
-    expect(served.app.repos.collage.regimentMembers(id)).toHaveLength(3)
+    expect(await served.app.repos.collage.regimentMembers(id)).toHaveLength(3)
   })
 })
 
@@ -186,9 +194,9 @@ describe('disband and kick', () => {
     const id = await openTeam(leader)
     const joined = await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: String(id) }, as(member))
     expect(joined.body.code).toBe(200)
-    expect(served.app.repos.collage.membershipStatus(id, userOf(member).id)).toBe('U')
+    expect(await served.app.repos.collage.membershipStatus(id, (await userOf(member)).id)).toBe('U')
     const ids = { id: String(joined.body.data), valmoRegimentId: String(id) }
     expect((await post(served.app, '/api/joinTeamUsers/outTeam', ids, as(leader))).body.code).toBe(200)
-    expect(served.app.repos.collage.membershipStatus(id, userOf(member).id)).toBe('T')
+    expect(await served.app.repos.collage.membershipStatus(id, (await userOf(member)).id)).toBe('T')
   })
 })

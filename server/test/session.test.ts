@@ -15,10 +15,10 @@ beforeAll(async () => {
 })
 
 describe('sessions', () => {
-  it('issues a 256-bit token that resolves to its user and is stored only as its hash', () => {
-    const token = served.app.repos.sessions.issue(1)
+  it('issues a 256-bit token that resolves to its user and is stored only as its hash', async () => {
+    const token = await served.app.repos.sessions.issue(1)
     expect(token).toMatch(/^[0-9a-f]{64}$/)
-    expect(served.app.repos.sessions.resolve(token)?.id).toBe(1)
+    expect((await served.app.repos.sessions.resolve(token))?.id).toBe(1)
 
     const db = new Database(file, { readonly: true })
     try {
@@ -35,14 +35,14 @@ describe('sessions', () => {
     ['absent', undefined],
     ['unknown', 'f'.repeat(64)],
     ['malformed', 'not a token'],
-  ])('resolves an %s token to null', (_case, token) => {
-    expect(served.app.repos.sessions.resolve(token)).toBeNull()
+  ])('resolves an %s token to null', async (_case, token) => {
+    expect(await served.app.repos.sessions.resolve(token)).toBeNull()
   })
 
-  it('resolves a revoked token to null', () => {
-    const token = served.app.repos.sessions.issue(2)
-    expect(served.app.repos.sessions.revoke(token)).toBe(true)
-    expect(served.app.repos.sessions.resolve(token)).toBeNull()
+  it('resolves a revoked token to null', async () => {
+    const token = await served.app.repos.sessions.issue(2)
+    expect(await served.app.repos.sessions.revoke(token)).toBe(true)
+    expect(await served.app.repos.sessions.resolve(token)).toBeNull()
   })
 })
 
@@ -51,7 +51,7 @@ describe('requireUser', () => {
     served.app.inject({ method: 'GET', url: '/api/test/me', headers }).then((response) => response.json())
 
   it('lets a request with a valid accessToken header through as its user', async () => {
-    const token = served.app.repos.sessions.issue(1)
+    const token = await served.app.repos.sessions.issue(1)
     expect(await me({ accessToken: token })).toEqual({
       code: 200,
       message: 'success',
@@ -92,11 +92,11 @@ function storedSession(token: string) {
 
 describe('session expiry', () => {
   it('refuses a token unused for longer than the idle limit, everywhere, and deletes its session', async () => {
-    const token = served.app.repos.sessions.issue(1)
+    const token = await served.app.repos.sessions.issue(1)
     time.advance(SESSION_IDLE_LIMIT_MS)
     expect((await get(served.app, '/api/login/checkUserLogin', token)).code).toBe(200)
 
-    const late = served.app.repos.sessions.issue(1)
+    const late = await served.app.repos.sessions.issue(1)
     time.advance(SESSION_IDLE_LIMIT_MS + 1000)
     expect(await get(served.app, '/api/login/checkUserLogin', late)).toEqual(REFUSED)
     expect(storedSession(late)).toBeUndefined()
@@ -104,7 +104,7 @@ describe('session expiry', () => {
   })
 
   it('keeps a token in use alive past the idle limit since it was issued, touching it at most once a minute', async () => {
-    const token = served.app.repos.sessions.issue(1)
+    const token = await served.app.repos.sessions.issue(1)
     const issued = storedSession(token)!
     time.advance(30_000)
     expect((await get(served.app, '/api/test/me', token)).code).toBe(200)
@@ -119,10 +119,10 @@ describe('session expiry', () => {
     expect(storedSession(token)!.lastSeenAt > issued.lastSeenAt).toBe(true)
   })
 
-  it('sweeps sessions nobody came back with when a later session is issued', () => {
-    const forgotten = served.app.repos.sessions.issue(2)
+  it('sweeps sessions nobody came back with when a later session is issued', async () => {
+    const forgotten = await served.app.repos.sessions.issue(2)
     time.advance(SESSION_IDLE_LIMIT_MS + 2 * 3_600_000)
-    served.app.repos.sessions.issue(2)
+    await served.app.repos.sessions.issue(2)
     expect(storedSession(forgotten)).toBeUndefined()
   })
 })
@@ -152,7 +152,7 @@ describe('login/logout', () => {
   })
 
   it('answers 200 again for a token already revoked', async () => {
-    const token = served.app.repos.sessions.issue(1)
+    const token = await served.app.repos.sessions.issue(1)
     expect(await logout({ accessToken: token })).toEqual(OK)
     expect(await logout({ accessToken: token })).toEqual(OK)
   })

@@ -21,7 +21,7 @@ const credentials = new Map<unknown, Record<string, string>>()
 
 /** A new persona who has opened the shared page (through the WeChat stand-in). */
 async function friend(nickname = '路过的朋友'): Promise<Visitor & { personaId: number }> {
-  const personaId = served.app.wechatFake!.personas.create(nickname, '/dev/avatar/7.svg').id
+  const personaId = (await served.app.wechatFake!.personas.create(nickname, '/dev/avatar/7.svg')).id
   const visitor = await visitorOf(served.app, personaId)
   credentials.set(visitor.unionid, visitor.headers)
   return { ...visitor, personaId }
@@ -31,16 +31,17 @@ async function friend(nickname = '路过的朋友'): Promise<Visitor & { persona
 async function member(nickname = '老朋友') {
   const who = await friend(nickname)
   expect((await post(served.app, `/api/login/weChatLogin/${await wechatCode(served.app, who.personaId)}`)).body.code).toBe(4012)
-  return { ...who, userId: served.app.repos.users.findByUnionid(who.unionid)!.id }
+  return { ...who, userId: (await served.app.repos.users.findByUnionid(who.unionid))!.id }
 }
 
 /** The 好人卡 of the user's bag that may still be used. */
-const goodCards = (userId: number) => served.app.repos.cards.bag(userId, true).filter((card) => card.cardName === GOOD_PERSON_CARD.cardName)
+const goodCards = async (userId: number) =>
+  (await served.app.repos.cards.bag(userId, true)).filter((card) => card.cardName === GOOD_PERSON_CARD.cardName)
 
 /** Collected 好人卡 the user already holds (as from earlier feeds). */
-function holdGoodCards(userId: number, n: number) {
+async function holdGoodCards(userId: number, n: number) {
   const period = { deadlineStartTime: localTime(time.now() - 3_600_000), deadlineEndTime: localTime(time.now() + 10 * 86_400_000) }
-  for (let i = 0; i < n; i++) served.app.repos.cards.issue({ ...GOOD_PERSON_CARD, userId, status: 'HR', ...period })
+  for (let i = 0; i < n; i++) await served.app.repos.cards.issue({ ...GOOD_PERSON_CARD, userId, status: 'HR', ...period })
 }
 
 const feedBody = (cardId: number | string, who: { openid: string; unionid: string }, typeId: number | string = 1) => ({
@@ -54,16 +55,16 @@ const feedBody = (cardId: number | string, who: { openid: string; unionid: strin
 
 let nextGoods = 10
 /** A new running card of user 2, for goods no demo card holds. */
-function freshCard(): number {
-  const itemId = served.app.repos.catalogue.popularPage({ offset: 0, limit: 200, reviewOnly: false })[nextGoods++]!.itemId
-  const card = served.app.repos.feedingCards.start(2, itemId, { itemId, title: '新卡' })
+async function freshCard(): Promise<number> {
+  const itemId = (await served.app.repos.catalogue.popularPage({ offset: 0, limit: 200, reviewOnly: false }))[nextGoods++]!.itemId
+  const card = await served.app.repos.feedingCards.start(2, itemId, { itemId, title: '新卡' })
   expect(card.created).toBe(true)
   return card.id
 }
 
 describe('a friend’s view of a shared feeding card', () => {
   it('gives the owner, the goods, what the card gained and the plans, and whether this WeChat account has fed', async () => {
-    const card = served.app.repos.feedingCards.findById(1)!
+    const card = (await served.app.repos.feedingCards.findById(1))!
     const stranger = await view(1, 'o'.padEnd(28, 'z'))
     expect(stranger.code).toBe(200)
     expect(stranger.data).toMatchObject({
@@ -77,7 +78,7 @@ describe('a friend’s view of a shared feeding card', () => {
     expect(stranger.data.feedingRecordTypes[0]).toEqual({ id: 1, describe: '喂它一口 +5%' })
     expect(stranger.data.feedingRecordTypes.length).toBeGreaterThan(1)
     // persona 2 fed card 1 in the seed
-    const fed = served.app.wechatFake!.personas.findById(2)!.unionid
+    const fed = (await served.app.wechatFake!.personas.findById(2))!.unionid
     expect((await view(1, fed)).data.isFeeding).toBe(true)
     expect((await view(99999, fed)).code).toBe(400)
   })
@@ -85,22 +86,22 @@ describe('a friend’s view of a shared feeding card', () => {
 
 describe('feeding a shared card', () => {
   it('adds the chosen plan’s percentage, records the feed with the issued identity, and shows it as fed', async () => {
-    const cardId = freshCard()
+    const cardId = await freshCard()
     const who = await friend('小豆')
     expect(await feed(feedBody(String(cardId), who, 2))).toMatchObject({ code: 200 })
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(4)
-    expect(served.app.repos.feedingCards.records(cardId)).toEqual([
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBe(4)
+    expect(await served.app.repos.feedingCards.records(cardId)).toEqual([
       expect.objectContaining({ nickname: '小豆', profile: '/dev/avatar/7.svg', describe: '投喂一杯奶茶 +4%', percentageIncrease: 4 }),
     ])
     expect((await view(cardId, who.unionid)).data).toMatchObject({ isFeeding: true, cumulativeReturn: 4 })
   })
 
   it('refuses, with a message and without a change, what may not be fed', async () => {
-    const cardId = freshCard()
+    const cardId = await freshCard()
     const fed = await friend()
     expect((await feed(feedBody(cardId, fed))).code).toBe(200)
     const persona = await friend()
-    const other = served.app.wechatFake!.personas.findById(2)!
+    const other = (await served.app.wechatFake!.personas.findById(2))!
     const owner = await visitorOf(served.app, 1)
     credentials.set(owner.unionid, owner.headers)
     const cases: [string, Record<string, unknown>, string | RegExp, Record<string, string>?][] = [
@@ -120,17 +121,17 @@ describe('feeding a shared card', () => {
       expect(answer.code, label).toBe(400)
       expect(answer.message, label).toMatch(message)
     }
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(5)
-    expect(served.app.repos.feedingCards.records(cardId)).toHaveLength(1)
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBe(5)
+    expect(await served.app.repos.feedingCards.records(cardId)).toHaveLength(1)
   })
 
   it('stops at the limit: the last feed gets what is left, and a full card takes no more', async () => {
-    const cardId = freshCard()
+    const cardId = await freshCard()
     for (let n = 0; n < 3; n++) expect((await feed(feedBody(cardId, await friend(), 1))).code).toBe(200)
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(15)
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBe(15)
     expect((await feed(feedBody(cardId, await friend(), 2))).code).toBe(200)
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
-    expect(served.app.repos.feedingCards.records(cardId).at(-1)!.percentageIncrease).toBe(3)
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBe(FEEDING_LIMIT_PERCENT)
+    expect((await served.app.repos.feedingCards.records(cardId)).at(-1)!.percentageIncrease).toBe(3)
     const refused = await feed(feedBody(cardId, await friend(), 4))
     expect(refused).toMatchObject({ code: 400, message: expect.stringContaining('投食卡已满') })
   })
@@ -138,30 +139,30 @@ describe('feeding a shared card', () => {
   it('never passes the limit when many friends feed at once through two connections', async () => {
     const other = await testApp(served.tmp.file('shared-feeding.db'), { now: time.now })
     try {
-      const cardId = freshCard()
+      const cardId = await freshCard()
       const friends = await Promise.all(Array.from({ length: 12 }, (_, n) => friend(`同时${n}`)))
       const answers = await Promise.all(friends.map((who, n) => feed(feedBody(cardId, who, 1), n % 2 ? other : served.app)))
       const accepted = answers.filter((a) => a.code === 200)
       expect(accepted.length).toBeGreaterThan(0)
       expect(accepted.length).toBeLessThanOrEqual(FEEDING_LIMIT_FEEDS)
-      const card = served.app.repos.feedingCards.findById(cardId)!
-      const records = served.app.repos.feedingCards.records(cardId)
+      const card = (await served.app.repos.feedingCards.findById(cardId))!
+      const records = await served.app.repos.feedingCards.records(cardId)
       expect(card.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
       expect(records).toHaveLength(accepted.length)
       expect(records.reduce((sum, r) => sum + r.percentageIncrease, 0)).toBeCloseTo(card.proportion, 5)
       // small plans: exactly six feeds get in, the sixth bringing the card to exactly the limit
-      const small = freshCard()
+      const small = await freshCard()
       const more = await Promise.all(Array.from({ length: 12 }, (_, n) => friend(`小份${n}`)))
       const smallAnswers = await Promise.all(more.map((who, n) => feed(feedBody(small, who, 4), n % 2 ? other : served.app)))
       expect(smallAnswers.filter((a) => a.code === 200)).toHaveLength(FEEDING_LIMIT_FEEDS)
-      expect(served.app.repos.feedingCards.findById(small)!.proportion).toBe(FEEDING_LIMIT_PERCENT)
-      expect(served.app.repos.feedingCards.records(small).map((r) => r.percentageIncrease)).toEqual([2, 2, 2, 2, 2, 8])
+      expect((await served.app.repos.feedingCards.findById(small))!.proportion).toBe(FEEDING_LIMIT_PERCENT)
+      expect((await served.app.repos.feedingCards.records(small)).map((r) => r.percentageIncrease)).toEqual([2, 2, 2, 2, 2, 8])
       // one WeChat account feeding through both connections at once counts once
       const twice = await friend()
-      const other2 = freshCard()
+      const other2 = await freshCard()
       const both = await Promise.all([feed(feedBody(other2, twice), served.app), feed(feedBody(other2, twice), other)])
       expect(both.map((a) => a.code).sort()).toEqual([200, 400])
-      expect(served.app.repos.feedingCards.records(other2)).toHaveLength(1)
+      expect(await served.app.repos.feedingCards.records(other2)).toHaveLength(1)
     } finally {
       await other.close()
     }
@@ -177,13 +178,13 @@ describe('six feeders bring the card to exactly the limit', () => {
     ['mixed: the sixth adds less than its plan', [2, 2, 2, 4, 4, 1], [4, 4, 4, 2, 2, 2], 18],
     ['five feeds keep their plans', [4, 4, 3, 4, 4], [2, 2, 3, 2, 2], 11],
   ])('%s', async (_case, plans, added, proportion) => {
-    const cardId = freshCard()
+    const cardId = await freshCard()
     for (const plan of plans) expect((await feed(feedBody(cardId, await friend(), plan))).code).toBe(200)
-    expect(served.app.repos.feedingCards.records(cardId).map((r) => r.percentageIncrease)).toEqual(added)
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBe(proportion)
+    expect((await served.app.repos.feedingCards.records(cardId)).map((r) => r.percentageIncrease)).toEqual(added)
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBe(proportion)
     const next = await feed(feedBody(cardId, await friend(), 4))
     expect(next.code).toBe(proportion === FEEDING_LIMIT_PERCENT ? 400 : 200)
-    expect(served.app.repos.feedingCards.findById(cardId)!.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
+    expect((await served.app.repos.feedingCards.findById(cardId))!.proportion).toBeLessThanOrEqual(FEEDING_LIMIT_PERCENT)
   })
 
   it.each([
@@ -201,9 +202,9 @@ describe('six feeders bring the card to exactly the limit', () => {
 describe('the feeder’s 好人卡', () => {
   it('comes with each accepted feed to the account of the feeder’s WeChat, waiting to be collected', async () => {
     const who = await member()
-    const [first, second] = [freshCard(), freshCard()]
+    const [first, second] = [await freshCard(), await freshCard()]
     expect((await feed(feedBody(first, who))).code).toBe(200)
-    expect(goodCards(who.userId)).toEqual([
+    expect(await goodCards(who.userId)).toEqual([
       expect.objectContaining({
         ...GOOD_PERSON_CARD,
         status: 'NR',
@@ -213,40 +214,41 @@ describe('the feeder’s 好人卡', () => {
     ])
     // a refused feed brings nothing
     expect((await feed(feedBody(first, who, 2))).code).toBe(400)
-    expect(goodCards(who.userId)).toHaveLength(1)
+    expect(await goodCards(who.userId)).toHaveLength(1)
     expect((await feed(feedBody(second, who))).code).toBe(200)
-    expect(goodCards(who.userId)).toHaveLength(2)
+    expect(await goodCards(who.userId)).toHaveLength(2)
   })
 
   it(`stops at ${GOOD_PERSON_HOLD} held: the feed still counts, and a card used up makes room again`, async () => {
     const who = await member()
-    holdGoodCards(who.userId, GOOD_PERSON_HOLD - 1)
-    expect((await feed(feedBody(freshCard(), who))).code).toBe(200)
-    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+    await holdGoodCards(who.userId, GOOD_PERSON_HOLD - 1)
+    expect((await feed(feedBody(await freshCard(), who))).code).toBe(200)
+    expect(await goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
 
-    const eleventh = freshCard()
+    const eleventh = await freshCard()
     expect((await feed(feedBody(eleventh, who, 2))).code).toBe(200)
-    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
-    expect(served.app.repos.feedingCards.findById(eleventh)!.proportion).toBe(4)
-    expect(served.app.repos.feedingCards.records(eleventh)).toHaveLength(1)
+    expect(await goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+    expect((await served.app.repos.feedingCards.findById(eleventh))!.proportion).toBe(4)
+    expect(await served.app.repos.feedingCards.records(eleventh)).toHaveLength(1)
 
     // an order uses one up; the next feed gives a card again
-    const goods = served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
-    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(who.userId, `good-${who.userId}`))
-    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
-    expect((await feed(feedBody(freshCard(), who))).code).toBe(200)
-    expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+    const goods = (await served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false }))[0]!
+    await served.app.repos.purchases.purchase(goods.itemId, await served.app.repos.users.grantRelationId(who.userId, `good-${who.userId}`))
+    expect(await goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
+    expect((await feed(feedBody(await freshCard(), who))).code).toBe(200)
+    expect(await goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
   })
 
   it('never passes the holding limit when one feeder feeds many cards at once through two connections', async () => {
     const other = await testApp(served.tmp.file('shared-feeding.db'), { now: time.now })
     try {
       const who = await member()
-      holdGoodCards(who.userId, GOOD_PERSON_HOLD - 2)
-      const cards = Array.from({ length: 8 }, () => freshCard())
+      await holdGoodCards(who.userId, GOOD_PERSON_HOLD - 2)
+      const cards: number[] = []
+      for (let n = 0; n < 8; n++) cards.push(await freshCard())
       const answers = await Promise.all(cards.map((cardId, n) => feed(feedBody(cardId, who), n % 2 ? other : served.app)))
       expect(answers.every((a) => a.code === 200)).toBe(true)
-      expect(goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
+      expect(await goodCards(who.userId)).toHaveLength(GOOD_PERSON_HOLD)
     } finally {
       await other.close()
     }
@@ -269,14 +271,14 @@ describe('the feeder’s 好人卡', () => {
           userId: 2,
         }
         expect((await post(served.app, '/api/feeding/record/foodPromotionRegistration', body, who.headers)).body.code).toBe(200)
-        return served.app.repos.users.findByPhone(phone)!.id
+        return (await served.app.repos.users.findByPhone(phone))!.id
       },
     ],
     [
       'a first sign-in with WeChat',
       async (who) => {
         expect((await post(served.app, `/api/login/weChatLogin/${await wechatCode(served.app, who.personaId)}`)).body.code).toBe(4012)
-        return served.app.repos.users.findByUnionid(who.unionid)!.id
+        return (await served.app.repos.users.findByUnionid(who.unionid))!.id
       },
     ],
     [
@@ -284,21 +286,22 @@ describe('the feeder’s 好人卡', () => {
       async (who) => {
         const token = await signIn(served.app, freshPhone())
         expect((await get(served.app, `/api/login/bindingWeChat/${await wechatCode(served.app, who.personaId)}`, token)).code).toBe(200)
-        return served.app.repos.users.findByUnionid(who.unionid)!.id
+        return (await served.app.repos.users.findByUnionid(who.unionid))!.id
       },
     ],
   ])('is owed to a feeder without an account, and given on %s, within the holding limit', async (_case, takeAccount) => {
     const who = await friend('还没账号')
-    const fed = Array.from({ length: GOOD_PERSON_HOLD + 2 }, () => freshCard())
+    const fed: number[] = []
+    for (let n = 0; n < GOOD_PERSON_HOLD + 2; n++) fed.push(await freshCard())
     for (const cardId of fed) expect((await feed(feedBody(cardId, who))).code).toBe(200)
     const userId = await takeAccount(who)
-    expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD)
+    expect(await goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD)
     // what did not fit is given up, not kept for later: with room made, nothing more comes
-    expect(served.app.repos.cards.collect(userId, goodCards(userId)[0]!.id)).toBe('collected')
-    const goods = served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false })[0]!
-    served.app.repos.purchases.purchase(goods.itemId, served.app.repos.users.grantRelationId(userId, `owed-${userId}`))
-    expect(goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
-    expect(served.app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
+    expect(await served.app.repos.cards.collect(userId, (await goodCards(userId))[0]!.id)).toBe('collected')
+    const goods = (await served.app.repos.catalogue.popularPage({ offset: 0, limit: 1, reviewOnly: false }))[0]!
+    await served.app.repos.purchases.purchase(goods.itemId, await served.app.repos.users.grantRelationId(userId, `owed-${userId}`))
+    expect(await goodCards(userId)).toHaveLength(GOOD_PERSON_HOLD - 1)
+    expect(await served.app.repos.cards.payOwed(userId, who.unionid)).toBe(0)
   })
 })
 
@@ -306,7 +309,7 @@ describe('a card stored with the longer life of before', () => {
   // runs last in this file: it moves the clock past the seeded cards' deadlines
   it('keeps its own deadline: fed and in the bag until then, run out after', async () => {
     const HOUR = 3_600_000
-    const cardId = freshCard()
+    const cardId = await freshCard()
     const end = localTime(time.now() + 72 * HOUR)
     const db = new Database(served.file)
     db.prepare('UPDATE feeding_cards SET deadline_end_time = ? WHERE id = ?').run(end, cardId)

@@ -182,8 +182,8 @@ describe('authorising Taobao without the stand-ins', () => {
     const settings = { ...fake.settingsAt(base, ''), authorize: 'https://oauth.example.com/authorize' }
     const app = await buildApp({ dbFile: tmp.file('real.db'), dev: false, logger, ...UNREACHABLE_PARTIES, taobao: settings })
     try {
-      const first = app.repos.users.createWithPhone('13700137001', '买家', '')
-      const token = app.repos.sessions.issue(first.id)
+      const first = await app.repos.users.createWithPhone('13700137001', '买家', '')
+      const token = await app.repos.sessions.issue(first.id)
       const answered = new URL(
         (await app.inject({ url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl', headers: { host: HOST, accessToken: token } })).json().data,
       )
@@ -196,18 +196,18 @@ describe('authorising Taobao without the stand-ins', () => {
       const url = `${TAOBAO_CALLBACK}?${new URLSearchParams({ code, state: answered.searchParams.get('state')! })}`
       const done = await app.inject({ url, headers: { host: HOST } })
       expect(done.body).toContain(AUTHORISED)
-      expect(app.repos.users.findById(first.id)!.relationId).toBe(account.relationId)
+      expect((await app.repos.users.findById(first.id))!.relationId).toBe(account.relationId)
       // the stand-ins' page is not there
       expect((await app.inject({ url: '/dev/taobao/authorize' })).json().code).toBe(404)
 
       // the platform out of reach
       await world.close()
-      const user = app.repos.users.createWithPhone('13700137000', '新用户', '')
+      const user = await app.repos.users.createWithPhone('13700137000', '新用户', '')
       const again = new URL(
         (
           await app.inject({
             url: '/api/openTaoBao/queryTaoBaoAuthTokenUrl',
-            headers: { host: HOST, accessToken: app.repos.sessions.issue(user.id) },
+            headers: { host: HOST, accessToken: await app.repos.sessions.issue(user.id) },
           })
         ).json().data,
       )
@@ -216,7 +216,7 @@ describe('authorising Taobao without the stand-ins', () => {
         headers: { host: HOST },
       })
       expect(cut.body).toContain(TAOBAO_UNREACHABLE)
-      expect(app.repos.users.findById(user.id)!.relationId).toBeNull()
+      expect((await app.repos.users.findById(user.id))!.relationId).toBeNull()
       const log = lines.join('')
       expect(log).toContain('Taobao did not answer')
       for (const secret of [code, 'fake-', settings.appSecret, 'c0de']) expect(log).not.toContain(secret)

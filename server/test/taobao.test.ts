@@ -9,7 +9,7 @@ const served = appForFile('taobao.db', { now: time.now })
 let goods: Goods
 
 beforeAll(async () => {
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 const open = (url: string) => served.app.inject({ method: 'GET', url, headers: { host: HOST } })
@@ -52,7 +52,7 @@ describe('the Taobao item stand-in', () => {
   it("is not there with the stand-ins off, where the authorisation is the platform's", async () => {
     const off = await testApp(served.tmp.file('taobao.db'), { dev: false })
     try {
-      const token = off.repos.sessions.issue(1)
+      const token = await off.repos.sessions.issue(1)
       expect((await get(off, '/api/openTaoBao/queryTaoBaoAuthTokenUrl', token)).data).toMatch(/^http:\/\/127\.0\.0\.1:9\/authorize\?/)
       expect((await off.inject({ method: 'GET', url: `/dev/taobao/item/${goods.itemId}` })).json().code).toBe(404)
     } finally {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { relationIdFor } from './helpers.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createOrderFeed, OVERLAP_MS } from '../src/jobs/order-feed.ts'
 import { toFen } from '../src/money/rules.ts'
 import { TEAM_WAIT_LIMIT_MS } from '../src/repositories/collage.ts'
@@ -32,11 +33,12 @@ interface Person {
 async function person(): Promise<Person> {
   const token = await signIn(served.app, String(++phone))
   const id = (await get(served.app, '/api/login/checkUserLogin', token)).data.id as number
-  return { token, id, relationId: served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
+  return { token, id, relationId: await served.app.repos.users.grantRelationId(id, relationIdFor(id)) }
 }
 
 const as = (who: Person) => ({ host: HOST, accessToken: who.token })
-const freshGoods = () => served.app.repos.catalogue.materialPage('6708', { offset: nextGoods++, limit: 1, reviewOnly: false })[0] as Goods
+const freshGoods = async () =>
+  (await served.app.repos.catalogue.materialPage('6708', { offset: nextGoods++, limit: 1, reviewOnly: false }))[0] as Goods
 
 async function openTeam(leader: Person, item: Goods, teamType = 3): Promise<number> {
   const answer = await post(served.app, `/api/valmoRegiment/teamComposition/${teamType}`, { itemId: item.itemId }, as(leader))
@@ -45,8 +47,8 @@ async function openTeam(leader: Person, item: Goods, teamType = 3): Promise<numb
 }
 const join = async (id: number, who: Person) =>
   (await post(served.app, '/api/joinTeamUsers/joinTeam', { valmoRegimentId: id, userId: who.id }, as(who))).body.code
-const buy = (who: Person, item: Goods) =>
-  served.app.repos.orders.findByNo(served.app.repos.purchases.purchase(item.itemId, who.relationId).orderNo)!
+const buy = async (who: Person, item: Goods) =>
+  (await served.app.repos.orders.findByNo((await served.app.repos.purchases.purchase(item.itemId, who.relationId)).orderNo))!
 const state = async (id: number, viewer: Person) => {
   const { data } = (await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${id}`, undefined, as(viewer))).body
   return { team: data.valmoRegiment.status, members: data.joinTeamUsersVOS.map((m: { status: string }) => m.status).join('') }
@@ -63,13 +65,13 @@ const rewards = (regimentId: number) =>
 describe('a team', () => {
   it('fills, marks each member who orders, succeeds when all have ordered and writes its rewards once', async () => {
     const [leader, a, b, c, late] = [await person(), await person(), await person(), await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item)
-    const regiment = served.app.repos.collage.findRegiment(id)!
+    const regiment = (await served.app.repos.collage.findRegiment(id))!
     for (const who of [a, b, c]) expect(await join(id, who)).toBe(200)
     expect(await state(id, leader)).toEqual({ team: 'O', members: 'UUU' })
 
-    const orders: ReturnType<typeof buy>[] = []
+    const orders: Awaited<ReturnType<typeof buy>>[] = []
     const steps: [Person, string, { team: string; members: string }][] = [
       [a, 'C', { team: 'O', members: 'OUU' }],
       [b, 'C', { team: 'O', members: 'OOU' }],
@@ -79,7 +81,7 @@ describe('a team', () => {
       [a, 'M', { team: 'A', members: 'OOO' }],
     ]
     for (const [who, type, expected] of steps) {
-      const order = buy(who, item)
+      const order = await buy(who, item)
       orders.push(order)
       expect(order.type, `${who.id}`).toBe(type)
       expect(await state(id, leader)).toEqual(expected)
@@ -89,55 +91,55 @@ describe('a team', () => {
       ...[a, b, c].map((who, n) => ({ user: who.id, kind: 'C', fen: toFen(regiment.participationTeamAmount), orderId: orders[n]!.id })),
     ])
     // an estimate until the orders settle, then earned
-    expect(served.app.repos.ledger.figuresOf(leader.id).thisMonthEstimateAmount).toBe(regiment.compositionTeamAmount)
-    expect(served.app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(0)
-    served.app.repos.orders.settle(orders[2]!.orderNo)
-    expect(served.app.repos.ledger.figuresOf(leader.id).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
-    expect(served.app.repos.ledger.figuresOf(c.id).accumulatedCashReturnAmount).toBe(
+    expect((await served.app.repos.ledger.figuresOf(leader.id)).thisMonthEstimateAmount).toBe(regiment.compositionTeamAmount)
+    expect((await served.app.repos.ledger.figuresOf(leader.id)).accumulatedCashReturnAmount).toBe(0)
+    await served.app.repos.orders.settle(orders[2]!.orderNo)
+    expect((await served.app.repos.ledger.figuresOf(leader.id)).accumulatedCashReturnAmount).toBe(regiment.compositionTeamAmount)
+    expect((await served.app.repos.ledger.figuresOf(c.id)).accumulatedCashReturnAmount).toBe(
       (toFen(item.cashBackAmount) + toFen(regiment.participationTeamAmount)) / 100,
     )
   })
 
   it('fails at its due time when not every member has ordered; later orders are one’s own, nobody is rewarded', async () => {
     const [leader, a, b] = [await person(), await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item, 2)
     await join(id, a)
     await join(id, b)
-    expect(buy(a, item).type).toBe('C')
+    expect((await buy(a, item)).type).toBe('C')
     time.advance(24 * 3600_000)
     await served.app.orderFeed.pull()
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
-    expect(buy(b, item).type).toBe('M')
+    expect((await buy(b, item)).type).toBe('M')
     expect(await join(id, await person())).toBe(400)
     expect(rewards(id)).toEqual([])
   })
 
   it('disbanded or kicked out, stays so: orders are one’s own', async () => {
     const [leader, a, b] = [await person(), await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item, 2)
     await join(id, a)
     await join(id, b)
-    const kicked = served.app.repos.collage.regimentMembers(id).find((m) => m.status === 'U')!
-    expect(served.app.repos.collage.kick(kicked.joinTeamId, id)).toBe('kicked')
-    const kickedUser = [a, b][served.app.repos.collage.regimentMembers(id).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
-    expect(buy(kickedUser, item).type).toBe('M')
+    const kicked = (await served.app.repos.collage.regimentMembers(id)).find((m) => m.status === 'U')!
+    expect(await served.app.repos.collage.kick(kicked.joinTeamId, id)).toBe('kicked')
+    const kickedUser = [a, b][(await served.app.repos.collage.regimentMembers(id)).findIndex((m) => m.joinTeamId === kicked.joinTeamId)]!
+    expect((await buy(kickedUser, item)).type).toBe('M')
     expect((await post(served.app, `/api/valmoRegiment/disbandTime/${id}`, undefined, as(leader))).body.code).toBe(200)
     expect(await state(id, leader)).toEqual({ team: 'D', members: 'TD' })
-    expect(buy(leader, item).type).toBe('M')
+    expect((await buy(leader, item)).type).toBe('M')
     time.advance(24 * 3600_000)
     expect((await state(id, leader)).team).toBe('D')
   })
 
   it('the opener who joined counts as a member, and buys as the opener', async () => {
     const [leader, a] = [await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item, 2)
     await join(id, leader)
     await join(id, a)
-    expect(buy(leader, item).type).toBe('T')
-    expect(buy(a, item).type).toBe('C')
+    expect((await buy(leader, item)).type).toBe('T')
+    expect((await buy(a, item)).type).toBe('C')
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
     expect(rewards(id).map((r) => [r.user, r.kind])).toEqual([
       [leader.id, 'T'],
@@ -148,14 +150,14 @@ describe('a team', () => {
 
   it('once succeeded keeps its members: every kick is refused and the rewards stay with them', async () => {
     const [leader, a] = [await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item, 2)
     await join(id, leader)
     await join(id, a)
-    buy(leader, item)
-    buy(a, item)
+    await buy(leader, item)
+    await buy(a, item)
     const written = rewards(id)
-    const [own, friend] = served.app.repos.collage.regimentMembers(id).map((m) => m.joinTeamId)
+    const [own, friend] = (await served.app.repos.collage.regimentMembers(id)).map((m) => m.joinTeamId)
     const kick = async (joinTeamId: number) =>
       (await post(served.app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: id }, as(leader))).body
     expect(await kick(own!)).toMatchObject({ code: 400, message: '团长不能踢出自己' })
@@ -170,11 +172,11 @@ describe('a team', () => {
     const other = await testApp(served.tmp.file('teams.db'), { now: time.now })
     try {
       const [leader, a, b] = [await person(), await person(), await person()]
-      const item = freshGoods()
+      const item = await freshGoods()
       const id = await openTeam(leader, item, 2)
       await join(id, a)
       await join(id, b)
-      const buyOn = async (on: FastifyInstance, who: Person) => on.repos.purchases.purchase(item.itemId, who.relationId)
+      const buyOn = async (on: FastifyInstance, who: Person) => await on.repos.purchases.purchase(item.itemId, who.relationId)
       await Promise.all([buyOn(served.app, a), buyOn(other, b)])
       expect((await state(id, leader)).team).toBe('A')
       expect(
@@ -196,16 +198,16 @@ describe('a team and the order feed', () => {
       { itemId: item.itemId, title: item.title, img: '', price: item.preferentialAmount, commission: item.commission },
       who.relationId,
     ).tradeParentId
-  const typeOf = (orderNo: string) => served.app.repos.orders.findByNo(orderNo)?.type
+  const typeOf = async (orderNo: string) => (await served.app.repos.orders.findByNo(orderNo))?.type
   /** A team of two with both members joined, the feed read up to now; gives the team and its members. */
   async function teamOfTwo() {
     const [leader, a, b] = [await person(), await person(), await person()]
-    const item = freshGoods()
+    const item = await freshGoods()
     const id = await openTeam(leader, item, 2)
     await join(id, a)
     await join(id, b)
     await served.app.orderFeed.pull()
-    return { id, item, leader, a, b, due: Date.parse(served.app.repos.collage.findRegiment(id)!.dueTime.replace(' ', 'T')) }
+    return { id, item, leader, a, b, due: Date.parse((await served.app.repos.collage.findRegiment(id))!.dueTime.replace(' ', 'T')) }
   }
   const toDue = (due: number, offset: number) => time.advance(due + offset - time.now())
   let writer: Database.Database
@@ -223,9 +225,9 @@ describe('a team and the order feed', () => {
     expect(await served.app.jobs.runNow('teams-due')).toBe(true)
     expect(await state(id, leader)).toEqual({ team: 'O', members: 'OU' })
     await served.app.orderFeed.pull()
-    expect([typeOf(first), typeOf(last)]).toEqual(['C', 'C'])
+    expect([await typeOf(first), await typeOf(last)]).toEqual(['C', 'C'])
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
-    const regiment = served.app.repos.collage.findRegiment(id)!
+    const regiment = (await served.app.repos.collage.findRegiment(id))!
     expect(rewards(id).map(({ user, kind, fen }) => [user, kind, fen])).toEqual([
       [leader.id, 'T', toFen(regiment.compositionTeamAmount)],
       [a.id, 'C', toFen(regiment.participationTeamAmount)],
@@ -244,7 +246,7 @@ describe('a team and the order feed', () => {
     expect(await join(id, await person())).toBe(400)
     toDue(due, MINUTE)
     await served.app.orderFeed.pull()
-    expect(typeOf(late)).toBe('M')
+    expect(await typeOf(late)).toBe('M')
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
     expect(rewards(id)).toEqual([])
   })
@@ -252,7 +254,7 @@ describe('a team and the order feed', () => {
   it('waits for an update the platform may stamp late: fails once the feed has read the overlap past its due time', async () => {
     const { id, leader, due } = await teamOfTwo()
     // the feed as it reads the real platform, whose updates may turn up a few minutes after their stamp
-    const feed = createOrderFeed({ db: writer, taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
+    const feed = createOrderFeed({ sql: sqliteSql(writer), taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
     for (const [offset, team] of [
       [MINUTE, 'O'],
       [OVERLAP_MS - 1000, 'O'],
@@ -274,6 +276,6 @@ describe('a team and the order feed', () => {
     expect((await state(id, leader)).team).toBe('O')
     toDue(due, TEAM_WAIT_LIMIT_MS)
     expect(await served.app.jobs.runNow('teams-due')).toBe(true)
-    expect(served.app.repos.collage.findRegiment(id)!.status).toBe('U')
+    expect((await served.app.repos.collage.findRegiment(id))!.status).toBe('U')
   })
 })

@@ -11,7 +11,7 @@ let goods: Goods
 
 beforeAll(async () => {
   token = await signIn(served.app, '13800138000')
-  goods = served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false })[0]
+  goods = (await served.app.repos.catalogue.materialPage('6708', { offset: 0, limit: 1, reviewOnly: false }))[0]
 })
 
 const as = (accessToken?: string) => ({ host: HOST, ...(accessToken ? { accessToken } : {}) })
@@ -49,7 +49,7 @@ describe('opening a team', () => {
   it('opens a regiment due 24 hours from now, with the catalogue item and rewards', async () => {
     const answer = await post(served.app, '/api/valmoRegiment/teamComposition/4', snapshot(), as(token))
     expect(answer.body.code).toBe(200)
-    const regiment = served.app.repos.collage.findRegiment(answer.body.data)!
+    const regiment = (await served.app.repos.collage.findRegiment(answer.body.data))!
     expect(regiment).toMatchObject({
       teamTypeId: 4,
       userNumber: 6,
@@ -142,13 +142,13 @@ describe('feeding cards', () => {
 describe('the card bag dot and the announcement', () => {
   it('shows the dot while a card waits to be collected', async () => {
     const fresh = await signIn(served.app, '13500135000')
-    const user = served.app.repos.sessions.resolve(fresh)!
+    const user = (await served.app.repos.sessions.resolve(fresh))!
     // the new account's welcome card waits; once collected, nothing does
     expect(await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: true })
-    const [welcome] = served.app.repos.cards.bag(user.id, true).filter((card) => card.status === 'NR')
-    expect(served.app.repos.cards.collect(user.id, welcome!.id)).toBe('collected')
+    const [welcome] = (await served.app.repos.cards.bag(user.id, true)).filter((card) => card.status === 'NR')
+    expect(await served.app.repos.cards.collect(user.id, welcome!.id)).toBe('collected')
     expect(await get(served.app, '/api/cardBag/queryNotReceivedCardBagInfo', fresh)).toMatchObject({ code: 200, data: false })
-    served.app.repos.cards.issue({
+    await served.app.repos.cards.issue({
       userId: user.id,
       cardName: '每周首单补贴卡',
       describe: '周一发放,首单使用',

@@ -20,12 +20,12 @@ const REGISTRATION = '/api/feeding/record/foodPromotionRegistration'
 const register = (body: Record<string, unknown>, headers: Record<string, string> = {}) =>
   post(served.app, REGISTRATION, body, headers).then((r) => r.body)
 
-function newPersona(nickname: string) {
-  return served.app.wechatFake!.personas.create(nickname, '/dev/avatar/5.svg')
+async function newPersona(nickname: string) {
+  return await served.app.wechatFake!.personas.create(nickname, '/dev/avatar/5.svg')
 }
 
 /** A new persona who has opened a shared page: its ids and its credential's header. */
-const newVisitor = (nickname: string) => visitorOf(served.app, newPersona(nickname).id)
+const newVisitor = async (nickname: string) => visitorOf(served.app, (await newPersona(nickname)).id)
 const ID_SHAPE = /^o[A-Za-z0-9_-]{27}$/
 
 const bodyFor = (persona: { openid: string; unionid: string }, phone: string, code: string, userId: string | number = '1') => ({
@@ -40,7 +40,7 @@ const bodyFor = (persona: { openid: string; unionid: string }, phone: string, co
 
 describe('a visitor of a shared page', () => {
   it('is identified by the code once, registers as the sharer’s fan with the welcome cards, and then has an account', async () => {
-    const persona = newPersona('小雨')
+    const persona = await newPersona('小雨')
     const code = await pageCode(persona.id)
     const exchanged = await exchange(code)
     expect(exchanged).toEqual({
@@ -67,7 +67,7 @@ describe('a visitor of a shared page', () => {
       message: 'success',
     })
 
-    const user = served.app.repos.users.findByPhone(phone)!
+    const user = (await served.app.repos.users.findByPhone(phone))!
     expect(user).toMatchObject({
       wechatUnionid: persona.unionid,
       wechatOpenid: persona.openid,
@@ -77,7 +77,7 @@ describe('a visitor of a shared page', () => {
     })
     // only the id: the answer tells nothing else about the account
     expect(await account(persona.unionid)).toEqual({ code: 200, message: 'success', data: { id: user.id } })
-    expect(served.app.repos.cards.bag(user.id, true).map((card) => [card.cardName, card.proportion])).toEqual([
+    expect((await served.app.repos.cards.bag(user.id, true)).map((card) => [card.cardName, card.proportion])).toEqual([
       ['平台新开补贴卡', 68],
       ['每周首单卡', 10],
     ])
@@ -87,7 +87,7 @@ describe('a visitor of a shared page', () => {
     const page = await served.app.inject({ method: 'GET', url: authorizeUrl(PAGE, { scope: 'snsapi_base' }), headers: { host: HOST } })
     const answer = await postForm(served.app, '/connect/oauth2/authorize', { ticket: ticketOf(page.body), action: 'allow', persona: '2' })
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const { openid, unionid } = served.app.wechatFake!.personas.findById(2)!
+    const { openid, unionid } = (await served.app.wechatFake!.personas.findById(2))!
     expect((await exchange(code)).data).toEqual({
       loginInfo: { openid, unionid, scope: 'snsapi_base' },
       userInfo: { openid, unionid },
@@ -95,8 +95,8 @@ describe('a visitor of a shared page', () => {
     })
   })
 
-  it('holds WeChat ids that cannot be guessed: random, and the openid tells nothing of the unionid', () => {
-    const personas = served.app.wechatFake!.personas.list()
+  it('holds WeChat ids that cannot be guessed: random, and the openid tells nothing of the unionid', async () => {
+    const personas = await served.app.wechatFake!.personas.list()
     for (const { openid, unionid } of personas) {
       expect([openid, unionid]).toEqual([expect.stringMatching(ID_SHAPE), expect.stringMatching(ID_SHAPE)])
       expect(openid.slice(1)).not.toContain(unionid.slice(1, 8))
@@ -125,11 +125,11 @@ describe('the registration refuses', () => {
     const code = await smsCode(served.app, phone)
     const visitor = await newVisitor('访客')
     const body = bodyFor(visitor, phone, code)
-    const ids = 'personaOf' in forged ? served.app.wechatFake!.personas.findById(forged.personaOf)! : visitor
+    const ids = 'personaOf' in forged ? (await served.app.wechatFake!.personas.findById(forged.personaOf))! : visitor
     const change = 'change' in forged ? forged.change : {}
     const headers = 'headers' in forged ? forged.headers : visitor.headers
     expect(await register({ ...bodyFor(ids, phone, code), ...change }, headers)).toEqual({ code: REFUSED_OTHERWISE, data: null, message })
-    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
+    expect(await served.app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(body, visitor.headers)).code).toBe(200)
   })
 
@@ -143,7 +143,7 @@ describe('the registration refuses', () => {
       data: null,
       message,
     })
-    expect(served.app.repos.users.findByPhone(phone)?.wechatUnionid ?? null).not.toBe(visitor.unionid)
+    expect((await served.app.repos.users.findByPhone(phone))?.wechatUnionid ?? null).not.toBe(visitor.unionid)
   })
 
   it('a wrong SMS code, and makes no account', async () => {
@@ -155,7 +155,7 @@ describe('the registration refuses', () => {
       code: REFUSED_OTHERWISE,
       message: '验证码错误',
     })
-    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
+    expect(await served.app.repos.users.findByPhone(phone)).toBeNull()
     expect((await register(bodyFor(visitor, phone, code), visitor.headers)).code).toBe(200)
   })
 
@@ -167,7 +167,7 @@ describe('the registration refuses', () => {
       code: REFUSED_OTHERWISE,
       message: UNKNOWN_WECHAT,
     })
-    expect(served.app.repos.users.findByPhone(phone)).toBeNull()
+    expect(await served.app.repos.users.findByPhone(phone)).toBeNull()
   })
 })
 

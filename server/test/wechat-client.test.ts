@@ -16,6 +16,7 @@ import {
 } from '../src/clients/wechat.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrate } from '../src/db/migrations.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createWeChatCodesRepo } from '../src/repositories/wechat-codes.ts'
 import { clock, get, post, tempDir, UNREACHABLE_PARTIES } from './helpers.ts'
 import { APP, keptLog, MP, startWeChatFake } from './wechat-fake.ts'
@@ -47,7 +48,7 @@ function client(settings: Partial<WeChatSettings> = {}, db = openDatabase(tmp.fi
   const { log, lines } = keptLog()
   const wechat = createWeChatClient({
     settings: { api: world.base, mp: MP, app: APP, ...settings },
-    answers: createWeChatCodesRepo(db, time.now),
+    answers: createWeChatCodesRepo(sqliteSql(db), time.now),
     log,
     timeoutMs: 2_000,
   })
@@ -59,7 +60,7 @@ const refusal = (code: number, message: string) => expect.objectContaining({ nam
 describe('the WeChat client against the fake', () => {
   it('exchanges a user-info code for the ids, the name and the picture; a base code for the ids', async () => {
     const { wechat } = client()
-    const [persona] = world.personas.list()
+    const [persona] = await world.personas.list()
     expect(await wechat.exchange('mp', await world.authorize(MP.appId))).toEqual({
       openid: persona.openid,
       unionid: persona.unionid,
@@ -94,7 +95,7 @@ describe('the WeChat client against the fake', () => {
       'a code used elsewhere (40163)',
       async () => {
         const code = await world.authorize(MP.appId)
-        world.fake.exchange({ appid: MP.appId, secret: MP.secret, code, grant_type: 'authorization_code' })
+        await world.fake.exchange({ appid: MP.appId, secret: MP.secret, code, grant_type: 'authorization_code' })
         return code
       },
       {},
@@ -187,7 +188,7 @@ describe('the service without the stand-ins, WeChat at a fake the test runs', ()
     expect(login).toMatchObject({ code: 4012, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
     expect((await get(app, '/api/user/queryLoginUserInfo', login.data)).data).toMatchObject({ nickname: '小禾', phoneNumber: null })
 
-    const [persona] = world.personas.list()
+    const [persona] = await world.personas.list()
     const visitor = (await post(app, `/api/login/queryOpenId/${await world.authorize(MP.appId)}`)).body
     expect(visitor).toMatchObject({
       code: 200,

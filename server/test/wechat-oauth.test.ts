@@ -8,9 +8,9 @@ const CALLBACK = `http://${HOST}/oauth-callback.html`
 const served = appForFile('oauth.db', { now: time.now, sites: [SITE] })
 
 /** What the fake's API answers for a code of its page: the token answer and, for the user-info scope, the user's information. */
-function exchanged(code: string) {
+async function exchanged(code: string) {
   const fake = served.app.wechatFake!
-  const token = fake.exchange({ appid: APP_ID, secret: fake.accounts[0]!.secret, code, grant_type: 'authorization_code' })
+  const token = await fake.exchange({ appid: APP_ID, secret: fake.accounts[0]!.secret, code, grant_type: 'authorization_code' })
   const info = fake.userInfo({ access_token: String(token.access_token), openid: String(token.openid) })
   return { token, info }
 }
@@ -20,7 +20,7 @@ const open = (url: string, headers: Record<string, string> = {}) =>
 
 describe('the WeChat authorisation page', () => {
   it('lists the personas with every name escaped', async () => {
-    served.app.wechatFake!.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
+    await served.app.wechatFake!.personas.create('<img src=x onerror="alert(1)">&', '/dev/avatar/4.svg')
     const page = await open(authorizeUrl(CALLBACK))
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
@@ -56,7 +56,7 @@ describe('the WeChat authorisation page', () => {
     })
     expect(answer.statusCode).toBe(302)
     const code = new URL(String(answer.headers.location)).searchParams.get('code')!
-    const grant = exchanged(code)
+    const grant = await exchanged(code)
     expect(grant.token).toMatchObject({ scope: 'snsapi_userinfo', openid: expect.any(String), unionid: expect.any(String) })
     expect(grant.info).toMatchObject({ nickname: '小新', headimgurl: '/dev/avatar/7.svg', unionid: grant.token.unionid })
 
@@ -65,7 +65,7 @@ describe('the WeChat authorisation page', () => {
     expect(silent.statusCode).toBe(302)
     const again = new URL(String(silent.headers.location))
     expect(again.searchParams.get('state')).toBe('s1')
-    const silently = exchanged(again.searchParams.get('code')!)
+    const silently = await exchanged(again.searchParams.get('code')!)
     expect(silently.token).toMatchObject({ scope: 'snsapi_base', openid: grant.token.openid, unionid: grant.token.unionid })
     // the base scope's token reads no user information
     expect(silently.info).toMatchObject({ errcode: 48001 })

@@ -35,8 +35,8 @@ function credit(userId: number, ...amounts: number[]): void {
 async function user(balanceFen: number, { alipay = true } = {}) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`
   const token = await signIn(served.app, phone)
-  const id = served.app.repos.users.findByPhone(phone)!.id
-  if (alipay) served.app.repos.payouts.bindAlipay(id, phone, '王小二')
+  const id = (await served.app.repos.users.findByPhone(phone))!.id
+  if (alipay) await served.app.repos.payouts.bindAlipay(id, phone, '王小二')
   if (balanceFen) credit(id, balanceFen)
   return { token, id, phone }
 }
@@ -150,7 +150,7 @@ describe('one debit per request', () => {
       expect(new Set(accepted.map((a) => JSON.stringify(a.body)))).toHaveProperty('size', 1)
       expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set(refused.length ? ['您有一笔提现正在处理中，请等待到账'] : []))
       expect(withdrawalsOf(id)).toHaveLength(1)
-      expect(served.app.repos.ledger.balanceFen(id)).toBe(0)
+      expect(await served.app.repos.ledger.balanceFen(id)).toBe(0)
     } finally {
       await second.close()
     }
@@ -165,7 +165,7 @@ describe('amounts in fen', () => {
     credit(id, ...Array.from({ length: 10_000 }, () => 1))
     expect(await info(token)).toMatchObject({ withdrawableAmount: 100, serviceCharge: 1, actualAmountReceived: 99 })
     expect((await apply(token, { amount: 100 })).body.data.money).toBe(100)
-    expect(served.app.repos.ledger.balanceFen(id)).toBe(0)
+    expect(await served.app.repos.ledger.balanceFen(id)).toBe(0)
   })
 })
 
@@ -182,10 +182,10 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
     const { token, id } = await user(20_00)
     await apply(token, { amount: 20 })
     const w = newest(id)
-    expect(served.app.repos.withdrawals.pay(w, at())).toBe(true)
+    expect(await served.app.repos.withdrawals.pay(w, at())).toBe(true)
     expect((await records(token))[0].withdrawalType).toBe('S')
     expect((await info(token)).withdrawableAmount).toBe(0)
-    expect(served.app.repos.withdrawals.refuse(w, at(), 'late')).toBe(false)
+    expect(await served.app.repos.withdrawals.refuse(w, at(), 'late')).toBe(false)
     expect(events(w)).toEqual(['P', 'S'])
   })
 
@@ -193,7 +193,7 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
     const { token, id } = await user(150_00)
     await apply(token, { amount: 150 })
     const w = newest(id)
-    served.app.repos.withdrawals.refuse(w, at(), '收款支付宝账号不存在')
+    await served.app.repos.withdrawals.refuse(w, at(), '收款支付宝账号不存在')
     expect((await records(token))[0]).toMatchObject({ withdrawalType: 'F', money: 150 })
     expect(await info(token)).toMatchObject({ withdrawableAmount: 150, serviceCharge: 1.5, actualAmountReceived: 148.5 })
     expect(events(w)).toEqual(['P', 'F'])
@@ -236,7 +236,7 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
       await addsUpToBalance()
 
       time.advance(60_000)
-      served.app.repos.withdrawals.refuse(newest(id), at(), '支付宝账号与真实姓名不符')
+      await served.app.repos.withdrawals.refuse(newest(id), at(), '支付宝账号与真实姓名不符')
       // newest first: what came back, over what left
       expect((await lines()).slice(0, back.length).sort()).toEqual([...back].sort())
       expect((await lines()).slice(back.length).sort()).toEqual([...leaving, earned].sort())
@@ -246,7 +246,7 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
 
       time.advance(60_000)
       await apply(token, { amount: balance / 100 })
-      served.app.repos.withdrawals.pay(newest(id), at())
+      await served.app.repos.withdrawals.pay(newest(id), at())
       expect((await lines()).slice(0, leaving.length).sort()).toEqual([...leaving].sort())
       expect(await lines()).toHaveLength(3 * leaving.length + 1)
       await addsUpToBalance()

@@ -58,13 +58,13 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000))
 export function installSmsLimits(counts: LimitsRepo, limits: SmsLimits): SmsGate {
   return {
     async admit(request) {
-      const mine = counts.take(`sms-send:${addressKey(request.ip)}`, limits.perAddress, MINUTE_MS)
+      const mine = await counts.take(`sms-send:${addressKey(request.ip)}`, limits.perAddress, MINUTE_MS)
       if (!mine.admitted) throw new Refusal(Code.BAD_REQUEST, `发送过于频繁，请 ${seconds(mine.endsInMs)} 秒后再试`)
-      const all = counts.take(EVERYONE, limits.perMinute, MINUTE_MS)
+      const all = await counts.take(EVERYONE, limits.perMinute, MINUTE_MS)
       if (!all.admitted) throw new Refusal(Code.BAD_REQUEST, `短信发送繁忙，请 ${seconds(all.endsInMs)} 秒后再试`)
     },
     async unsent() {
-      counts.refund(EVERYONE)
+      await counts.refund(EVERYONE)
     },
   }
 }

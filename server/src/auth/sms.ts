@@ -32,9 +32,9 @@ export function requirePhone(phone: string): void {
  * code 400 saying why. An address that tried too many wrong codes lately is refused before its
  * code is looked at, whichever number it tries.
  */
-export function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string, ip: string): void {
+export async function requireSmsCode(smsCodes: SmsCodesRepo, phone: string, code: string, ip: string): Promise<void> {
   requirePhone(phone)
-  const result = smsCodes.consume(phone, code, addressKey(ip))
+  const result = await smsCodes.consume(phone, code, addressKey(ip))
   if (result === 'limited') throw new Refusal(Code.BAD_REQUEST, TOO_MANY_TRIES)
   if (result === 'wrong') throw new Refusal(Code.BAD_REQUEST, WRONG_CODE)
   if (result === 'expired') throw new Refusal(Code.BAD_REQUEST, DEAD_CODE)
@@ -55,7 +55,7 @@ export interface SmsSendDeps {
 export async function sendSmsCode({ smsCodes, sender, gate }: SmsSendDeps, request: FastifyRequest, phone: string): Promise<Envelope> {
   requirePhone(phone)
   await gate.admit(request)
-  const issued = smsCodes.issue(phone)
+  const issued = await smsCodes.issue(phone)
   if (!issued.issued) {
     await gate.unsent(request)
     throw new Refusal(Code.BAD_REQUEST, `验证码已发送，请 ${issued.waitSeconds} 秒后再试`)
@@ -66,12 +66,12 @@ export async function sendSmsCode({ smsCodes, sender, gate }: SmsSendDeps, reque
     case 'sent':
       return ok(null)
     case 'refused':
-      issued.withdraw()
+      await issued.withdraw()
       await gate.unsent(request)
       request.log.info({ party, code: result.code, phone: maskPhone(phone) }, 'SMS refused by the gateway')
       return fail(Code.BAD_REQUEST, result.userMessage)
     case 'failed':
-      issued.withdraw()
+      await issued.withdraw()
       await gate.unsent(request)
       request.log.error({ party, code: result.code, detail: result.detail }, 'SMS send failed')
       return fail(Code.INTERNAL, SEND_FAILED)

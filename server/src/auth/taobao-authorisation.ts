@@ -35,7 +35,7 @@ const MAX_STATE = 256
 
 export interface TaobaoAuthorisation {
   /** The OAuth page's address for the user, with a fresh state. */
-  address(request: FastifyRequest, userId: number): string
+  address(request: FastifyRequest, userId: number): Promise<string>
   /** What the callback of these query fields comes to: the page's status and text. */
   complete(query: Partial<Record<'code' | 'state' | 'error', string>>): Promise<Outcome>
 }
@@ -90,13 +90,13 @@ export function createTaobaoAuthorisation({ client, repos, secret, now, log }: O
   }
 
   return {
-    address(request, userId) {
+    async address(request, userId) {
       const origin = originOf(request)
       const redirectUri = `${origin}${TAOBAO_CALLBACK}`
       const expiresAt = now() + AUTH_STATE_LIFE_MS
       const nonce = randomBytes(16).toString('base64url')
       const payload = `${userId}.${expiresAt}.${nonce}`
-      repos.taobaoAuthStates.keep(nonce, userId, redirectUri, expiresAt)
+      await repos.taobaoAuthStates.keep(nonce, userId, redirectUri, expiresAt)
       const url = new URL(client.settings.authorize, origin)
       url.search = new URLSearchParams({
         response_type: 'code',
@@ -111,8 +111,8 @@ export function createTaobaoAuthorisation({ client, repos, secret, now, log }: O
     async complete({ code, state, error }) {
       const read = readState(state)
       if (!read) return refused(400, STATE_DEAD)
-      const redirectUri = repos.taobaoAuthStates.take(read.nonce, read.userId)
-      const user = redirectUri === null ? null : repos.users.findById(read.userId)
+      const redirectUri = await repos.taobaoAuthStates.take(read.nonce, read.userId)
+      const user = redirectUri === null ? null : await repos.users.findById(read.userId)
       if (redirectUri === null || !user) return refused(400, STATE_DEAD)
       if (error || !code) return refused(200, DENIED)
       // Stored once: a second authorisation changes nothing.
@@ -138,7 +138,7 @@ export function createTaobaoAuthorisation({ client, repos, secret, now, log }: O
         throw fault
       }
       try {
-        return { status: 200, relationId: repos.users.grantRelationId(user.id, relationId) }
+        return { status: 200, relationId: await repos.users.grantRelationId(user.id, relationId) }
       } catch (taken) {
         if (!(taken instanceof RelationIdTaken)) throw taken
         log.warn({ party: TAOBAO_PARTY, userId: user.id }, 'a Taobao account already bound to another user authorised again')

@@ -21,12 +21,12 @@ function credentialOf(request: FastifyRequest): string | null {
  * that account's own; null otherwise. Ids in a body are never proof of who is asking: anyone may
  * have read or guessed them, only the visitor holds the credential.
  */
-export function vouchedVisitor(
+export async function vouchedVisitor(
   visitors: VisitorsRepo,
   request: FastifyRequest,
   ids: { unionId?: string | null; wechatId?: string | null },
-): Visitor | null {
-  const visitor = visitors.resolve(credentialOf(request))
+): Promise<Visitor | null> {
+  const visitor = await visitors.resolve(credentialOf(request))
   if (!visitor || visitor.unionid !== ids.unionId || visitor.openid !== ids.wechatId) return null
   return visitor
 }

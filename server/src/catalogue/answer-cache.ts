@@ -10,25 +10,26 @@ import type { FastifyReply } from 'fastify'
  */
 export interface AnswerCache {
   /** The kept answer for `key` at catalogue `version`, else `build()` serialised and kept. */
-  get(version: number, key: string, build: () => unknown): Buffer
+  get(version: number, key: string, build: () => Promise<unknown>): Promise<Buffer>
 }
 
 export function createAnswerCache(size = 2000): AnswerCache {
   let at = -1
   const kept = new Map<string, Buffer>()
   return {
-    get(version, key, build) {
+    async get(version, key, build) {
       if (version !== at) {
         kept.clear()
         at = version
       }
-      let body = kept.get(key)
-      if (body === undefined) {
-        body = Buffer.from(JSON.stringify(build()))
-        if (kept.size >= size) kept.delete(kept.keys().next().value!)
-        kept.set(key, body)
-        keptAnswers.add(body)
-      }
+      const known = kept.get(key)
+      if (known !== undefined) return known
+      const body = Buffer.from(JSON.stringify(await build()))
+      // built from a catalogue that moved on meanwhile: sent, not kept
+      if (version !== at) return body
+      if (kept.size >= size) kept.delete(kept.keys().next().value!)
+      kept.set(key, body)
+      keptAnswers.add(body)
       return body
     },
   }

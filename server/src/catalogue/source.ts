@@ -43,7 +43,7 @@ export interface SearchQuery extends GoodsSearch {
  */
 export interface SourcePage {
   key: string
-  goods(): CatalogueGoods[]
+  goods(): Promise<CatalogueGoods[]>
 }
 
 /**
@@ -56,7 +56,7 @@ export interface CatalogueSource {
   material(query: MaterialQuery): SourcePage | Promise<SourcePage>
   search(query: SearchQuery): SourcePage | Promise<SourcePage>
   item(itemId: string): CatalogueGoods | null | Promise<CatalogueGoods | null>
-  known(itemId: string): CatalogueGoods | null
+  known(itemId: string): Promise<CatalogueGoods | null>
 }
 
 /** The seeded catalogue and its own search index. */
@@ -68,17 +68,17 @@ export function embeddedSource(repos: Pick<Repositories, 'catalogue' | 'search'>
       const page: Page = { offset: (pageNo - 1) * pageSize, limit: pageSize, reviewOnly }
       return {
         key: '',
-        goods() {
-          const shown = materialId === RELATED_MATERIAL && itemId !== '' ? catalogue.findByItemId(itemId) : null
+        async goods() {
+          const shown = materialId === RELATED_MATERIAL && itemId !== '' ? await catalogue.findByItemId(itemId) : null
           if (shown) return catalogue.similarPage(shown, RELATED_MATERIAL, page)
-          if (catalogue.hasMaterial(materialId)) return catalogue.materialPage(materialId, page)
+          if (await catalogue.hasMaterial(materialId)) return catalogue.materialPage(materialId, page)
           // A material the catalogue does not know lists the best sellers rather than nothing.
           return catalogue.popularPage(page)
         },
       }
     },
     search(query) {
-      return { key: '', goods: () => repos.search.goods(query) }
+      return { key: '', goods: async () => await repos.search.goods(query) }
     },
     item: (itemId) => catalogue.findByItemId(itemId),
     known: (itemId) => catalogue.findByItemId(itemId),

@@ -12,11 +12,11 @@ export interface CatalogueState {
  * The catalogue's state as of now. The switch moves the catalogue's count, so it is read again
  * only when the count has moved: one read of the count per request.
  */
-export function catalogueState(repos: Pick<Repositories, 'catalogue' | 'config'>): () => CatalogueState {
+export function catalogueState(repos: Pick<Repositories, 'catalogue' | 'config'>): () => Promise<CatalogueState> {
   let state: CatalogueState = { version: -1, reviewOnly: false }
-  return () => {
-    const version = repos.catalogue.version()
-    if (version !== state.version) state = { version, reviewOnly: repos.config.findValue('app.approval.switch') === 'Y' }
+  return async () => {
+    const version = await repos.catalogue.version()
+    if (version !== state.version) state = { version, reviewOnly: (await repos.config.findValue('app.approval.switch')) === 'Y' }
     return state
   }
 }

@@ -192,9 +192,9 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
   let quietUntil = 0
 
   /** The goods of a list as the goods page, coupons, teams and cards read them later. */
-  function remember(goods: CatalogueGoods[], method: TaobaoMethod) {
+  async function remember(goods: CatalogueGoods[], method: TaobaoMethod) {
     try {
-      seen.keep(goods)
+      await seen.keep(goods)
     } catch (error) {
       // the page still serves; its goods show as item info tells them until a list is kept
       options.log?.error({ err: error, method }, 'listed goods not kept')
@@ -215,13 +215,13 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
     if (!call) {
       call = client
         .call(method, params as Record<string, string | number | undefined>)
-        .then((body) => {
+        .then(async (body) => {
           const goods = listOf(body, shape.list).flatMap((record) => shapeGoods(record, shape) ?? [])
           const fresh = { goods, at: now(), serial: ++serial }
           pages.delete(key)
           if (pages.size >= size) pages.delete(pages.keys().next().value!)
           pages.set(key, fresh)
-          if (method !== TAOBAO_METHODS.itemInfo) remember(goods, method)
+          if (method !== TAOBAO_METHODS.itemInfo) await remember(goods, method)
           return fresh
         })
         .finally(() => calls.delete(key))
@@ -243,7 +243,7 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
 
   const page = (kept: Kept, filter: (g: CatalogueGoods) => boolean): SourcePage => ({
     key: String(kept.serial),
-    goods: () => kept.goods.filter(filter),
+    goods: async () => kept.goods.filter(filter),
   })
   const fitFor = (reviewOnly: boolean) => (g: CatalogueGoods) => !reviewOnly || g.reviewOk === 1
 
@@ -297,7 +297,7 @@ export function taobaoSource(options: TaobaoSourceOptions): CatalogueSource & { 
       }
       const info = kept.goods.find((g) => g.itemId === itemId)
       if (!info) return null
-      const known = seen.seen(itemId)
+      const known = await seen.seen(itemId)
       if (!known) return info
       const { couponAmount, commission, cashBackAmount, joinTeamCashBackAmount, openTeamCashBackAmount, teamCashBackAmount } = known
       // a price moved since: the list's figures no longer add up, and stand until a list shows it again

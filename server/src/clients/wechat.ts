@@ -115,7 +115,7 @@ export function createWeChatClient({ settings, answers, log, timeoutMs }: WeChat
     const failed = errorOf(token)
     if (failed) {
       // Used already: by another instance of this service a moment ago, whose answer is kept.
-      const kept = failed.errcode === 40163 ? answers.find(appId, code) : null
+      const kept = failed.errcode === 40163 ? await answers.find(appId, code) : null
       if (kept) return kept
       refuse(account, 'access_token', failed)
     }
@@ -149,13 +149,13 @@ export function createWeChatClient({ settings, answers, log, timeoutMs }: WeChat
 
   async function outcomeOf(account: WeChatAccount, code: string): Promise<CodeOutcome> {
     const { appId } = settings[account]
-    const kept = answers.find(appId, code)
+    const kept = await answers.find(appId, code)
     if (kept) return kept
     const key = `${appId}\n${code}`
     let pending = running.get(key)
     if (!pending) {
-      pending = ask(account, code).then((outcome) => {
-        answers.keep(appId, code, outcome, CODE_LIFE_MS)
+      pending = ask(account, code).then(async (outcome) => {
+        await answers.keep(appId, code, outcome, CODE_LIFE_MS)
         return outcome
       })
       running.set(key, pending)

@@ -4,7 +4,7 @@ import { localTime, systemClock, type Clock } from '../clock.ts'
 import { GOODS_COLUMNS, type Goods } from '../repositories/catalogue.ts'
 import { GOOD_PERSON_CARD, nextWeek, type NewCard } from '../repositories/cards.ts'
 import { FEEDING_CARD_LIFE_MS } from '../repositories/feeding-cards.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 
 // The demo users' card bags: a card of every status on one side or the other, and feeding cards
 // with a few feeds. Periods are counted from the moment the database is first seeded, so a fresh
@@ -109,40 +109,41 @@ export const demoFeedingCards: SeedFeedingCard[] = [
 ]
 
 /** Inserts the demo cards that are missing; runs inside the seed's transaction. */
-export function seedCards(db: Db, now: Clock = systemClock): void {
+export async function seedCards(sql: Sql, now: Clock = systemClock): Promise<void> {
+  const q = statements(sql)
   const at = now()
-  const insertCard = db.prepare(`
-    INSERT OR IGNORE INTO cards
+  const insertCard = q(`
+    INSERT INTO cards
       (id, user_id, card_name, describe, proportion, is_superposition, use_rule, status, deadline_start_time, deadline_end_time)
     VALUES
-      (@id, @userId, @cardName, @describe, @proportion, @isSuperposition, @useRule, @status, @deadlineStartTime, @deadlineEndTime)
+      (@id, @userId, @cardName, @describe, @proportion, @isSuperposition, @useRule, @status, @deadlineStartTime, @deadlineEndTime) ON CONFLICT DO NOTHING
   `)
-  const selectGoods = db.prepare<[number], Goods>(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.id = ?`)
-  const insertFeedingCard = db.prepare(`
-    INSERT OR IGNORE INTO feeding_cards (id, user_id, item_id, product, proportion, deadline_start_time, deadline_end_time, created_at)
-    VALUES (@id, @userId, @itemId, @product, @proportion, @start, @end, @start)
+  const selectGoods = q<[number], Goods>(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.id = ?`)
+  const insertFeedingCard = q(`
+    INSERT INTO feeding_cards (id, user_id, item_id, product, proportion, deadline_start_time, deadline_end_time, created_at)
+    VALUES (@id, @userId, @itemId, @product, @proportion, @start, @end, @start) ON CONFLICT DO NOTHING
   `)
   // Only onto the seeded card itself: in a database that had cards before, the id may be another's.
-  const insertFeed = db.prepare(`
-    INSERT OR IGNORE INTO feeding_records
+  const insertFeed = q(`
+    INSERT INTO feeding_records
       (id, feeding_card_id, wechat_unionid, wechat_openid, nickname, profile, describe, percentage_increase, created_at)
     SELECT @id, @cardId, @unionid, @openid, @nickname, @profile, @describe, @percentageIncrease, @createdAt
-    WHERE EXISTS (SELECT 1 FROM feeding_cards WHERE id = @cardId AND user_id = @userId AND item_id = @itemId)
+    WHERE EXISTS (SELECT 1 FROM feeding_cards WHERE id = @cardId AND user_id = @userId AND item_id = @itemId) ON CONFLICT DO NOTHING
   `)
 
-  const personaIds = db.prepare<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
+  const personaIds = q<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
 
   for (const { from, to, ...card } of demoCards(at)) {
-    insertCard.run({ ...card, deadlineStartTime: localTime(from), deadlineEndTime: localTime(to) })
+    await insertCard.run({ ...card, deadlineStartTime: localTime(from), deadlineEndTime: localTime(to) })
   }
   for (const card of demoFeedingCards) {
-    const goods = selectGoods.get(card.goodsId)
+    const goods = await selectGoods.get(card.goodsId)
     if (!goods) continue
     const started = at - card.startedHoursAgo * HOUR
     // stored without addresses: answers build them for the request that asks
     const product = productSnapshot(goods, { origin: '', tls: '' })
     const proportion = card.feeds.reduce((sum, feed) => sum + feed.percentageIncrease, 0)
-    insertFeedingCard.run({
+    await insertFeedingCard.run({
       id: card.id,
       userId: card.userId,
       itemId: goods.itemId,
@@ -152,8 +153,8 @@ export function seedCards(db: Db, now: Clock = systemClock): void {
       end: localTime(started + FEEDING_CARD_LIFE_MS),
     })
     for (const { after, persona: n, ...feed } of card.feeds) {
-      const ids = personaIds.get(n) ?? newWeChatIds()
-      insertFeed.run({
+      const ids = (await personaIds.get(n)) ?? newWeChatIds()
+      await insertFeed.run({
         ...feed,
         ...ids,
         cardId: card.id,

@@ -1,5 +1,5 @@
 import type { Goods } from '../repositories/catalogue.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 import { RELATED_MATERIAL } from '../catalogue/records.ts'
 import { CASH_BACK_PERCENT, goodsCashBack, roundYuan } from '../money/rules.ts'
 
@@ -410,38 +410,38 @@ export const DEV_ANNOUNCEMENT = {
 }
 
 /** Inserts what is missing of the catalogue, the team types and (with the stand-ins) the announcement. */
-export function seedCatalogue(db: Db, standIns = true): void {
-  const insertGoods = db.prepare(`
-    INSERT OR IGNORE INTO goods
+export async function seedCatalogue(sql: Sql, standIns = true): Promise<void> {
+  const q = statements(sql)
+  const insertGoods = q(`
+    INSERT INTO goods
       (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
        preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount,
        open_team_cash_back_amount, team_cash_back_amount, picture_count, promotion_path, review_ok)
     VALUES
       (@id, @itemId, @category, @title, @shopTitle, @provcity, @platformType, @reservePrice, @couponAmount,
        @preferentialAmount, @volume, @commission, @cashBackAmount, @joinTeamCashBackAmount,
-       @openTeamCashBackAmount, @teamCashBackAmount, @pictureCount, @promotionPath, @reviewOk)
+       @openTeamCashBackAmount, @teamCashBackAmount, @pictureCount, @promotionPath, @reviewOk) ON CONFLICT DO NOTHING
   `)
-  const insertMaterial = db.prepare<[string, string]>('INSERT OR IGNORE INTO materials (id, name) VALUES (?, ?)')
-  const insertListed = db.prepare<[string, number, number]>(
-    'INSERT OR IGNORE INTO goods_materials (material_id, position, goods_id) VALUES (?, ?, ?)',
+  const insertMaterial = q<[string, string]>('INSERT INTO materials (id, name) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const insertListed = q<[string, number, number]>(
+    'INSERT INTO goods_materials (material_id, position, goods_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
   )
-  const insertTeamType = db.prepare(
-    'INSERT OR IGNORE INTO team_types (id, user_number, leader_rate, member_rate) VALUES (@id, @userNumber, @leaderRate, @memberRate)',
+  const insertTeamType = q(
+    'INSERT INTO team_types (id, user_number, leader_rate, member_rate) VALUES (@id, @userNumber, @leaderRate, @memberRate) ON CONFLICT DO NOTHING',
   )
-  const insertMessage = db.prepare('INSERT OR IGNORE INTO web_messages (id, title, content, show) VALUES (@id, @title, @content, 1)')
+  const insertMessage = q('INSERT INTO web_messages (id, title, content, show) VALUES (@id, @title, @content, 1) ON CONFLICT DO NOTHING')
 
   const { goods, lists } = catalogue()
   for (const g of goods) {
     const { age: _age, word: _word, pinned: _pinned, ...row } = g
-    insertGoods.run(row)
+    await insertGoods.run(row)
   }
   for (const material of MATERIALS) {
-    insertMaterial.run(material.id, material.name)
-    lists.get(material.id)!.forEach((g, position) => insertListed.run(material.id, position + 1, g.id))
+    await insertMaterial.run(material.id, material.name)
+    for (const [position, g] of lists.get(material.id)!.entries()) await insertListed.run(material.id, position + 1, g.id)
   }
-  for (const type of TEAM_TYPES) insertTeamType.run(type)
-  if (standIns) insertMessage.run(DEV_ANNOUNCEMENT)
+  for (const type of TEAM_TYPES) await insertTeamType.run(type)
+  if (standIns) await insertMessage.run(DEV_ANNOUNCEMENT)
   // a database started with the stand-ins before loses it, unless someone has reworded it since
-  else
-    db.prepare<[number, string]>('DELETE FROM web_messages WHERE id = ? AND content = ?').run(DEV_ANNOUNCEMENT.id, DEV_ANNOUNCEMENT.content)
+  else await q<[number, string]>('DELETE FROM web_messages WHERE id = ? AND content = ?').run(DEV_ANNOUNCEMENT.id, DEV_ANNOUNCEMENT.content)
 }

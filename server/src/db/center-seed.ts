@@ -1,4 +1,4 @@
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 
 // The notices of the notice page.
 
@@ -50,16 +50,17 @@ const EARLIER_WORDINGS: ReadonlyArray<{ id: number; content: string }> = [
 ]
 
 /** Inserts what is missing; runs inside the seed's transaction. */
-export function seedCenter(db: Db): void {
-  const insertNotice = db.prepare(
-    'INSERT OR IGNORE INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt)',
+export async function seedCenter(sql: Sql): Promise<void> {
+  const q = statements(sql)
+  const insertNotice = q(
+    'INSERT INTO web_messages (id, title, content, show, created_at) VALUES (@id, @title, @content, 0, @createdAt) ON CONFLICT DO NOTHING',
   )
-  const reword = db.prepare<{ id: number; earlier: string; content: string }>(
+  const reword = q<{ id: number; earlier: string; content: string }>(
     'UPDATE web_messages SET content = @content WHERE id = @id AND content = @earlier',
   )
-  for (const notice of demoNotices) insertNotice.run(notice)
+  for (const notice of demoNotices) await insertNotice.run(notice)
   for (const { id, content: earlier } of EARLIER_WORDINGS) {
     const notice = demoNotices.find((n) => n.id === id)
-    if (notice) reword.run({ id, earlier, content: notice.content })
+    if (notice) await reword.run({ id, earlier, content: notice.content })
   }
 }

@@ -1,6 +1,6 @@
 import { localTime, systemClock, type Clock } from '../clock.ts'
 import { avatarPath } from '../dev/avatars.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 
 // Fans of demo user 1. Demo user 2 is already one (user 1 recommended user 2); these add three
 // more, two of whom have ordered (money-seed.ts) and so brought user 1 rewards.
@@ -15,10 +15,12 @@ export const demoFans = [
 ]
 
 /** Inserts the demo fans that are missing; runs inside the seed's transaction. */
-export function seedFans(db: Db, now: Clock = systemClock): void {
-  const insertFan = db.prepare(`
-    INSERT OR IGNORE INTO users (id, nickname, profile, phone_number, referrer_id, created_at)
-    VALUES (@id, @nickname, @profile, @phoneNumber, ${USER_ID}, @createdAt)
+export async function seedFans(sql: Sql, now: Clock = systemClock): Promise<void> {
+  const q = statements(sql)
+  const insertFan = q(`
+    INSERT INTO users (id, nickname, profile, phone_number, referrer_id, created_at)
+    VALUES (@id, @nickname, @profile, @phoneNumber, ${USER_ID}, @createdAt) ON CONFLICT DO NOTHING
   `)
-  for (const { joinedDaysAgo, ...fan } of demoFans) insertFan.run({ ...fan, createdAt: localTime(now() - joinedDaysAgo * 86_400_000) })
+  for (const { joinedDaysAgo, ...fan } of demoFans)
+    await insertFan.run({ ...fan, createdAt: localTime(now() - joinedDaysAgo * 86_400_000) })
 }

@@ -1,7 +1,7 @@
 import { localTime, systemClock, type Clock } from '../clock.ts'
 import { createLedgerRepo } from '../repositories/ledger.ts'
 import { createWithdrawalsRepo } from '../repositories/withdrawals.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 
 // The demo users' money history: orders in every state and kind over the last four months, the
 // earnings they brought (to the buyer, and to user 1 for the orders of user 1's fans), and user 1's
@@ -88,35 +88,37 @@ export function seedMoment(at: number, [monthsBack, day, hour]: When): number {
 }
 
 /** Inserts the orders and withdrawals that are missing, with their ledger entries; inside the seed's transaction. */
-export function seedMoney(db: Db, now: Clock = systemClock): void {
+export async function seedMoney(sql: Sql, now: Clock = systemClock): Promise<void> {
+  const q = statements(sql)
   const at = now()
   const time = (when: When) => localTime(seedMoment(at, when))
-  const ledger = createLedgerRepo(db, now)
-  const withdrawals = createWithdrawalsRepo(db, ledger)
+  const ledger = createLedgerRepo(sql, now)
+  const withdrawals = createWithdrawalsRepo(sql, ledger)
   // only for users that exist (a fan's id may have been taken by an account made before)
-  const insertOrder = db.prepare(`
-    INSERT OR IGNORE INTO orders
+  const insertOrder = q(`
+    INSERT INTO orders
       (trade_id, order_no, user_id, commodity_id, commodity_title, commodity_img, status, type, special_order_type,
        actual_amount, back_amount, create_time, settlement_time)
     SELECT @orderNo, @orderNo, @userId, item_id, title, '/dev/goods/' || item_id || '/main.svg', @status, @type, @special,
        preferential_amount, CASE WHEN @status = 'N' THEN 0 ELSE cash_back_amount END, @createTime, @settlementTime
-    FROM goods WHERE id = @goodsId AND (@userId IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = @userId))
+    FROM goods WHERE id = @goodsId AND (@userId IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = @userId)) ON CONFLICT DO NOTHING
+    RETURNING id
   `)
   for (const { made, settled, special, ...order } of ORDERS) {
     const row = { ...order, special: special ?? null, createTime: time(made), settlementTime: settled ? time(settled) : null }
-    const { changes, lastInsertRowid } = insertOrder.run(row)
-    if (changes === 1) ledger.earn(Number(lastInsertRowid))
+    const id = await insertOrder.value(row)
+    if (id !== undefined) await ledger.earn(id)
   }
-  const alipay = db
-    .prepare<[number], { account: string | null }>('SELECT alipay_account AS account FROM users WHERE id = ?')
-    .get(DEMO_ALIPAY.userId)
+  const alipay = await q<[number], { account: string | null }>('SELECT alipay_account AS account FROM users WHERE id = ?').get(
+    DEMO_ALIPAY.userId,
+  )
   if (!alipay?.account) return
   for (const w of WITHDRAWALS) {
     const asked = time(w.asked)
-    const amountFen = Math.floor((ledger.balanceFen(DEMO_ALIPAY.userId, asked) * w.percent) / 100)
-    const result = withdrawals.request({ ...DEMO_ALIPAY, amountFen, requestKey: w.key, at: asked })
+    const amountFen = Math.floor(((await ledger.balanceFen(DEMO_ALIPAY.userId, asked)) * w.percent) / 100)
+    const result = await withdrawals.request({ ...DEMO_ALIPAY, amountFen, requestKey: w.key, at: asked })
     if (result.outcome !== 'asked') continue
-    if (w.outcome === 'S') withdrawals.pay(result.id, time(w.decided))
-    else withdrawals.refuse(result.id, time(w.decided), '收款账户信息有误')
+    if (w.outcome === 'S') await withdrawals.pay(result.id, time(w.decided))
+    else await withdrawals.refuse(result.id, time(w.decided), '收款账户信息有误')
   }
 }

@@ -4,7 +4,7 @@ import { GOODS_COLUMNS, type Goods } from '../repositories/catalogue.ts'
 import { REGIMENT_LIFE_MS } from '../repositories/collage.ts'
 import { teamRewards } from '../money/rules.ts'
 import { TEAM_TYPES } from './catalogue-seed.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 
 const HOUR = 3600_000
 
@@ -61,26 +61,27 @@ export const SEED_REGIMENTS: SeedRegiment[] = [
  * is inserted only when its id is free, and its members only together with it: a database where
  * the app already opened a team under that id keeps it as it is.
  */
-export function seedRegiments(db: Db, now: Clock = systemClock): void {
-  const selectGoods = db.prepare<[number], Goods>(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.id = ?`)
-  const insertRegiment = db.prepare(`
-    INSERT OR IGNORE INTO regiments
+export async function seedRegiments(sql: Sql, now: Clock = systemClock): Promise<void> {
+  const q = statements(sql)
+  const selectGoods = q<[number], Goods>(`SELECT ${GOODS_COLUMNS} FROM goods g WHERE g.id = ?`)
+  const insertRegiment = q(`
+    INSERT INTO regiments
       (id, team_type_id, user_number, leader_id, item_id, product, status, due_time,
        composition_team_amount, participation_team_amount, created_at)
     VALUES
       (@id, @teamTypeId, @userNumber, @leaderId, @itemId, @product, @status, @dueTime,
-       @compositionTeamAmount, @participationTeamAmount, @createdAt)
+       @compositionTeamAmount, @participationTeamAmount, @createdAt) ON CONFLICT DO NOTHING
   `)
-  const insertMember = db.prepare(`
-    INSERT OR IGNORE INTO join_team_users (regiment_id, user_id, status, joined_at) VALUES (?, ?, ?, ?)
+  const insertMember = q(`
+    INSERT INTO join_team_users (regiment_id, user_id, status, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING
   `)
   const at = now()
   for (const seed of SEED_REGIMENTS) {
-    const goods = selectGoods.get(seed.goodsId)
+    const goods = await selectGoods.get(seed.goodsId)
     const type = TEAM_TYPES.find((t) => t.id === seed.teamTypeId)
     if (!goods || !type) continue
     const opened = at - seed.openedHoursAgo * HOUR
-    const { changes } = insertRegiment.run({
+    const changes = await insertRegiment.run({
       id: seed.id,
       teamTypeId: type.id,
       userNumber: type.userNumber,
@@ -94,6 +95,8 @@ export function seedRegiments(db: Db, now: Clock = systemClock): void {
       createdAt: localTime(opened),
     })
     if (changes === 0) continue
-    seed.members.forEach(([userId, status], i) => insertMember.run(seed.id, userId, status, localTime(opened + (i + 1) * 600_000)))
+    for (const [i, [userId, status]] of seed.members.entries()) {
+      await insertMember.run(seed.id, userId, status, localTime(opened + (i + 1) * 600_000))
+    }
   }
 }

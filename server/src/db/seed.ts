@@ -4,7 +4,7 @@ import { seedCatalogue } from './catalogue-seed.ts'
 import { seedCenter } from './center-seed.ts'
 import { seedFans } from './fans-seed.ts'
 import { seedMoney } from './money-seed.ts'
-import type { Db } from './connection.ts'
+import { statements, type Sql } from './sql.ts'
 import { seedRegiments } from './regiment-seed.ts'
 import type { Clock } from '../clock.ts'
 
@@ -63,46 +63,47 @@ const demoPersonas = [
  * only when missing, so running it on every start adds nothing twice and
  * never undoes what was changed through the app.
  */
-export function seed(db: Db, options: SeedOptions = {}): void {
+export async function seed(sql: Sql, options: SeedOptions = {}): Promise<void> {
+  const q = statements(sql)
   const standIns = options.standIns ?? true
-  const insertConfig = db.prepare<[string, string]>('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
-  const upsertConfig = db.prepare<[string, string]>(
+  const insertConfig = q<[string, string]>('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
+  const upsertConfig = q<[string, string]>(
     'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   )
-  const insertUser = db.prepare(`
-    INSERT OR IGNORE INTO users
+  const insertUser = q(`
+    INSERT INTO users
       (id, nickname, profile, phone_number, wechat_unionid, wechat_openid,
        alipay_account, alipay_name, relation_id, referrer_id)
     VALUES
       (@id, @nickname, @profile, @phoneNumber, @wechatUnionid, @wechatOpenid,
-       @alipayAccount, @alipayName, @relationId, @referrerId)
+       @alipayAccount, @alipayName, @relationId, @referrerId) ON CONFLICT DO NOTHING
   `)
 
-  const insertPersona = db.prepare(`
-    INSERT OR IGNORE INTO wechat_personas (id, openid, unionid, nickname, headimgurl)
-    VALUES (@id, @openid, @unionid, @nickname, @headimgurl)
+  const insertPersona = q(`
+    INSERT INTO wechat_personas (id, openid, unionid, nickname, headimgurl)
+    VALUES (@id, @openid, @unionid, @nickname, @headimgurl) ON CONFLICT DO NOTHING
   `)
 
-  const removeStandInLink = db.prepare<[string]>("DELETE FROM config WHERE key = 'app.download.link' AND value = ?")
-  const personaIds = db.prepare<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
+  const removeStandInLink = q<[string]>("DELETE FROM config WHERE key = 'app.download.link' AND value = ?")
+  const personaIds = q<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
 
-  db.transaction(() => {
-    insertConfig.run('app.approval.switch', 'N')
-    if (options.downloadLink) upsertConfig.run('app.download.link', options.downloadLink)
-    else if (standIns) insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
+  await sql.tx(async () => {
+    await insertConfig.run('app.approval.switch', 'N')
+    if (options.downloadLink) await upsertConfig.run('app.download.link', options.downloadLink)
+    else if (standIns) await insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
     // without the stand-ins their page is gone: no link rather than a dead one
-    else removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
-    seedCatalogue(db, standIns)
-    if (!standIns) return seedCenter(db)
-    for (const persona of demoPersonas) insertPersona.run({ ...persona, ...newWeChatIds() })
+    else await removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
+    await seedCatalogue(sql, standIns)
+    if (!standIns) return await seedCenter(sql)
+    for (const persona of demoPersonas) await insertPersona.run({ ...persona, ...newWeChatIds() })
     for (const { persona, ...user } of demoUsers) {
-      const wechat = persona === null ? undefined : personaIds.get(persona)
-      insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
+      const wechat = persona === null ? undefined : await personaIds.get(persona)
+      await insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
     }
-    seedFans(db, options.now)
-    seedMoney(db, options.now)
-    seedRegiments(db, options.now)
-    seedCards(db, options.now)
-    seedCenter(db)
-  }).immediate()
+    await seedFans(sql, options.now)
+    await seedMoney(sql, options.now)
+    await seedRegiments(sql, options.now)
+    await seedCards(sql, options.now)
+    await seedCenter(sql)
+  })
 }

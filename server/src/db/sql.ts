@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database, Statement as Prepared } from 'better-sqlite3'
 import pg from 'pg'
 
 /** The two databases the service runs on: the embedded file, or a PostgreSQL server several instances share. */
@@ -45,16 +45,37 @@ interface TxState {
 // ---------------------------------------------------------------------------------------------
 // SQLite: one connection, statements prepared once per text.
 
+/** Who holds a file's write transaction in this process, and who waits for it. */
+interface FileLock {
+  held: boolean
+  waiters: (() => void)[]
+  users: number
+}
+// One per file, shared by the connections of this process to it: a connection asking for the
+// write lock while another one's transaction awaits would wait inside SQLite, holding up the
+// very event loop that transaction needs to finish.
+const fileLocks = new Map<string, FileLock>()
+
+function lockOf(db: Database): FileLock {
+  if (db.memory) return { held: false, waiters: [], users: 1 }
+  let lock = fileLocks.get(db.name)
+  if (!lock) {
+    lock = { held: false, waiters: [], users: 0 }
+    fileLocks.set(db.name, lock)
+  }
+  lock.users++
+  return lock
+}
+
 /**
  * better-sqlite3 answers at once; what needs a queue is the transaction. While `work` awaits, the
  * calls of other requests wait for it to end, or they would land inside it.
  */
 export function sqliteSql(db: Database): Sql {
-  const statements = new Map<string, Statement>()
+  const statements = new Map<string, Prepared>()
   const context = new AsyncLocalStorage<TxState>()
   const owner = {}
-  let held = false
-  const waiters: (() => void)[] = []
+  const lock = lockOf(db)
 
   // a statement read as rows of values (`value`) is one of its own: `raw` is a mode of the statement
   const prepare = (text: string, raw = false) => {
@@ -73,20 +94,20 @@ export function sqliteSql(db: Database): Sql {
     return state !== undefined && state.owner === owner && !state.done
   }
   const acquire = (): Promise<void> | void => {
-    if (!held) {
-      held = true
+    if (!lock.held) {
+      lock.held = true
       return
     }
-    return new Promise((resolve) => waiters.push(resolve))
+    return new Promise((resolve) => lock.waiters.push(resolve))
   }
   const release = () => {
-    const next = waiters.shift()
+    const next = lock.waiters.shift()
     if (next) next()
-    else held = false
+    else lock.held = false
   }
   // outside a transaction a call waits only while one is open
   const call = async <T>(run: () => T): Promise<T> => {
-    if (inside() || !held) return run()
+    if (inside() || !lock.held) return run()
     await acquire()
     try {
       return run()
@@ -141,7 +162,12 @@ export function sqliteSql(db: Database): Sql {
     },
     async close() {
       await acquire()
-      db.close()
+      try {
+        db.close()
+      } finally {
+        release()
+        if (--lock.users === 0 && fileLocks.get(db.name) === lock) fileLocks.delete(db.name)
+      }
     },
   }
   return sql
@@ -179,7 +205,7 @@ export function numberPlaceholders(text: string): Numbered {
   let out = ''
   let positional = 0
   const names: string[] = []
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i]
     if (c === "'" || c === '"') {
       const end = text.indexOf(c, i + 1)
@@ -303,4 +329,49 @@ export function postgresSql({ url, poolSize = 10 }: PostgresOptions): Sql & { po
     close: () => pool.end(),
   }
   return sql
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statements named once in a repository and called with their parameters, as prepared ones are.
+
+type Args<P> = P extends unknown[] ? P : [P]
+
+export interface Statement<P, R> {
+  get(...params: Args<P>): Promise<R | undefined>
+  all(...params: Args<P>): Promise<R[]>
+  /** the first column of the first row */
+  value(...params: Args<P>): Promise<R[keyof R] | undefined>
+  /** gives the rows changed */
+  run(...params: Args<P>): Promise<number>
+  /** an INSERT of one row: gives the new row's id */
+  insert(...params: Args<P>): Promise<number>
+}
+
+const named = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+
+/** `q<[number], Row>('SELECT … WHERE id = ?')`: the repositories' way of naming their SQL. */
+export function statements(sql: Sql) {
+  return function statement<P = unknown[], R = unknown>(text: string): Statement<P, R> {
+    const bind = (params: unknown[]): Params => (params.length === 1 && named(params[0]) ? params[0] : params)
+    const returning = `${text.trimEnd()} RETURNING id`
+    /* eslint-disable @typescript-eslint/no-explicit-any -- the typed parameters are checked by Statement<P, R> */
+    return {
+      get: (...params: any[]) => sql.get<R>(text, bind(params)),
+      all: (...params: any[]) => sql.all<R>(text, bind(params)),
+      value: (...params: any[]) => sql.value<R[keyof R]>(text, bind(params)),
+      run: (...params: any[]) => sql.run(text, bind(params)),
+      async insert(...params: any[]) {
+        const id = await sql.value<number>(returning, bind(params))
+        if (id === undefined) throw new Error('the insert wrote no row')
+        return id
+      },
+    }
+  }
+}
+
+/** A write refused by a unique index, on either database. */
+export const isUniqueViolation = (error: unknown): boolean => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }

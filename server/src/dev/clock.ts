@@ -10,19 +10,19 @@ import { TicketBook } from './tickets.ts'
 const DAY = 24 * 3600_000
 
 /** When settled earnings next mature after a local time, as a local time; null when none wait. */
-export type NextMaturity = (after: string) => string | null
+export type NextMaturity = (after: string) => Promise<string | null>
 
 /** A button's caption and where it puts the clock from a moment; with nowhere to go, its caption is a line of text. */
-type Step = (at: number, nextMaturity: NextMaturity) => { label: string; to: number | null }
+type Step = (at: number, nextMaturity: NextMaturity) => Promise<{ label: string; to: number | null }>
 
 /** Said in place of the maturity button while no settled earnings wait. */
 export const NOTHING_MATURES = '暂无待提现的已结算返现（结算后次月 25 日可提现）'
 
 const STEPS: Record<string, Step> = {
-  day: (at) => ({ label: '前进 1 天', to: at + DAY }),
+  day: async (at) => ({ label: '前进 1 天', to: at + DAY }),
   // to the day the next earnings may be withdrawn (a 25th), not merely the next 25th, which may bring nothing
-  mature: (at, nextMaturity) => {
-    const day = nextMaturity(localTime(at))
+  mature: async (at, nextMaturity) => {
+    const day = await nextMaturity(localTime(at))
     const to = day === null ? null : parseMoment(day)
     return day === null || to === null
       ? { label: NOTHING_MATURES, to: null }
@@ -37,17 +37,17 @@ const STEPS: Record<string, Step> = {
  */
 export interface ClockControl {
   /** The control's block for a stand-in page; a step returns to `back`, a path of this service. */
-  block(back: string): Html
+  block(back: string): Promise<Html>
   /** Takes a step of a form's ticket; gives where to return, or null for a dead ticket. */
-  step(ticket: string | undefined): string | null
+  step(ticket: string | undefined): Promise<string | null>
 }
 
 /** Where the clock's lead over the system's is kept, so that a restart does not take it back. */
 const AHEAD_KEY = 'dev.clock.ahead_ms'
 
 /** The service's time as a database's development clock has it (the system's where it has none), for a command beside the service. */
-export function storedClock(config: ConfigRepo): () => number {
-  const ahead = Number(config.findValue(AHEAD_KEY)) || 0
+export async function storedClock(config: ConfigRepo): Promise<() => number> {
+  const ahead = Number(await config.findValue(AHEAD_KEY)) || 0
   return () => Date.now() + ahead
 }
 
@@ -56,12 +56,12 @@ export function storedClock(config: ConfigRepo): () => number {
  * last knew it, or at `startAt` when that lies further ahead. It never goes back past what the
  * service has already written.
  */
-export function startDevClock(config: ConfigRepo, startAt?: number): MovableClock {
-  const stored = config.findValue(AHEAD_KEY)
+export async function startDevClock(config: ConfigRepo, startAt?: number): Promise<MovableClock> {
+  const stored = await config.findValue(AHEAD_KEY)
   const wanted = startAt === undefined ? 0 : startAt - Date.now()
   const kept = stored === null ? null : Number(stored) || 0
   const clock = createMovableClock(kept === null ? wanted : Math.max(kept, wanted))
-  config.setValue(AHEAD_KEY, String(clock.ahead()))
+  await config.setValue(AHEAD_KEY, String(clock.ahead()))
   return clock
 }
 
@@ -74,26 +74,30 @@ export function createClockControl(
   // on the wall clock: a step must not expire the forms of the next ones
   const forms = new TicketBook<{ step: string; back: string }>(() => Date.now(), 10 * 60_000)
   return {
-    block(back) {
+    async block(back) {
       const at = clock.now()
-      const buttons = Object.entries(STEPS).map(([step, of]) => {
-        const { label, to } = of(at, nextMaturity)
-        if (to === null) return html`<div class="clock-note">${label}</div>`
-        return html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`
-      })
+      const buttons = []
+      for (const [step, of] of Object.entries(STEPS)) {
+        const { label, to } = await of(at, nextMaturity)
+        if (to === null) buttons.push(html`<div class="clock-note">${label}</div>`)
+        else
+          buttons.push(
+            html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`,
+          )
+      }
       return html`<div class="card clock"><div>服务时间 <b class="service-time">${localTime(at)}</b></div>
 ${buttons}</div>`
     },
-    step(ticket) {
+    async step(ticket) {
       const form = forms.take(ticket)
       const step = form && STEPS[form.step]
       if (!form || !step) return null
       const at = clock.now()
       // worked out again: what waits now, not when the page was drawn; with nothing waiting it stays
-      const by = (step(at, nextMaturity).to ?? at) - at
+      const by = ((await step(at, nextMaturity)).to ?? at) - at
       clock.forward(by)
-      config.setValue(AHEAD_KEY, String(clock.ahead()))
-      sessions.carryAcross(by)
+      await config.setValue(AHEAD_KEY, String(clock.ahead()))
+      await sessions.carryAcross(by)
       return form.back
     },
   }
@@ -110,7 +114,7 @@ const devClockRoutes: FastifyPluginAsync<{ clock: MovableClock; control: ClockCo
   app.post('/dev/clock/forward', async (request, reply) => {
     const refuse = (why: string) => sendHtml(reply, 400, page('时间未调整', html`<p class="error">${why}</p>`))
     if (!sentFromOwnPage(request, ports)) return refuse('请求来源不是本服务的页面')
-    const back = control.step(fieldsOf(request.body, 'ticket').ticket)
+    const back = await control.step(fieldsOf(request.body, 'ticket').ticket)
     if (!back) return refuse('页面已过期，请刷新后再试')
     return reply.code(303).header('location', back).send()
   })

@@ -54,7 +54,7 @@ const FILE = /^(main|white|[1-9])\.svg$/
 const goodsPictureRoutes: FastifyPluginAsync<{ repos: Repositories }> = async (app, { repos }) => {
   app.get<{ Params: { itemId: string; file: string } }>('/dev/goods/:itemId/:file', async (request, reply) => {
     const match = FILE.exec(request.params.file)
-    const goods = match && request.params.itemId.length <= 32 ? repos.catalogue.findByItemId(request.params.itemId) : null
+    const goods = match && request.params.itemId.length <= 32 ? await repos.catalogue.findByItemId(request.params.itemId) : null
     if (!match || !goods) return reply.callNotFound()
     const name: PictureName = match[1] === 'main' || match[1] === 'white' ? match[1] : Number(match[1])
     if (typeof name === 'number' && name > goods.pictureCount) return reply.callNotFound()

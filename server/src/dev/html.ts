@@ -9,7 +9,10 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-function render(value: unknown): string {
+/** What a template takes: a promise is never one (await it first). */
+export type Renderable = Html | string | number | boolean | null | undefined | readonly Renderable[]
+
+function render(value: Renderable): string {
   if (value instanceof Html) return value.text
   if (Array.isArray(value)) return value.map(render).join('')
   if (value === null || value === undefined || value === false) return ''
@@ -17,7 +20,7 @@ function render(value: unknown): string {
 }
 
 /** A template whose every value is escaped, unless it is itself `html` (lists are joined). */
-export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+export function html(strings: TemplateStringsArray, ...values: Renderable[]): Html {
   let out = strings[0]
   values.forEach((value, index) => {
     out += render(value) + strings[index + 1]

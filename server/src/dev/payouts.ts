@@ -305,7 +305,7 @@ export const payoutRoutes: FastifyPluginAsync<PayoutPageOptions> = async (app, {
     const recent = fake.requests.slice(-HISTORY_SIZE).reverse()
     const body = html`<header><div class="logo">付</div><h1>支付宝转账</h1></header>
 ${LINKS}
-${clockControl?.block('/dev/payouts') ?? ''}
+${(await clockControl?.block('/dev/payouts')) ?? ''}
 <h2>收到转账时 · 当前：${FAKE_MODES[fake.mode]}</h2>
 <form class="card" method="post" action="/dev/payouts/mode"><input type="hidden" name="ticket" value="${forms.issue(true)}">${modes}<button>保存</button></form>
 <h2>收到的转账请求（${fake.requests.length}），最新的在前</h2>

@@ -104,22 +104,22 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
     return pageNo === null || pageSize === null ? null : { offset: (pageNo - 1) * pageSize, limit: pageSize }
   }
 
-  fake.method(TAOBAO_METHODS.material, (call): FakeAnswer => {
+  fake.method(TAOBAO_METHODS.material, async (call): Promise<FakeAnswer> => {
     const { material_id: materialId, adzone_id: adzoneId, item_id: itemId } = call.params
     if (!materialId || !adzoneId) return { error: { ...PLATFORM_ERRORS.missingArguments, sub_code: 'isv.missing-parameter' } }
     const page = paging(call)
     if (!page) return { error: { ...PLATFORM_ERRORS.invalidArguments, sub_code: 'isv.invalid-parameter' } }
     const range = { ...page, reviewOnly: false }
-    const shown = materialId === RELATED_MATERIAL && itemId ? catalogue.findByItemId(itemId) : null
+    const shown = materialId === RELATED_MATERIAL && itemId ? await catalogue.findByItemId(itemId) : null
     const goods = shown
-      ? catalogue.similarPage(shown, RELATED_MATERIAL, range)
-      : catalogue.hasMaterial(materialId)
-        ? catalogue.materialPage(materialId, range)
-        : catalogue.popularPage(range)
+      ? await catalogue.similarPage(shown, RELATED_MATERIAL, range)
+      : (await catalogue.hasMaterial(materialId))
+        ? await catalogue.materialPage(materialId, range)
+        : await catalogue.popularPage(range)
     return { result_list: { map_data: goods.map((g) => listed(g, 100)) }, is_default: 'false' }
   })
 
-  fake.method(TAOBAO_METHODS.search, (call): FakeAnswer => {
+  fake.method(TAOBAO_METHODS.search, async (call): Promise<FakeAnswer> => {
     const { adzone_id: adzoneId, sort = '' } = call.params
     if (!adzoneId) return { error: { ...PLATFORM_ERRORS.missingArguments, sub_code: 'isv.missing-parameter' } }
     const page = paging(call)
@@ -131,19 +131,19 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
       reviewOnly: false,
       ...page,
     }
-    const goods = options.search.goods(search)
+    const goods = await options.search.goods(search)
     return { result_list: { map_data: goods.map((g) => listed(g, 10_000)) }, total_results: page.offset + goods.length }
   })
 
-  fake.method(TAOBAO_METHODS.itemInfo, (call): FakeAnswer => {
+  fake.method(TAOBAO_METHODS.itemInfo, async (call): Promise<FakeAnswer> => {
     const ids = (call.params.num_iids ?? '')
       .split(',')
       .map((id) => id.trim())
       .filter(Boolean)
     if (ids.length === 0) return { error: { ...PLATFORM_ERRORS.missingArguments, sub_code: 'isv.missing-parameter' } }
     if (ids.length > MAX_ITEM_IDS) return { error: { ...PLATFORM_ERRORS.invalidArguments, sub_code: 'isv.invalid-parameter' } }
-    const items = ids.flatMap((id) => {
-      const goods = catalogue.findByItemId(id)
+    const found = await Promise.all(ids.map((id) => catalogue.findByItemId(id)))
+    const items = found.flatMap((goods) => {
       if (!goods) return []
       const { link, ...item } = described(goods)
       return [{ ...item, num_iid: goods.itemId, item_url: link, cat_name: goods.category }]

@@ -97,7 +97,7 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
   if (!book) return
 
   app.get<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
-    const goods = repos.catalogue.findByItemId(request.params.itemId)
+    const goods = await repos.catalogue.findByItemId(request.params.itemId)
     if (!goods) return sendHtml(reply, 404, messagePage('商品不存在', html`<p class="error">商品不存在或已下架</p>`))
     const relationId = relationIdOf(request)
     if (relationId === undefined) return sendHtml(reply, 400, messagePage('链接无效', html`<p class="error">relationId 无效</p>`))
@@ -110,7 +110,7 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
     const form = purchaseForms.take(fieldsOf(request.body, 'ticket').ticket)
-    const goods = form && form.itemId === request.params.itemId ? repos.catalogue.findByItemId(form.itemId) : null
+    const goods = form && form.itemId === request.params.itemId ? await repos.catalogue.findByItemId(form.itemId) : null
     if (!form || !goods) {
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
     }
@@ -156,7 +156,7 @@ ${moves.map(
       200,
       page(
         '模拟订单',
-        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header><p class="note"><a href="/dev/payouts">提现处理（模拟打款）</a></p>${reachesApp}${clockControl?.block('/dev/taobao/orders') ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
+        html`<header><div class="logo">淘</div><h1>模拟订单</h1></header><p class="note"><a href="/dev/payouts">提现处理（模拟打款）</a></p>${reachesApp}${(await clockControl?.block('/dev/taobao/orders')) ?? ''}${rows.length ? rows : html`<p class="note">还没有订单</p>`}${NOTE}`,
         { style: STYLE },
       ),
     )

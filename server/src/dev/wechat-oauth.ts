@@ -66,7 +66,7 @@ export interface WeChatFake {
   /** The next code exchange answers this error instead (WeChat busy, say). */
   failNextExchange(error: WeChatError): void
   /** WeChat's answer to `/sns/oauth2/access_token`. */
-  exchange(query: Partial<Record<'appid' | 'secret' | 'code' | 'grant_type', string>>): Record<string, unknown>
+  exchange(query: Partial<Record<'appid' | 'secret' | 'code' | 'grant_type', string>>): Promise<Record<string, unknown>>
   /** WeChat's answer to `/sns/userinfo`. */
   userInfo(query: Partial<Record<'access_token' | 'openid' | 'lang', string>>): Record<string, unknown>
 }
@@ -165,7 +165,7 @@ export function createWeChatFake({ now, personas, accounts = [devWeChatAccount()
     failNextExchange(answer) {
       forced = answer
     },
-    exchange({ appid, secret, code, grant_type }) {
+    async exchange({ appid, secret, code, grant_type }) {
       const account = accounts.find((a) => a.appId === appid)
       if (!account) return error(40013, 'invalid appid')
       if (secret !== account.secret) return error(40125, 'invalid appsecret')
@@ -182,7 +182,7 @@ export function createWeChatFake({ now, personas, accounts = [devWeChatAccount()
       if (!issued || issued.appId !== appid || issued.expiresAt <= at) return error(40029, 'invalid code')
       if (issued.used) return error(40163, 'code been used')
       issued.used = true
-      const persona = personas.findById(issued.personaId)
+      const persona = await personas.findById(issued.personaId)
       if (!persona) return error(40029, 'invalid code')
       const openid = issued.snapshot ? virtualId() : persona.openid
       const unionid = account.unionid === false ? undefined : issued.snapshot ? virtualId() : persona.unionid
@@ -355,10 +355,10 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     // A silent authorisation, as WeChat gives it for the base scope once the visitor is known.
     if (checked.scope === 'snsapi_base') {
       const remembered = Number(cookie(request, PERSONA_COOKIE))
-      const persona = Number.isSafeInteger(remembered) ? personas.findById(remembered) : null
+      const persona = Number.isSafeInteger(remembered) ? await personas.findById(remembered) : null
       if (persona) return grant(reply, checked, persona)
     }
-    return sendHtml(reply, 200, pickerPage(personas.list(), issueTicket(checked)))
+    return sendHtml(reply, 200, pickerPage(await personas.list(), issueTicket(checked)))
   })
 
   app.post(AUTHORIZE, async (request, reply) => {
@@ -367,13 +367,13 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     const authorisation = takeTicket(fields.ticket)
     if (!authorisation) return sendHtml(reply, 400, refusalPage('授权页面已过期，请返回重新打开'))
 
-    const again = (error: string) => sendHtml(reply, 400, pickerPage(personas.list(), issueTicket(authorisation), error))
+    const again = async (error: string) => sendHtml(reply, 400, pickerPage(await personas.list(), issueTicket(authorisation), error))
     switch (fields.action) {
       case 'deny':
         return reply.header('cache-control', 'no-store').redirect(withCode(authorisation.redirect, { state: authorisation.state }), 302)
       case 'allow': {
         const id = Number(fields.persona)
-        const persona = Number.isSafeInteger(id) ? personas.findById(id) : null
+        const persona = Number.isSafeInteger(id) ? await personas.findById(id) : null
         return persona ? grant(reply, authorisation, persona) : again('请选择一个微信身份')
       }
       case 'create': {
@@ -383,7 +383,7 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
           return again(`请填写昵称（最多 ${MAX_NICKNAME} 个字）`)
         }
         if (!AVATAR_CHOICES.includes(avatar)) return again('请选择一个头像')
-        return grant(reply, authorisation, personas.create(nickname, avatarPath(avatar)))
+        return grant(reply, authorisation, await personas.create(nickname, avatarPath(avatar)))
       }
       default:
         return again('请选择一个微信身份')

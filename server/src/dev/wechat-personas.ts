@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { newWeChatIds } from '../auth/wechat-ids.ts'
 
 /**
@@ -14,18 +14,19 @@ export interface Persona {
 }
 
 export interface PersonasRepo {
-  list(): Persona[]
-  findById(id: number): Persona | null
+  list(): Promise<Persona[]>
+  findById(id: number): Promise<Persona | null>
   /** A new persona with fresh ids. */
-  create(nickname: string, headimgurl: string): Persona
+  create(nickname: string, headimgurl: string): Promise<Persona>
 }
 
 const COLUMNS = 'id, openid, unionid, nickname, headimgurl'
 
-export function createPersonasRepo(db: Database): PersonasRepo {
-  const selectAll = db.prepare<[], Persona>(`SELECT ${COLUMNS} FROM wechat_personas ORDER BY id`)
-  const selectById = db.prepare<[number], Persona>(`SELECT ${COLUMNS} FROM wechat_personas WHERE id = ?`)
-  const insert = db.prepare<[string, string, string, string]>(
+export function createPersonasRepo(sql: Sql): PersonasRepo {
+  const q = statements(sql)
+  const selectAll = q<[], Persona>(`SELECT ${COLUMNS} FROM wechat_personas ORDER BY id`)
+  const selectById = q<[number], Persona>(`SELECT ${COLUMNS} FROM wechat_personas WHERE id = ?`)
+  const insert = q<[string, string, string, string]>(
     'INSERT INTO wechat_personas (openid, unionid, nickname, headimgurl) VALUES (?, ?, ?, ?)',
   )
 
@@ -33,13 +34,12 @@ export function createPersonasRepo(db: Database): PersonasRepo {
     list() {
       return selectAll.all()
     },
-    findById(id) {
-      return selectById.get(id) ?? null
+    async findById(id) {
+      return (await selectById.get(id)) ?? null
     },
-    create(nickname, headimgurl) {
+    async create(nickname, headimgurl) {
       const { openid, unionid } = newWeChatIds()
-      const { lastInsertRowid } = insert.run(openid, unionid, nickname, headimgurl)
-      return selectById.get(Number(lastInsertRowid))!
+      return (await selectById.get(await insert.insert(openid, unionid, nickname, headimgurl)))!
     },
   }
 }
@@ -48,9 +48,9 @@ export function createPersonasRepo(db: Database): PersonasRepo {
 export function memoryPersonas(seed: readonly Omit<Persona, 'id'>[] = []): PersonasRepo {
   const all: Persona[] = seed.map((persona, i) => ({ ...persona, id: i + 1 }))
   return {
-    list: () => [...all],
-    findById: (id) => all.find((p) => p.id === id) ?? null,
-    create(nickname, headimgurl) {
+    list: async () => [...all],
+    findById: async (id) => all.find((p) => p.id === id) ?? null,
+    async create(nickname, headimgurl) {
       const persona = { id: all.length + 1, ...newWeChatIds(), nickname, headimgurl }
       all.push(persona)
       return persona

@@ -47,7 +47,7 @@ export function installDrain(app: FastifyInstance, options: { drainMs: number; s
 export interface Readiness {
   drain: Drain
   /** the database's schema version; throws when the database does not answer */
-  schemaVersion(): number
+  schemaVersion(): Promise<number>
   /** the version this code needs */
   latestVersion: number
 }
@@ -68,7 +68,7 @@ export function installHealth(app: FastifyInstance, readiness: Readiness): void 
     if (readiness.drain.draining) return answer(reply, 503, { status: 'draining' })
     let version: number
     try {
-      version = readiness.schemaVersion()
+      version = await readiness.schemaVersion()
     } catch (error) {
       request.log.error({ err: error }, 'readiness: the database did not answer')
       return answer(reply, 503, { status: 'database unavailable' })

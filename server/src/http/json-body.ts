@@ -20,7 +20,7 @@ export function installJsonBody(app: FastifyInstance): void {
       done(null, undefined)
       return
     }
-    parseJson(request, text, done)
+    void parseJson(request, text, done)
   })
   app.addHook('onSend', async (request, reply) => {
     if (request.raw.complete) return

@@ -22,14 +22,17 @@ export function tokenOf(request: FastifyRequest): string | null {
 }
 
 export function installSessions(app: FastifyInstance, sessions: SessionsRepo): void {
-  // One lookup per request, however many helpers ask.
-  const resolved = new WeakMap<FastifyRequest, User | null>()
+  // One lookup per request, before its handler, however many helpers ask; none without a token.
+  const resolved = new WeakMap<FastifyRequest, User>()
+  app.addHook('preHandler', async (request) => {
+    const token = tokenOf(request)
+    if (!token) return
+    const user = await sessions.resolve(token)
+    if (user) resolved.set(request, user)
+  })
 
   function currentUser(request: FastifyRequest): User | null {
-    if (resolved.has(request)) return resolved.get(request) ?? null
-    const user = sessions.resolve(tokenOf(request))
-    resolved.set(request, user)
-    return user
+    return resolved.get(request) ?? null
   }
 
   app.decorate('currentUser', currentUser)

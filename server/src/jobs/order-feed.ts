@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { gatewayTimestamp, TAOBAO_METHODS, type TaobaoClient } from '../clients/taobao.ts'
 import { toFen } from '../money/rules.ts'
@@ -106,7 +106,7 @@ export interface OrderFeed {
   /** Reads the last `SWEEP_DAYS` again, resuming where an interrupted sweep stopped. */
   sweep(): Promise<FeedRunResult>
   /** Where a stream has read up to, epoch ms; null before its first window. */
-  cursor(name: string): number | null
+  cursor(name: string): Promise<number | null>
 }
 
 /**
@@ -114,13 +114,13 @@ export interface OrderFeed {
  * arrive by the regular pull (only the daily sweep, for a stream that fell more than a day behind).
  * Null before the first window.
  */
-export function feedReadThrough(db: Database): () => number | null {
-  const select = db.prepare<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
-  return () => select.get(READ_THROUGH)?.until ?? null
+export function feedReadThrough(sql: Sql): () => Promise<number | null> {
+  const select = statements(sql)<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
+  return async () => (await select.get(READ_THROUGH))?.until ?? null
 }
 
 export function createOrderFeed(options: {
-  db: Database
+  sql: Sql
   taobao: TaobaoClient
   orders: OrdersRepo
   now: Clock
@@ -132,14 +132,15 @@ export function createOrderFeed(options: {
    */
   lateStampMs?: number
 }): OrderFeed {
-  const { db, taobao, orders, now } = options
+  const { sql, taobao, orders, now } = options
+  const q = statements(sql)
   const lateStampMs = options.lateStampMs ?? OVERLAP_MS
-  const getCursor = db.prepare<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
-  const setCursor = db.prepare<[string, number]>(
+  const getCursor = q<[string], { until: number }>('SELECT until FROM feed_cursors WHERE name = ?')
+  const setCursor = q<[string, number]>(
     'INSERT INTO feed_cursors (name, until) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET until = excluded.until',
   )
-  const dropCursor = db.prepare<[string]>('DELETE FROM feed_cursors WHERE name = ?')
-  const cursor = (name: string) => getCursor.get(name)?.until ?? null
+  const dropCursor = q<[string]>('DELETE FROM feed_cursors WHERE name = ?')
+  const cursor = async (name: string) => (await getCursor.get(name))?.until ?? null
 
   const emptyResult = (): FeedRunResult => ({
     windows: 0,
@@ -169,7 +170,7 @@ export function createOrderFeed(options: {
       for (const row of rows) {
         const trade = tradeOf(row)
         if (!trade) result.trades.unreadable++
-        else result.trades[orders.applyTrade(trade)]++
+        else result.trades[await orders.applyTrade(trade)]++
       }
       position = text(data.position_index)
       if (String(data.has_next) !== 'true' || rows.length === 0) return
@@ -183,8 +184,8 @@ export function createOrderFeed(options: {
       const to = Math.min(end, from + WINDOW_MS)
       await readWindow(scene, from, to, result)
       result.windows++
-      setCursor.run(name, to)
-      if (name === 'channel') setCursor.run(READ_THROUGH, to - lateStampMs)
+      await setCursor.run(name, to)
+      if (name === 'channel') await setCursor.run(READ_THROUGH, to - lateStampMs)
       from = to - OVERLAP_MS
       if (to >= end) break
     }
@@ -214,7 +215,7 @@ export function createOrderFeed(options: {
         for (const row of rows) {
           // 5: the refund succeeded after the order settled (before it, the order's own update closes it)
           if (text(row.refund_status) !== '5') continue
-          if (orders.refundTrade(text(row.tbk_trade_id), fen(row.tk_refund_fee))) result.refunds++
+          if (await orders.refundTrade(text(row.tbk_trade_id), fen(row.tk_refund_fee))) result.refunds++
         }
         const total = Number(text(data.total_count)) || 0
         if (rows.length < PAGE_SIZE || page * PAGE_SIZE >= total) break
@@ -223,8 +224,8 @@ export function createOrderFeed(options: {
   }
 
   /** Where a stream's reading of this run ends: the all-orders stream behind the channel stream. */
-  const streamEnd = (name: string, end: number) =>
-    name === 'channel' ? end : Math.min(end, cursor('channel') ?? end) - lateStampMs - ALL_ORDERS_LAG_MS
+  const streamEnd = async (name: string, end: number) =>
+    name === 'channel' ? end : Math.min(end, (await cursor('channel')) ?? end) - lateStampMs - ALL_ORDERS_LAG_MS
 
   return {
     cursor,
@@ -233,12 +234,12 @@ export function createOrderFeed(options: {
       const end = now()
       let earliest = end
       for (const { name, scene } of SCENES) {
-        const kept = cursor(name)
+        const kept = await cursor(name)
         // a first run, or one far behind (a long stop, the development clock put forward), starts
         // a day back: the daily sweep reads what lies before
         const start = kept === null || end - kept > CATCH_UP_LIMIT_MS + WINDOW_MS ? end - CATCH_UP_LIMIT_MS : kept - OVERLAP_MS
         earliest = Math.min(earliest, start)
-        await readSpan(name, scene, start, streamEnd(name, end), WINDOWS_PER_RUN, result)
+        await readSpan(name, scene, start, await streamEnd(name, end), WINDOWS_PER_RUN, result)
       }
       await readRefunds(Math.max(earliest, end - 2 * 24 * 3_600_000), end, result)
       return result
@@ -248,11 +249,11 @@ export function createOrderFeed(options: {
       const end = now()
       for (const { name, scene } of SCENES) {
         const progress = `sweep:${name}`
-        const kept = cursor(progress)
+        const kept = await cursor(progress)
         const start = kept === null || end - kept > SWEEP_DAYS * 24 * 3_600_000 ? end - SWEEP_DAYS * 24 * 3_600_000 : kept - OVERLAP_MS
-        await readSpan(progress, scene, start, streamEnd(name, end), Number.POSITIVE_INFINITY, result)
+        await readSpan(progress, scene, start, await streamEnd(name, end), Number.POSITIVE_INFINITY, result)
         // done: the next sweep starts its weeks afresh
-        dropCursor.run(progress)
+        await dropCursor.run(progress)
       }
       await readRefunds(end - SWEEP_DAYS * 24 * 3_600_000, end, result)
       return result

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import type { FastifyBaseLogger } from 'fastify'
 
 /**
@@ -45,7 +45,7 @@ export interface JobRunner {
   stop(waitMs?: number): Promise<void>
   /** Runs the job now, due or not, unless a run of it is under way on any instance; false when one was. */
   runNow(name: string): Promise<boolean>
-  record(name: string): JobRecord | null
+  record(name: string): Promise<JobRecord | null>
 }
 
 /** This process among the instances: the holder its leases name. */
@@ -58,7 +58,7 @@ export const LEASE_MS = 60_000
 const RENEWALS_PER_LEASE = 3
 
 export function createJobRunner(options: {
-  db: Database
+  sql: Sql
   log: FastifyBaseLogger
   /** the real time: run stamps and leases, never the development clock */
   wallClock?: () => number
@@ -67,7 +67,8 @@ export function createJobRunner(options: {
   /** default LEASE_MS */
   leaseMs?: number
 }): JobRunner {
-  const { db, log } = options
+  const { sql, log } = options
+  const q = statements(sql)
   const wall = options.wallClock ?? Date.now
   const me = options.instanceId ?? INSTANCE_ID
   const leaseMs = options.leaseMs ?? LEASE_MS
@@ -79,23 +80,23 @@ export function createJobRunner(options: {
   let started = false
   let stopped = false
 
-  const ensure = db.prepare<[string]>('INSERT OR IGNORE INTO job_runs (name) VALUES (?)')
+  const ensure = q<[string]>('INSERT INTO job_runs (name) VALUES (?) ON CONFLICT DO NOTHING')
   // running_since is still set: an earlier version, mid-upgrade, reads it as the run's claim
-  const take = db.prepare<{ me: string; at: number; until: number; name: string; finishedBy: number }>(
+  const take = q<{ me: string; at: number; until: number; name: string; finishedBy: number }>(
     `UPDATE job_runs SET lease_holder = @me, lease_until = @until, running_since = @at, last_started = @at
      WHERE name = @name AND lease_until <= @at AND (last_finished IS NULL OR last_finished <= @finishedBy)`,
   )
-  const renew = db.prepare<[number, string, string]>('UPDATE job_runs SET lease_until = ? WHERE name = ? AND lease_holder = ?')
+  const renew = q<[number, string, string]>('UPDATE job_runs SET lease_until = ? WHERE name = ? AND lease_holder = ?')
   // The record is the holder's: a run that lost its lease leaves it to the one that took it.
-  const finish = db.prepare<[number, string, string, string, string]>(
+  const finish = q<[number, string, string, string, string]>(
     `UPDATE job_runs SET lease_holder = NULL, lease_until = 0, running_since = NULL,
        last_finished = ?, last_outcome = ?, last_message = ?
      WHERE name = ? AND lease_holder = ?`,
   )
-  const release = db.prepare<[string, string]>(
+  const release = q<[string, string]>(
     'UPDATE job_runs SET lease_holder = NULL, lease_until = 0, running_since = NULL WHERE name = ? AND lease_holder = ?',
   )
-  const select = db.prepare<
+  const select = q<
     [string],
     {
       name: string
@@ -107,28 +108,28 @@ export function createJobRunner(options: {
       lastMessage: string
     }
   >(
-    `SELECT name, lease_holder AS holder, lease_until AS leaseUntil, last_started AS lastStarted, last_finished AS lastFinished,
-       last_outcome AS lastOutcome, last_message AS lastMessage FROM job_runs WHERE name = ?`,
+    `SELECT name, lease_holder AS holder, lease_until AS "leaseUntil", last_started AS "lastStarted", last_finished AS "lastFinished",
+       last_outcome AS "lastOutcome", last_message AS "lastMessage" FROM job_runs WHERE name = ?`,
   )
 
   /** The one place a run is taken: true when this instance holds the job's lease now. */
-  function claim(job: Job, due: boolean): boolean {
+  async function claim(job: Job, due: boolean): Promise<boolean> {
     const at = wall()
-    ensure.run(job.name)
+    await ensure.run(job.name)
     const finishedBy = due ? at - job.everyMs : Number.MAX_SAFE_INTEGER
-    return take.run({ me, at, until: at + leaseMs, name: job.name, finishedBy }).changes === 1
+    return (await take.run({ me, at, until: at + leaseMs, name: job.name, finishedBy })) === 1
   }
 
   function keepLease(name: string) {
     const renewal = setInterval(() => {
-      try {
-        if (renew.run(wall() + leaseMs, name, me).changes === 0) {
+      renew.run(wall() + leaseMs, name, me).then(
+        (changes) => {
+          if (changes > 0 || !held.has(name)) return
           log.error({ job: name }, 'job lease lost: another instance may be running it too')
           letGo(name)
-        }
-      } catch (error) {
-        log.error({ job: name, err: error }, 'job lease not renewed')
-      }
+        },
+        (error: unknown) => log.error({ job: name, err: error }, 'job lease not renewed'),
+      )
     }, leaseMs / RENEWALS_PER_LEASE)
     renewal.unref()
     held.set(name, renewal)
@@ -140,9 +141,9 @@ export function createJobRunner(options: {
   }
 
   /** A write of the record that fails (the database closing under a run given up) is logged, not thrown. */
-  function write(what: string, name: string, statement: () => { changes: number }): boolean {
+  async function write(what: string, name: string, statement: () => Promise<number>): Promise<boolean> {
     try {
-      return statement().changes === 1
+      return (await statement()) === 1
     } catch (error) {
       log.error({ job: name, err: error }, `job ${what} not written`)
       return false
@@ -150,7 +151,7 @@ export function createJobRunner(options: {
   }
 
   async function runOnce(job: Job, due: boolean): Promise<boolean> {
-    if (!claim(job, due)) return false
+    if (!(await claim(job, due))) return false
     keepLease(job.name)
     const begun = wall()
     let outcome: 'ok' | 'failed' = 'ok'
@@ -165,7 +166,7 @@ export function createJobRunner(options: {
     }
     const stillHeld = held.has(job.name)
     letGo(job.name)
-    if (stillHeld && !write('outcome', job.name, () => finish.run(wall(), outcome, said, job.name, me))) {
+    if (stillHeld && !(await write('outcome', job.name, () => finish.run(wall(), outcome, said, job.name, me)))) {
       log.warn({ job: job.name }, 'job run ended after its lease passed on: its outcome is not recorded')
     }
     return true
@@ -183,8 +184,8 @@ export function createJobRunner(options: {
    * When to look at a job again: when its lease runs out if another instance holds it (so a dead
    * one's run is taken over within the lease time), else when it is next due.
    */
-  function nextLookIn(job: Job): number {
-    const row = select.get(job.name)
+  async function nextLookIn(job: Job): Promise<number> {
+    const row = await select.get(job.name)
     const at = wall()
     if (!row) return 0
     if (row.leaseUntil > at) return Math.min(job.everyMs, row.leaseUntil - at + 1)
@@ -196,11 +197,11 @@ export function createJobRunner(options: {
     const timer = setTimeout(() => {
       void runGuarded(job, true)
         .catch((error: unknown) => log.error({ job: job.name, err: error }, 'job not started'))
-        .then(() => {
+        .then(async () => {
           if (stopped) return
           let delay = job.everyMs
           try {
-            delay = nextLookIn(job)
+            delay = await nextLookIn(job)
           } catch (error) {
             log.error({ job: job.name, err: error }, 'job schedule not read')
           }
@@ -238,7 +239,7 @@ export function createJobRunner(options: {
       // a run that outlasts the bound: its lease goes now, not when it would have run out
       for (const name of [...held.keys()]) {
         letGo(name)
-        write('lease release', name, () => release.run(name, me))
+        await write('lease release', name, () => release.run(name, me))
         log.warn({ job: name }, 'job run still under way at stop: its lease is given up')
       }
     },
@@ -247,8 +248,8 @@ export function createJobRunner(options: {
       if (!job) throw new Error(`no job ${name}`)
       return runGuarded(job, false)
     },
-    record(name) {
-      const row = select.get(name)
+    async record(name) {
+      const row = await select.get(name)
       if (!row) return null
       const { leaseUntil, holder, ...rest } = row
       const running = leaseUntil > wall()

@@ -62,11 +62,11 @@ export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunRe
   const report: PayoutRunReport = { paid: [], failed: [], review: [], unknown: [] }
   const token = randomBytes(12).toString('hex')
 
-  for (const w of repos.withdrawals.pending()) {
+  for (const w of await repos.withdrawals.pending()) {
     const age = now() - momentOf(w.createdAt)
     if (age > OVERDUE_MS) {
       log.error(
-        { withdrawal: w.id, userId: w.userId, createdAt: w.createdAt, stage: repos.payoutStages.stageOf(w.id)?.stage ?? 'new' },
+        { withdrawal: w.id, userId: w.userId, createdAt: w.createdAt, stage: (await repos.payoutStages.stageOf(w.id))?.stage ?? 'new' },
         'withdrawal unpaid 40 hours after its request: see npm run ops -- withdrawals list',
       )
     }
@@ -77,16 +77,16 @@ export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunRe
 
   async function payOne(w: Withdrawal): Promise<keyof PayoutRunReport> {
     const stages = repos.payoutStages
-    if (!stages.stageOf(w.id)) {
-      const first = !stages.hasBeenPaid(w.userId)
+    if (!(await stages.stageOf(w.id))) {
+      const first = !(await stages.hasBeenPaid(w.userId))
       const large = w.amountFen > reviewAboveFen
-      stages.enrol(w.id, first || large, first ? '首次提现' : large ? '大额提现' : '')
+      await stages.enrol(w.id, first || large, first ? '首次提现' : large ? '大额提现' : '')
     }
-    if (!stages.claim(w.id, token, wallClock(), wallClock() + CLAIM_MS)) {
-      return stages.stageOf(w.id)?.stage === 'review' ? 'review' : 'unknown'
+    if (!(await stages.claim(w.id, token, wallClock(), wallClock() + CLAIM_MS))) {
+      return (await stages.stageOf(w.id))?.stage === 'review' ? 'review' : 'unknown'
     }
     // read once it is ours: another run may have moved it on in between
-    const stage = stages.stageOf(w.id)!
+    const stage = (await stages.stageOf(w.id))!
 
     if (stage.stage === 'sent') {
       // a transfer may have gone out: Alipay knows
@@ -97,18 +97,18 @@ export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunRe
         case 'failed':
           return failed(w, known.reason)
         case 'dealing':
-          stages.release(w.id, token, 'Alipay is still dealing with the transfer')
+          await stages.release(w.id, token, 'Alipay is still dealing with the transfer')
           return 'unknown'
         case 'unknown':
           log.warn({ withdrawal: w.id, party: alipay.party, detail: known.detail }, 'payout query without an answer; asked again next run')
-          stages.release(w.id, token, known.detail)
+          await stages.release(w.id, token, known.detail)
           return 'unknown'
         case 'absent':
           break // nothing of it reached Alipay: the same request again
       }
     }
 
-    if (!stages.recordSending(w.id, token, localTime(now()))) return 'unknown'
+    if (!(await stages.recordSending(w.id, token, localTime(now())))) return 'unknown'
     const sent = await alipay.transfer({
       outBizNo: String(w.id),
       amountFen: w.amountFen - w.feeFen,
@@ -127,20 +127,20 @@ export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunRe
           { withdrawal: w.id, party: alipay.party, detail: sent.detail },
           'payout refused for a reason of ours; back to an operator',
         )
-        stages.hold(w.id, token, sent.detail)
+        await stages.hold(w.id, token, sent.detail)
         return 'review'
       case 'unknown':
         log.warn({ withdrawal: w.id, party: alipay.party, detail: sent.detail }, 'payout outcome unknown; Alipay is asked next run')
-        stages.release(w.id, token, sent.detail)
+        await stages.release(w.id, token, sent.detail)
         return 'unknown'
     }
   }
 
-  function paid(w: Withdrawal, orderId: string): 'paid' | 'unknown' {
-    return repos.payoutStages.finishPaid(w.id, token, orderId, localTime(now())) ? 'paid' : 'unknown'
+  async function paid(w: Withdrawal, orderId: string): Promise<'paid' | 'unknown'> {
+    return (await repos.payoutStages.finishPaid(w.id, token, orderId, localTime(now()))) ? 'paid' : 'unknown'
   }
 
-  function failed(w: Withdrawal, reason: string): 'failed' | 'unknown' {
-    return repos.payoutStages.finishRefused(w.id, token, reason, localTime(now())) ? 'failed' : 'unknown'
+  async function failed(w: Withdrawal, reason: string): Promise<'failed' | 'unknown'> {
+    return (await repos.payoutStages.finishRefused(w.id, token, reason, localTime(now()))) ? 'failed' : 'unknown'
   }
 }

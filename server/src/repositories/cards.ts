@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { cardExtraFen, toFen } from '../money/rules.ts'
 import type { LedgerRepo } from './ledger.ts'
@@ -40,36 +40,36 @@ export interface CountingCards {
 export type FeedReward = 'given' | 'owed' | 'held'
 
 export interface CardsRepo {
-  issue(card: NewCard): number
+  issue(card: NewCard): Promise<number>
   /** The cards that count on the user's order of the item now: what an order would earn, and what it uses. */
-  counting(userId: number, itemId: string): CountingCards
+  counting(userId: number, itemId: string): Promise<CountingCards>
   /** Whether the user has a card waiting to be collected ("NR") that has not run out. */
-  hasUncollected(userId: number): boolean
+  hasUncollected(userId: number): Promise<boolean>
   /**
    * The user's cards of one side of the bag, each with its status as of now (`STATUS_NOW`):
    * still usable ("N", "NR", "HR") or no longer valid ("U", "O"); oldest first.
    */
-  bag(userId: number, usable: boolean): Card[]
+  bag(userId: number, usable: boolean): Promise<Card[]>
   /** A card waiting to be collected becomes collected; any other card of the user, or none, stays as it is. */
-  collect(userId: number, id: number): CollectResult
+  collect(userId: number, id: number): Promise<CollectResult>
   /** The welcome cards of a new account. */
-  issueWelcome(userId: number): void
+  issueWelcome(userId: number): Promise<void>
   /**
    * The 好人卡 of a feed just recorded (run it in the feed's transaction): to the account that has
    * the feeder's WeChat account unless it holds GOOD_PERSON_HOLD already; owed while there is none.
    */
-  rewardFeed(feedId: number, unionid: string): FeedReward
+  rewardFeed(feedId: number, unionid: string): Promise<FeedReward>
   /**
    * The user has just taken the WeChat account: the 好人卡 its feeds are owed, oldest feed first,
    * within GOOD_PERSON_HOLD; what does not fit is given up. Gives how many were issued.
    */
-  payOwed(userId: number, unionid: string): number
+  payOwed(userId: number, unionid: string): Promise<number>
   /**
    * The cards' extras of an order that has just reached its user, through the ledger: its feeding
    * card and every counting card add their percentage of the order's cash-back, and each
    * one-per-order card that adds something is used up by the order. Asking again adds nothing.
    */
-  applyToOrder(orderId: number): void
+  applyToOrder(orderId: number): Promise<void>
 }
 
 /**
@@ -85,8 +85,8 @@ const STATUS_NOW = `
   END`
 
 const CARD_COLUMNS = `
-  id, user_id AS userId, card_name AS cardName, describe, proportion, is_superposition AS isSuperposition,
-  use_rule AS useRule, ${STATUS_NOW} AS status, deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime`
+  id, user_id AS "userId", card_name AS "cardName", describe, proportion, is_superposition AS "isSuperposition",
+  use_rule AS "useRule", ${STATUS_NOW} AS status, deadline_start_time AS "deadlineStartTime", deadline_end_time AS "deadlineEndTime"`
 
 const DAY_MS = 86_400_000
 export const WELCOME_CARD_LIFE_MS = 30 * DAY_MS
@@ -146,77 +146,82 @@ export function welcomeCards(userId: number, at: number): NewCard[] {
   ]
 }
 
-export function createCardsRepo(db: Database, now: Clock, ledger: Pick<LedgerRepo, 'earnExtra'>): CardsRepo {
-  const insert = db.prepare(`
+export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, 'earnExtra'>): CardsRepo {
+  const q = statements(sql)
+  const insert = q(`
     INSERT INTO cards
       (user_id, card_name, describe, proportion, is_superposition, use_rule, status, deadline_start_time, deadline_end_time, feeding_record_id)
     VALUES
       (@userId, @cardName, @describe, @proportion, @isSuperposition, @useRule, @status, @deadlineStartTime, @deadlineEndTime, @feedId)
   `)
-  const RAW_COLUMNS = `id, user_id AS userId, card_name AS cardName, describe, proportion, is_superposition AS isSuperposition,
-    use_rule AS useRule, status, deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime`
+  const RAW_COLUMNS = `id, user_id AS "userId", card_name AS "cardName", describe, proportion, is_superposition AS "isSuperposition",
+    use_rule AS "useRule", status, deadline_start_time AS "deadlineStartTime", deadline_end_time AS "deadlineEndTime"`
   // the first to run out first, so an order uses the card that would lapse soonest
-  const selectCounting = db.prepare<{ userId: number; now: string }, Card>(`
+  const selectCounting = q<{ userId: number; now: string }, Card>(`
     SELECT ${RAW_COLUMNS} FROM cards
     WHERE user_id = @userId AND status = 'HR' AND deadline_start_time <= @now AND deadline_end_time >= @now
     ORDER BY deadline_end_time, id
   `)
-  const selectFeeding = db.prepare<{ userId: number; itemId: string; now: string }, { id: number; proportion: number }>(`
+  const selectFeeding = q<{ userId: number; itemId: string; now: string }, { id: number; proportion: number }>(`
     SELECT id, proportion FROM feeding_cards
     WHERE user_id = @userId AND item_id = @itemId AND proportion > 0 AND deadline_start_time <= @now AND deadline_end_time >= @now
   `)
-  const selectUncollected = db.prepare<{ userId: number; now: string }, { id: number }>(
+  const selectUncollected = q<{ userId: number; now: string }, { id: number }>(
     `SELECT id FROM cards WHERE user_id = @userId AND ${STATUS_NOW} = 'NR' LIMIT 1`,
   )
-  const selectBag = db.prepare<{ userId: number; now: string; usable: number }, Card>(`
+  const selectBag = q<{ userId: number; now: string; usable: number }, Card>(`
     SELECT ${CARD_COLUMNS} FROM cards
     WHERE user_id = @userId AND (${STATUS_NOW} IN ('N', 'NR', 'HR')) = (@usable = 1)
     ORDER BY id
   `)
-  const selectOne = db.prepare<{ userId: number; id: number; now: string }, { status: CardStatus }>(
+  const selectOne = q<{ userId: number; id: number; now: string }, { status: CardStatus }>(
     `SELECT ${STATUS_NOW} AS status FROM cards WHERE id = @id AND user_id = @userId`,
   )
   // The same status as read, so a card expires or comes into force between reading and writing only
   // as the clock says.
-  const collectOne = db.prepare<{ userId: number; id: number; now: string }>(
+  const collectOne = q<{ userId: number; id: number; now: string }>(
     `UPDATE cards SET status = 'HR' WHERE id = @id AND user_id = @userId AND ${STATUS_NOW} = 'NR'`,
   )
-  const countGoodPerson = db.prepare<{ userId: number; now: string; name: string }, { n: number }>(
+  const countGoodPerson = q<{ userId: number; now: string; name: string }, { n: number }>(
     `SELECT COUNT(*) AS n FROM cards WHERE user_id = @userId AND card_name = @name AND ${STATUS_NOW} IN ('N', 'NR', 'HR')`,
   )
-  const accountOf = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE wechat_unionid = ?')
-  const markOwed = db.prepare<[number]>('UPDATE feeding_records SET good_card_owed = 1 WHERE id = ?')
-  const selectOwed = db.prepare<[string], { id: number }>(
+  const accountOf = q<[string], { id: number }>('SELECT id FROM users WHERE wechat_unionid = ?')
+  const markOwed = q<[number]>('UPDATE feeding_records SET good_card_owed = 1 WHERE id = ?')
+  const selectOwed = q<[string], { id: number }>(
     'SELECT id FROM feeding_records WHERE wechat_unionid = ? AND good_card_owed = 1 ORDER BY id',
   )
-  const settleOwed = db.prepare<[number]>('UPDATE feeding_records SET good_card_owed = 0 WHERE id = ?')
-  const orderOf = db.prepare<[number], { userId: number | null; itemId: string; type: OrderType; status: OrderStatus; backAmount: number }>(
-    'SELECT user_id AS userId, commodity_id AS itemId, type, status, back_amount AS backAmount FROM orders WHERE id = ?',
+  const settleOwed = q<[number]>('UPDATE feeding_records SET good_card_owed = 0 WHERE id = ?')
+  const orderOf = q<[number], { userId: number | null; itemId: string; type: OrderType; status: OrderStatus; backAmount: number }>(
+    'SELECT user_id AS "userId", commodity_id AS "itemId", type, status, back_amount AS "backAmount" FROM orders WHERE id = ?',
   )
-  const usedBy = db.prepare<[number], Card>(`SELECT ${RAW_COLUMNS} FROM cards WHERE order_id = ?`)
-  const useUp = db.prepare<[number, number]>("UPDATE cards SET status = 'U', order_id = ? WHERE id = ? AND status = 'HR'")
+  const usedBy = q<[number], Card>(`SELECT ${RAW_COLUMNS} FROM cards WHERE order_id = ?`)
+  const useUp = q<[number, number]>("UPDATE cards SET status = 'U', order_id = ? WHERE id = ? AND status = 'HR'")
 
-  const issueAll = db.transaction((cards: NewCard[]) => {
-    for (const card of cards) insert.run({ ...card, feedId: null })
-  })
+  const lockUser = q<[number]>(`SELECT id FROM users WHERE id = ?${sql.forUpdate}`)
 
-  const counting = (userId: number, itemId: string): CountingCards => {
+  const issueAll = (cards: NewCard[]) =>
+    sql.tx(async () => {
+      for (const card of cards) await insert.run({ ...card, feedId: null })
+    })
+
+  const counting = async (userId: number, itemId: string): Promise<CountingCards> => {
     const at = localTime(now())
     const everyOrder: Card[] = []
     const onePerOrder = new Map<string, Card>()
-    for (const card of selectCounting.all({ userId, now: at })) {
+    for (const card of await selectCounting.all({ userId, now: at })) {
       if (card.useRule === 'every_order') everyOrder.push(card)
       // further cards of a name wait for later orders
       else if (!onePerOrder.has(card.cardName)) onePerOrder.set(card.cardName, card)
     }
-    return { feeding: selectFeeding.get({ userId, itemId, now: at }) ?? null, everyOrder, onePerOrder: [...onePerOrder.values()] }
+    return { feeding: (await selectFeeding.get({ userId, itemId, now: at })) ?? null, everyOrder, onePerOrder: [...onePerOrder.values()] }
   }
 
-  /** A 好人卡 for the feed, unless the user holds enough. */
-  const giveGoodPerson = (userId: number, feedId: number): boolean => {
+  /** A 好人卡 for the feed, unless the user holds enough; the user's row locked while counting. */
+  const giveGoodPerson = async (userId: number, feedId: number): Promise<boolean> => {
     const at = now()
-    if (countGoodPerson.get({ userId, now: localTime(at), name: GOOD_PERSON_CARD.cardName })!.n >= GOOD_PERSON_HOLD) return false
-    insert.run({
+    await lockUser.run(userId)
+    if ((await countGoodPerson.get({ userId, now: localTime(at), name: GOOD_PERSON_CARD.cardName }))!.n >= GOOD_PERSON_HOLD) return false
+    await insert.run({
       ...GOOD_PERSON_CARD,
       userId,
       status: 'NR',
@@ -227,71 +232,68 @@ export function createCardsRepo(db: Database, now: Clock, ledger: Pick<LedgerRep
     return true
   }
 
-  const rewardFeed = db.transaction((feedId: number, unionid: string): FeedReward => {
-    const account = accountOf.get(unionid)
-    if (!account) {
-      markOwed.run(feedId)
-      return 'owed'
-    }
-    return giveGoodPerson(account.id, feedId) ? 'given' : 'held'
-  })
+  const rewardFeed = (feedId: number, unionid: string) =>
+    sql.tx(async (): Promise<FeedReward> => {
+      const account = await accountOf.get(unionid)
+      if (!account) {
+        await markOwed.run(feedId)
+        return 'owed'
+      }
+      return (await giveGoodPerson(account.id, feedId)) ? 'given' : 'held'
+    })
 
-  const payOwed = db.transaction((userId: number, unionid: string): number => {
-    let issued = 0
-    for (const { id } of selectOwed.all(unionid)) {
-      if (giveGoodPerson(userId, id)) issued++
-      settleOwed.run(id)
-    }
-    return issued
-  })
+  const payOwed = (userId: number, unionid: string) =>
+    sql.tx(async () => {
+      let issued = 0
+      for (const { id } of await selectOwed.all(unionid)) {
+        if (await giveGoodPerson(userId, id)) issued++
+        await settleOwed.run(id)
+      }
+      return issued
+    })
 
-  const applyToOrder = db.transaction((orderId: number) => {
-    const order = orderOf.get(orderId)
-    if (!order || order.userId === null || (order.status !== 'F' && order.status !== 'J')) return
-    const { userId, type: kind } = order
-    const cashBackFen = toFen(order.backAmount)
-    const extra = (reason: string, percent: number) => ({ orderId, userId, kind, reason, amountFen: cardExtraFen(cashBackFen, percent) })
-    const cards = counting(userId, order.itemId)
-    if (cards.feeding) ledger.earnExtra(extra(`feeding-card:${cards.feeding.id}`, cards.feeding.proportion))
-    for (const card of cards.everyOrder) ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
-    // Asked again, the order keeps the cards it used rather than taking more.
-    const used = new Map(usedBy.all(orderId).map((card) => [card.cardName, card]))
-    for (const card of cards.onePerOrder) {
-      if (used.has(card.cardName)) continue
-      // a card that would add nothing (a cash-back of a few fen) is kept for a later order
-      if (extra('', card.proportion).amountFen > 0 && useUp.run(orderId, card.id).changes === 1) used.set(card.cardName, card)
-    }
-    for (const card of used.values()) ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
-  })
+  const applyToOrder = (orderId: number) =>
+    sql.tx(async () => {
+      const order = await orderOf.get(orderId)
+      if (!order || order.userId === null || (order.status !== 'F' && order.status !== 'J')) return
+      const { userId, type: kind } = order
+      const cashBackFen = toFen(order.backAmount)
+      const extra = (reason: string, percent: number) => ({ orderId, userId, kind, reason, amountFen: cardExtraFen(cashBackFen, percent) })
+      const cards = await counting(userId, order.itemId)
+      if (cards.feeding) await ledger.earnExtra(extra(`feeding-card:${cards.feeding.id}`, cards.feeding.proportion))
+      for (const card of cards.everyOrder) await ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
+      // Asked again, the order keeps the cards it used rather than taking more.
+      const used = new Map((await usedBy.all(orderId)).map((card) => [card.cardName, card]))
+      for (const card of cards.onePerOrder) {
+        if (used.has(card.cardName)) continue
+        // a card that would add nothing (a cash-back of a few fen) is kept for a later order
+        if (extra('', card.proportion).amountFen > 0 && (await useUp.run(orderId, card.id)) === 1) used.set(card.cardName, card)
+      }
+      for (const card of used.values()) await ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
+    })
 
   return {
     issue(card) {
-      return Number(insert.run({ ...card, feedId: null }).lastInsertRowid)
+      return insert.insert({ ...card, feedId: null })
     },
     counting,
-    hasUncollected(userId) {
-      return selectUncollected.get({ userId, now: localTime(now()) }) !== undefined
+    async hasUncollected(userId) {
+      return (await selectUncollected.get({ userId, now: localTime(now()) })) !== undefined
     },
     bag(userId, usable) {
       return selectBag.all({ userId, now: localTime(now()), usable: usable ? 1 : 0 })
     },
-    collect(userId, id) {
+    async collect(userId, id) {
       const at = { userId, id, now: localTime(now()) }
-      if (collectOne.run(at).changes > 0) return 'collected'
-      const card = selectOne.get(at)
+      if ((await collectOne.run(at)) > 0) return 'collected'
+      const card = await selectOne.get(at)
       return card ? (card.status as Exclude<CardStatus, 'NR'>) : 'missing'
     },
     issueWelcome(userId) {
-      issueAll(welcomeCards(userId, now()))
+      return issueAll(welcomeCards(userId, now()))
     },
-    rewardFeed(feedId, unionid) {
-      return rewardFeed(feedId, unionid)
-    },
-    payOwed(userId, unionid) {
-      return payOwed(userId, unionid)
-    },
-    applyToOrder(orderId) {
-      applyToOrder(orderId)
-    },
+    rewardFeed,
+    payOwed,
+    applyToOrder,
   }
 }

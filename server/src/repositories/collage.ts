@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { toFen } from '../money/rules.ts'
 import { CATCH_UP_LIMIT_MS } from '../jobs/order-feed.ts'
@@ -83,62 +83,62 @@ export type RegimentListType = 'M' | 'J'
 
 export interface CollageRepo {
   /** The team types on offer, the smallest team first. */
-  teamTypes(): TeamTypeRow[]
-  findTeamType(id: number): TeamTypeRow | null
+  teamTypes(): Promise<TeamTypeRow[]>
+  findTeamType(id: number): Promise<TeamTypeRow | null>
   /** Opens a regiment, status "O", due 24 hours from now; gives its id. */
-  openRegiment(regiment: NewRegiment): number
-  findRegiment(id: number): Regiment | null
+  openRegiment(regiment: NewRegiment): Promise<number>
+  findRegiment(id: number): Promise<Regiment | null>
   /**
    * The user's regiments of a list, the newest first (joined: the latest joined first), each with
    * the status the list shows (`listedStatus`); cancelled memberships are left out.
    */
-  regimentList(userId: number, type: RegimentListType): RegimentListRow[]
+  regimentList(userId: number, type: RegimentListType): Promise<RegimentListRow[]>
   /** The members still in the regiments of that list (not cancelled, not kicked out), in the order they joined. */
-  listMembers(userId: number, type: RegimentListType): MemberRow[]
+  listMembers(userId: number, type: RegimentListType): Promise<MemberRow[]>
   /** Adds a member (status "U" unless given), or gives the id of the membership the user already has. */
-  addMember(regimentId: number, userId: number, status?: string): number
+  addMember(regimentId: number, userId: number, status?: string): Promise<number>
   /** Every membership of one regiment, cancelled and kicked ones too, in the order they joined. */
-  regimentMembers(regimentId: number): MemberRow[]
+  regimentMembers(regimentId: number): Promise<MemberRow[]>
   /** The user's membership status in the regiment, null when never joined. */
-  membershipStatus(regimentId: number, userId: number): string | null
+  membershipStatus(regimentId: number, userId: number): Promise<string | null>
   /**
    * The team an order of the item by the user, paid at `paidAt` (local time), goes through, if any:
    * one the user opened before then that was open until after it, else one the user had joined by
    * then (and is still in), not succeeded, failed or disbanded since.
    */
-  teamOf(userId: number, itemId: string, paidAt: string): TeamOfOrder | null
+  teamOf(userId: number, itemId: string, paidAt: string): Promise<TeamOfOrder | null>
   /**
    * An order arrived through a team: it names the team, its buyer's membership counts as ordered,
    * and the team succeeds ("A") once `userNumber` members have ordered, which writes its rewards:
    * the opener's, tied to the order that completed the team, and each ordering member's, tied to
    * that member's order. Runs inside the order's transaction.
    */
-  orderThrough(orderId: number, team: TeamOfOrder): void
+  orderThrough(orderId: number, team: TeamOfOrder): Promise<void>
   /** How many regiments the user opened or joined (the user's own counted once). */
-  teamsTakenPart(userId: number): number
+  teamsTakenPart(userId: number): Promise<number>
   /** The user has ordered through the regiment. */
-  boughtWithin(regiment: Regiment, userId: number): boolean
+  boughtWithin(regiment: Regiment, userId: number): Promise<boolean>
   /**
-   * Joins the user while the regiment is open, not past due and not full, all in one immediate
+   * Joins the user while the regiment is open, not past due and not full, all in one
    * transaction so concurrent joins never over-fill it. A user already in gets the same id back.
    */
-  join(regimentId: number, userId: number): JoinOutcome
+  join(regimentId: number, userId: number): Promise<JoinOutcome>
   /**
    * The leader's disband: the regiment and its remaining members become "D"; false unless it was
    * open and not yet past due (an order paid in time may still be on its way).
    */
-  disband(regimentId: number): boolean
+  disband(regimentId: number): Promise<boolean>
   /**
    * The leader's kick: the membership of that regiment becomes "T". Refused for the opener's own
    * membership, and once the team has succeeded (its rewards are written then); checked and written
-   * in one immediate transaction, so a kick never slips in beside the order that completes the team.
+   * in one transaction with the team's row locked, so a kick never slips in beside the order that completes the team.
    */
-  kick(joinTeamId: number, regimentId: number): KickOutcome
+  kick(joinTeamId: number, regimentId: number): Promise<KickOutcome>
   /**
    * Fails every open team whose due time the order feed has read past, or that has waited
    * `TEAM_WAIT_LIMIT_MS` for it (the `teams-due` job); gives how many.
    */
-  closeDue(): number
+  closeDue(): Promise<number>
 }
 
 export type KickOutcome = 'kicked' | 'missing' | 'opener' | 'succeeded'
@@ -158,16 +158,17 @@ const ACTIVE = "('U', 'O')"
  * are read or joined, so no answer waits for the job.
  */
 export function createCollageRepo(
-  db: Database,
+  sql: Sql,
   now: Clock,
   ledger: LedgerRepo,
   /** how far the order feed has surely read, epoch ms; null before it has read anything */
-  readThrough: () => number | null = () => null,
+  readThrough: () => Promise<number | null> = async () => null,
 ): CollageRepo {
-  const TEAM_TYPE_COLUMNS = 'id, user_number AS userNumber, leader_rate AS leaderRate, member_rate AS memberRate'
-  const selectTeamTypes = db.prepare<[], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types ORDER BY user_number, id`)
-  const selectTeamType = db.prepare<[number], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types WHERE id = ?`)
-  const insertRegiment = db.prepare(`
+  const q = statements(sql)
+  const TEAM_TYPE_COLUMNS = 'id, user_number AS "userNumber", leader_rate AS "leaderRate", member_rate AS "memberRate"'
+  const selectTeamTypes = q<[], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types ORDER BY user_number, id`)
+  const selectTeamType = q<[number], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types WHERE id = ?`)
+  const insertRegiment = q(`
     INSERT INTO regiments
       (team_type_id, user_number, leader_id, item_id, product, status, due_time,
        composition_team_amount, participation_team_amount, created_at)
@@ -175,163 +176,164 @@ export function createCollageRepo(
       (@teamTypeId, @userNumber, @leaderId, @itemId, @product, 'O', @dueTime,
        @compositionTeamAmount, @participationTeamAmount, @createdAt)
   `)
-  const selectRegiment = db.prepare<[number], Regiment>(`
-    SELECT id, team_type_id AS teamTypeId, user_number AS userNumber, leader_id AS leaderId, item_id AS itemId,
-      product, status, due_time AS dueTime, composition_team_amount AS compositionTeamAmount,
-      participation_team_amount AS participationTeamAmount, created_at AS createdAt
-    FROM regiments WHERE id = ?
-  `)
+  const REGIMENT = `
+    SELECT id, team_type_id AS "teamTypeId", user_number AS "userNumber", leader_id AS "leaderId", item_id AS "itemId",
+      product, status, due_time AS "dueTime", composition_team_amount AS "compositionTeamAmount",
+      participation_team_amount AS "participationTeamAmount", created_at AS "createdAt"
+    FROM regiments WHERE id = ?`
+  const selectRegiment = q<[number], Regiment>(REGIMENT)
+  // a team's row is locked before a rule reads it: of joins at once one takes the last place,
+  // of orders at once the one that completes the team sees the others
+  const lockRegiment = q<[number], Regiment>(`${REGIMENT}${sql.forUpdate}`)
 
   const LIST_COLUMNS = `
-    r.id AS id, r.user_number AS userNumber, r.item_id AS itemId, r.product AS product, r.status AS status, r.due_time AS dueTime,
-    r.composition_team_amount AS compositionTeamAmount, r.participation_team_amount AS participationTeamAmount,
-    g.cash_back_amount AS cashBackAmount`
-  const selectOpened = db.prepare<[number], RegimentListRow>(`
-    SELECT ${LIST_COLUMNS}, NULL AS memberStatus
+    r.id AS id, r.user_number AS "userNumber", r.item_id AS "itemId", r.product AS product, r.status AS status, r.due_time AS "dueTime",
+    r.composition_team_amount AS "compositionTeamAmount", r.participation_team_amount AS "participationTeamAmount",
+    g.cash_back_amount AS "cashBackAmount"`
+  const selectOpened = q<[number], RegimentListRow>(`
+    SELECT ${LIST_COLUMNS}, NULL AS "memberStatus"
     FROM regiments r JOIN goods g ON g.item_id = r.item_id
     WHERE r.leader_id = ?
     ORDER BY r.created_at DESC, r.id DESC
   `)
-  const selectJoined = db.prepare<[number], RegimentListRow>(`
-    SELECT ${LIST_COLUMNS}, j.status AS memberStatus
+  const selectJoined = q<[number], RegimentListRow>(`
+    SELECT ${LIST_COLUMNS}, j.status AS "memberStatus"
     FROM join_team_users j JOIN regiments r ON r.id = j.regiment_id JOIN goods g ON g.item_id = r.item_id
     WHERE j.user_id = ? AND j.status <> 'C'
     ORDER BY j.joined_at DESC, j.id DESC
   `)
   const MEMBER_COLUMNS = `
-    m.regiment_id AS regimentId, m.id AS joinTeamId, u.profile AS profile, u.nickname AS nickname, m.status AS status`
+    m.regiment_id AS "regimentId", m.id AS "joinTeamId", u.profile AS profile, u.nickname AS nickname, m.status AS status`
   const MEMBER_ORDER = 'ORDER BY m.regiment_id, m.joined_at, m.id'
-  const selectOpenedMembers = db.prepare<[number], MemberRow>(`
+  const selectOpenedMembers = q<[number], MemberRow>(`
     SELECT ${MEMBER_COLUMNS}
     FROM regiments r JOIN join_team_users m ON m.regiment_id = r.id JOIN users u ON u.id = m.user_id
     WHERE r.leader_id = ? AND m.status NOT IN ('C', 'T')
     ${MEMBER_ORDER}
   `)
-  const selectJoinedMembers = db.prepare<[number], MemberRow>(`
+  const selectJoinedMembers = q<[number], MemberRow>(`
     SELECT ${MEMBER_COLUMNS}
     FROM join_team_users mine JOIN join_team_users m ON m.regiment_id = mine.regiment_id JOIN users u ON u.id = m.user_id
     WHERE mine.user_id = ? AND mine.status <> 'C' AND m.status NOT IN ('C', 'T')
     ${MEMBER_ORDER}
   `)
-  const insertMember = db.prepare<{ regimentId: number; userId: number; status: string; joinedAt: string }>(`
+  const insertMember = q<{ regimentId: number; userId: number; status: string; joinedAt: string }>(`
     INSERT INTO join_team_users (regiment_id, user_id, status, joined_at)
     VALUES (@regimentId, @userId, @status, @joinedAt)
     ON CONFLICT (regiment_id, user_id) DO NOTHING
   `)
-  const selectMembership = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM join_team_users WHERE regiment_id = ? AND user_id = ?',
-  )
+  const selectMembership = q<[number, number], { id: number }>('SELECT id FROM join_team_users WHERE regiment_id = ? AND user_id = ?')
 
-  const selectRegimentMembers = db.prepare<[number], MemberRow>(`
+  const selectRegimentMembers = q<[number], MemberRow>(`
     SELECT ${MEMBER_COLUMNS}
     FROM join_team_users m JOIN users u ON u.id = m.user_id
     WHERE m.regiment_id = ?
     ORDER BY m.joined_at, m.id
   `)
-  const selectMembershipStatus = db.prepare<[number, number], { id: number; status: string }>(
+  const selectMembershipStatus = q<[number, number], { id: number; status: string }>(
     'SELECT id, status FROM join_team_users WHERE regiment_id = ? AND user_id = ?',
   )
-  const selectTakenPart = db.prepare<[number, number], { n: number }>(`
+  const selectTakenPart = q<[number, number], { n: number }>(`
     SELECT COUNT(*) AS n FROM (
       SELECT id FROM regiments WHERE leader_id = ?
       UNION SELECT regiment_id FROM join_team_users WHERE user_id = ?
-    )
+    ) AS taken
   `)
   // through the team; orders from before orders named their team, by item and time
-  const selectBought = db.prepare<[number, number, string, string, string], { one: number }>(`
+  const selectBought = q<[number, number, string, string, string], { one: number }>(`
     SELECT 1 AS one FROM orders
     WHERE user_id = ? AND (regiment_id = ? OR (regiment_id IS NULL AND commodity_id = ? AND create_time >= ? AND create_time <= ? AND type IN ('T', 'C')))
       AND status IN ('F', 'J')
     LIMIT 1
   `)
-  const countActive = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`,
+  const countActive = q<[number], { n: number }>(`SELECT COUNT(*) AS n FROM join_team_users WHERE regiment_id = ? AND status IN ${ACTIVE}`)
+  const rejoin = q<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
+  const disbandRegiment = q<[number, string]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O' AND due_time > ?")
+  const disbandMembers = q<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
+  const selectMember = q<[number, number], { userId: number }>(
+    'SELECT user_id AS "userId" FROM join_team_users WHERE id = ? AND regiment_id = ?',
   )
-  const rejoin = db.prepare<[string, number]>("UPDATE join_team_users SET status = 'U', joined_at = ? WHERE id = ?")
-  const disbandRegiment = db.prepare<[number, string]>("UPDATE regiments SET status = 'D' WHERE id = ? AND status = 'O' AND due_time > ?")
-  const disbandMembers = db.prepare<[number]>(`UPDATE join_team_users SET status = 'D' WHERE regiment_id = ? AND status IN ${ACTIVE}`)
-  const selectMember = db.prepare<[number, number], { userId: number }>(
-    'SELECT user_id AS userId FROM join_team_users WHERE id = ? AND regiment_id = ?',
-  )
-  const kickMember = db.prepare<[number]>("UPDATE join_team_users SET status = 'T' WHERE id = ?")
-  const failDue = db.prepare<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
+  const kickMember = q<[number]>("UPDATE join_team_users SET status = 'T' WHERE id = ?")
+  const failDue = q<[string]>("UPDATE regiments SET status = 'U' WHERE status = 'O' AND due_time <= ?")
   // Run by the `teams-due` job, and by every read or write that depends on a team's state, so that
   // none waits for the job's next run. A team past due stays open until no order paid in time can
   // still come: the feed has read past its due time, or it has waited long enough.
-  const closeDue = () => {
+  const closeDue = async () => {
     const at = now()
-    const through = readThrough()
+    const through = await readThrough()
     const until = Math.min(at, Math.max(through ?? Number.NEGATIVE_INFINITY, at - TEAM_WAIT_LIMIT_MS))
-    return failDue.run(localTime(until)).changes
+    return failDue.run(localTime(until))
   }
   // open when the order was paid: opened by then, due after it, and not closed since
-  const ledTeam = db.prepare<[number, string, string, string], { id: number }>(`
+  const ledTeam = q<[number, string, string, string], { id: number }>(`
     SELECT id FROM regiments
     WHERE leader_id = ? AND item_id = ? AND status = 'O' AND created_at <= ? AND due_time > ?
     ORDER BY created_at DESC, id DESC LIMIT 1
   `)
-  const joinedTeam = db.prepare<[number, string, string, string], { id: number }>(`
+  const joinedTeam = q<[number, string, string, string], { id: number }>(`
     SELECT r.id FROM join_team_users m JOIN regiments r ON r.id = m.regiment_id
     WHERE m.user_id = ? AND r.item_id = ? AND m.status IN ${ACTIVE} AND r.status = 'O' AND m.joined_at <= ? AND r.due_time > ?
     ORDER BY m.joined_at DESC, m.id DESC LIMIT 1
   `)
-  const nameTeam = db.prepare<[number, number]>('UPDATE orders SET regiment_id = ? WHERE id = ?')
-  const markOrdered = db.prepare<[number, number]>(
-    "UPDATE join_team_users SET status = 'O' WHERE regiment_id = ? AND user_id = ? AND status = 'U'",
-  )
-  const orderingMembers = db.prepare<[number], { userId: number; orderId: number }>(`
-    SELECT m.user_id AS userId, (
+  const nameTeam = q<[number, number]>('UPDATE orders SET regiment_id = ? WHERE id = ?')
+  const markOrdered = q<[number, number]>("UPDATE join_team_users SET status = 'O' WHERE regiment_id = ? AND user_id = ? AND status = 'U'")
+  const orderingMembers = q<[number], { userId: number; orderId: number }>(`
+    SELECT m.user_id AS "userId", (
       SELECT o.id FROM orders o WHERE o.regiment_id = m.regiment_id AND o.user_id = m.user_id AND o.status IN ('F', 'J') ORDER BY o.id LIMIT 1
-    ) AS orderId
+    ) AS "orderId"
     FROM join_team_users m WHERE m.regiment_id = ? AND m.status = 'O'
   `)
-  const succeed = db.prepare<[number]>("UPDATE regiments SET status = 'A' WHERE id = ? AND status = 'O'")
-  const buyerOf = db.prepare<[number], { userId: number }>('SELECT user_id AS userId FROM orders WHERE id = ?')
+  const succeed = q<[number]>("UPDATE regiments SET status = 'A' WHERE id = ? AND status = 'O'")
+  const buyerOf = q<[number], { userId: number }>('SELECT user_id AS "userId" FROM orders WHERE id = ?')
 
-  const join = db.transaction((regimentId: number, userId: number): JoinOutcome => {
-    closeDue()
-    const regiment = selectRegiment.get(regimentId)
-    if (!regiment) return { outcome: 'missing' }
-    const mine = selectMembershipStatus.get(regimentId, userId)
-    if (mine && (mine.status === 'U' || mine.status === 'O')) return { outcome: 'already', joinTeamId: mine.id }
-    if (mine?.status === 'T') return { outcome: 'kicked' }
-    if (regiment.status !== 'O') return { outcome: 'closed' }
-    const at = localTime(now())
-    if (regiment.dueTime <= at) return { outcome: 'overdue' }
-    if (countActive.get(regimentId)!.n >= regiment.userNumber) return { outcome: 'full' }
-    if (mine) {
-      rejoin.run(at, mine.id)
-      return { outcome: 'joined', joinTeamId: mine.id }
-    }
-    insertMember.run({ regimentId, userId, status: 'U', joinedAt: at })
-    return { outcome: 'joined', joinTeamId: selectMembership.get(regimentId, userId)!.id }
-  })
-  const kick = db.transaction((joinTeamId: number, regimentId: number): KickOutcome => {
-    closeDue()
-    const regiment = selectRegiment.get(regimentId)
-    const member = regiment ? selectMember.get(joinTeamId, regimentId) : undefined
-    if (!regiment || !member) return 'missing'
-    if (member.userId === regiment.leaderId) return 'opener'
-    if (regiment.status === 'A') return 'succeeded'
-    kickMember.run(joinTeamId)
-    return 'kicked'
-  })
-  const disband = db.transaction((regimentId: number): boolean => {
-    if (disbandRegiment.run(regimentId, localTime(now())).changes === 0) return false
-    disbandMembers.run(regimentId)
-    return true
-  })
+  const join = (regimentId: number, userId: number) =>
+    sql.tx(async (): Promise<JoinOutcome> => {
+      await closeDue()
+      const regiment = await lockRegiment.get(regimentId)
+      if (!regiment) return { outcome: 'missing' }
+      const mine = await selectMembershipStatus.get(regimentId, userId)
+      if (mine && (mine.status === 'U' || mine.status === 'O')) return { outcome: 'already', joinTeamId: mine.id }
+      if (mine?.status === 'T') return { outcome: 'kicked' }
+      if (regiment.status !== 'O') return { outcome: 'closed' }
+      const at = localTime(now())
+      if (regiment.dueTime <= at) return { outcome: 'overdue' }
+      if ((await countActive.get(regimentId))!.n >= regiment.userNumber) return { outcome: 'full' }
+      if (mine) {
+        await rejoin.run(at, mine.id)
+        return { outcome: 'joined', joinTeamId: mine.id }
+      }
+      await insertMember.run({ regimentId, userId, status: 'U', joinedAt: at })
+      return { outcome: 'joined', joinTeamId: (await selectMembership.get(regimentId, userId))!.id }
+    })
+  const kick = (joinTeamId: number, regimentId: number) =>
+    sql.tx(async (): Promise<KickOutcome> => {
+      await closeDue()
+      const regiment = await lockRegiment.get(regimentId)
+      const member = regiment ? await selectMember.get(joinTeamId, regimentId) : undefined
+      if (!regiment || !member) return 'missing'
+      if (member.userId === regiment.leaderId) return 'opener'
+      if (regiment.status === 'A') return 'succeeded'
+      await kickMember.run(joinTeamId)
+      return 'kicked'
+    })
+  const disband = (regimentId: number) =>
+    sql.tx(async () => {
+      await lockRegiment.get(regimentId)
+      if ((await disbandRegiment.run(regimentId, localTime(now()))) === 0) return false
+      await disbandMembers.run(regimentId)
+      return true
+    })
 
   return {
     teamTypes() {
       return selectTeamTypes.all()
     },
-    findTeamType(id) {
-      return selectTeamType.get(id) ?? null
+    async findTeamType(id) {
+      return (await selectTeamType.get(id)) ?? null
     },
     openRegiment({ teamType, leaderId, itemId, product, compositionTeamAmount, participationTeamAmount }) {
       const at = now()
-      const { lastInsertRowid } = insertRegiment.run({
+      return insertRegiment.insert({
         teamTypeId: teamType.id,
         userNumber: teamType.userNumber,
         leaderId,
@@ -342,72 +344,70 @@ export function createCollageRepo(
         participationTeamAmount,
         createdAt: localTime(at),
       })
-      return Number(lastInsertRowid)
     },
-    findRegiment(id) {
-      closeDue()
-      return selectRegiment.get(id) ?? null
+    async findRegiment(id) {
+      await closeDue()
+      return (await selectRegiment.get(id)) ?? null
     },
-    regimentList(userId, type) {
-      closeDue()
-      return (type === 'M' ? selectOpened : selectJoined).all(userId).map((row) => ({ ...row, status: listedStatus(row) }))
+    async regimentList(userId, type) {
+      await closeDue()
+      return (await (type === 'M' ? selectOpened : selectJoined).all(userId)).map((row) => ({ ...row, status: listedStatus(row) }))
     },
     listMembers(userId, type) {
       return (type === 'M' ? selectOpenedMembers : selectJoinedMembers).all(userId)
     },
-    addMember(regimentId, userId, status = 'U') {
-      insertMember.run({ regimentId, userId, status, joinedAt: localTime(now()) })
-      return selectMembership.get(regimentId, userId)!.id
+    async addMember(regimentId, userId, status = 'U') {
+      await insertMember.run({ regimentId, userId, status, joinedAt: localTime(now()) })
+      return (await selectMembership.get(regimentId, userId))!.id
     },
     regimentMembers(regimentId) {
       return selectRegimentMembers.all(regimentId)
     },
-    membershipStatus(regimentId, userId) {
-      return selectMembershipStatus.get(regimentId, userId)?.status ?? null
+    async membershipStatus(regimentId, userId) {
+      return (await selectMembershipStatus.get(regimentId, userId))?.status ?? null
     },
-    teamOf(userId, itemId, paidAt) {
-      const led = ledTeam.get(userId, itemId, paidAt, paidAt)
+    async teamOf(userId, itemId, paidAt) {
+      const led = await ledTeam.get(userId, itemId, paidAt, paidAt)
       if (led) return { regimentId: led.id, asLeader: true }
-      const joined = joinedTeam.get(userId, itemId, paidAt, paidAt)
+      const joined = await joinedTeam.get(userId, itemId, paidAt, paidAt)
       return joined ? { regimentId: joined.id, asLeader: false } : null
     },
-    orderThrough(orderId, team) {
-      const buyer = buyerOf.get(orderId)
-      const regiment = selectRegiment.get(team.regimentId)
-      if (!buyer || !regiment || regiment.status !== 'O') return
-      nameTeam.run(regiment.id, orderId)
-      markOrdered.run(regiment.id, buyer.userId)
-      const ordered = orderingMembers.all(regiment.id)
-      if (ordered.length < regiment.userNumber || succeed.run(regiment.id).changes === 0) return
-      ledger.earnExtra({ orderId, userId: regiment.leaderId, kind: 'T', reason: 'team', amountFen: toFen(regiment.compositionTeamAmount) })
-      for (const member of ordered) {
-        if (member.orderId === null) continue
-        ledger.earnExtra({
-          orderId: member.orderId,
-          userId: member.userId,
-          kind: 'C',
+    orderThrough: (orderId, team) =>
+      sql.tx(async () => {
+        const buyer = await buyerOf.get(orderId)
+        const regiment = await lockRegiment.get(team.regimentId)
+        if (!buyer || !regiment || regiment.status !== 'O') return
+        await nameTeam.run(regiment.id, orderId)
+        await markOrdered.run(regiment.id, buyer.userId)
+        const ordered = await orderingMembers.all(regiment.id)
+        if (ordered.length < regiment.userNumber || (await succeed.run(regiment.id)) === 0) return
+        await ledger.earnExtra({
+          orderId,
+          userId: regiment.leaderId,
+          kind: 'T',
           reason: 'team',
-          amountFen: toFen(regiment.participationTeamAmount),
+          amountFen: toFen(regiment.compositionTeamAmount),
         })
-      }
+        for (const member of ordered) {
+          if (member.orderId === null) continue
+          await ledger.earnExtra({
+            orderId: member.orderId,
+            userId: member.userId,
+            kind: 'C',
+            reason: 'team',
+            amountFen: toFen(regiment.participationTeamAmount),
+          })
+        }
+      }),
+    async teamsTakenPart(userId) {
+      return (await selectTakenPart.get(userId, userId))!.n
     },
-    teamsTakenPart(userId) {
-      return selectTakenPart.get(userId, userId)!.n
+    async boughtWithin(regiment, userId) {
+      return (await selectBought.get(userId, regiment.id, regiment.itemId, regiment.createdAt, regiment.dueTime)) !== undefined
     },
-    boughtWithin(regiment, userId) {
-      return selectBought.get(userId, regiment.id, regiment.itemId, regiment.createdAt, regiment.dueTime) !== undefined
-    },
-    join(regimentId, userId) {
-      return join.immediate(regimentId, userId)
-    },
-    disband(regimentId) {
-      return disband.immediate(regimentId)
-    },
-    kick(joinTeamId, regimentId) {
-      return kick.immediate(joinTeamId, regimentId)
-    },
-    closeDue() {
-      return closeDue()
-    },
+    join,
+    disband,
+    kick,
+    closeDue,
   }
 }

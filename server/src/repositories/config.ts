@@ -1,23 +1,22 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 
 export interface ConfigRepo {
   /** The value stored under `key`, or null when there is none. */
-  findValue(key: string): string | null
+  findValue(key: string): Promise<string | null>
   /** Stores the value under `key`, replacing any. */
-  setValue(key: string, value: string): void
+  setValue(key: string, value: string): Promise<void>
 }
 
-export function createConfigRepo(db: Database): ConfigRepo {
-  const selectValue = db.prepare<[string], { value: string }>('SELECT value FROM config WHERE key = ?')
-  const upsert = db.prepare<[string, string]>(
-    'INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  )
+export function createConfigRepo(sql: Sql): ConfigRepo {
+  const q = statements(sql)
+  const selectValue = q<[string], { value: string }>('SELECT value FROM config WHERE key = ?')
+  const upsert = q<[string, string]>('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
   return {
-    findValue(key) {
-      return selectValue.get(key)?.value ?? null
+    async findValue(key) {
+      return (await selectValue.get(key))?.value ?? null
     },
-    setValue(key, value) {
-      upsert.run(key, value)
+    async setValue(key, value) {
+      await upsert.run(key, value)
     },
   }
 }

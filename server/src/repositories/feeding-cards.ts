@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 
 /**
@@ -71,106 +71,109 @@ export interface FeedingCardsRepo {
    * The user's feeding card for the item: a new one (proportion 0, a day to go), or the one the
    * user already has, untouched. `created` tells which.
    */
-  start(userId: number, itemId: string, product: object): { id: number; created: boolean }
-  findByUserAndItem(userId: number, itemId: string): FeedingCard | null
-  findById(id: number): FeedingCard | null
+  start(userId: number, itemId: string, product: object): Promise<{ id: number; created: boolean }>
+  findByUserAndItem(userId: number, itemId: string): Promise<FeedingCard | null>
+  findById(id: number): Promise<FeedingCard | null>
   /**
    * The user's feeding cards on one side of the card bag: those still running (deadline not passed)
    * or those whose deadline has passed; the oldest first.
    */
-  ofUser(userId: number, running: boolean): FeedingCard[]
+  ofUser(userId: number, running: boolean): Promise<FeedingCard[]>
   /** The feeds of a card in the order they came. */
-  records(cardId: number): FeedingRecordRow[]
-  recordTypes(): FeedingRecordType[]
-  hasFed(cardId: number, unionid: string): boolean
+  records(cardId: number): Promise<FeedingRecordRow[]>
+  recordTypes(): Promise<FeedingRecordType[]>
+  hasFed(cardId: number, unionid: string): Promise<boolean>
   /**
    * Records the friend's feed with the chosen plan and adds to the card what `feedGain` gives.
-   * Checked and written in one immediate transaction, together with what `alongside` writes for
+   * Checked and written in one transaction, the card's row locked,, together with what `alongside` writes for
    * the new feed (the feeder's card), so feeds arriving together cannot pass the limits or feed twice.
    */
-  feed(cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => void): FeedResult
+  feed(cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => Promise<unknown>): Promise<FeedResult>
 }
 
-export function createFeedingCardsRepo(db: Database, now: Clock): FeedingCardsRepo {
-  const insert = db.prepare(`
+export function createFeedingCardsRepo(sql: Sql, now: Clock): FeedingCardsRepo {
+  const q = statements(sql)
+  const insert = q(`
     INSERT INTO feeding_cards (user_id, item_id, product, proportion, deadline_start_time, deadline_end_time, created_at)
     VALUES (@userId, @itemId, @product, 0, @start, @end, @start)
     ON CONFLICT (user_id, item_id) DO NOTHING
   `)
-  const COLUMNS = `id, user_id AS userId, item_id AS itemId, product, proportion,
-    deadline_start_time AS deadlineStartTime, deadline_end_time AS deadlineEndTime, created_at AS createdAt`
-  const select = db.prepare<[number, string], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE user_id = ? AND item_id = ?`)
-  const selectById = db.prepare<[number], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE id = ?`)
-  const selectOfUser = db.prepare<{ userId: number; now: string; running: number }, FeedingCard>(`
+  const COLUMNS = `id, user_id AS "userId", item_id AS "itemId", product, proportion,
+    deadline_start_time AS "deadlineStartTime", deadline_end_time AS "deadlineEndTime", created_at AS "createdAt"`
+  const select = q<[number, string], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE user_id = ? AND item_id = ?`)
+  const selectById = q<[number], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE id = ?`)
+  const selectOfUser = q<{ userId: number; now: string; running: number }, FeedingCard>(`
     SELECT ${COLUMNS} FROM feeding_cards
     WHERE user_id = @userId AND (deadline_end_time >= @now) = (@running = 1)
     ORDER BY id
   `)
-  const selectRecords = db.prepare<[number], FeedingRecordRow>(`
-    SELECT id, nickname, profile, describe, percentage_increase AS percentageIncrease, created_at AS createdAt
+  const selectRecords = q<[number], FeedingRecordRow>(`
+    SELECT id, nickname, profile, describe, percentage_increase AS "percentageIncrease", created_at AS "createdAt"
     FROM feeding_records WHERE feeding_card_id = ?
     ORDER BY created_at, id
   `)
 
-  const selectTypes = db.prepare<[], FeedingRecordType>(
-    'SELECT id, describe, percentage_increase AS percentageIncrease FROM feeding_record_types ORDER BY sort, id',
+  const selectTypes = q<[], FeedingRecordType>(
+    'SELECT id, describe, percentage_increase AS "percentageIncrease" FROM feeding_record_types ORDER BY sort, id',
   )
-  const selectType = db.prepare<[number], FeedingRecordType>(
-    'SELECT id, describe, percentage_increase AS percentageIncrease FROM feeding_record_types WHERE id = ?',
+  const selectType = q<[number], FeedingRecordType>(
+    'SELECT id, describe, percentage_increase AS "percentageIncrease" FROM feeding_record_types WHERE id = ?',
   )
-  const selectFed = db.prepare<[number, string], { one: number }>(
+  const selectFed = q<[number, string], { one: number }>(
     'SELECT 1 AS one FROM feeding_records WHERE feeding_card_id = ? AND wechat_unionid = ?',
   )
-  const countFeeds = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM feeding_records WHERE feeding_card_id = ?')
-  const insertRecord = db.prepare(`
+  const countFeeds = q<[number], { n: number }>('SELECT COUNT(*) AS n FROM feeding_records WHERE feeding_card_id = ?')
+  const insertRecord = q(`
     INSERT INTO feeding_records
       (feeding_card_id, wechat_unionid, wechat_openid, nickname, profile, describe, percentage_increase, created_at)
     VALUES (@cardId, @unionid, @openid, @nickname, @profile, @describe, @added, @at)
   `)
-  const setProportion = db.prepare<[number, number]>('UPDATE feeding_cards SET proportion = ? WHERE id = ?')
+  const setProportion = q<[number, number]>('UPDATE feeding_cards SET proportion = ? WHERE id = ?')
 
-  const feed = db.transaction((cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => void): FeedResult => {
-    const card = selectById.get(cardId)
-    if (!card) return 'missing'
-    const at = now()
-    if (card.deadlineEndTime < localTime(at)) return 'expired'
-    const type = selectType.get(typeId)
-    if (!type) return 'no-type'
-    if (selectFed.get(cardId, feeder.unionid)) return 'again'
-    const added = feedGain(card.proportion, countFeeds.get(cardId)!.n, type.percentageIncrease)
-    if (added === null) return 'full'
-    const feedId = Number(insertRecord.run({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) }).lastInsertRowid)
-    setProportion.run((Math.round(card.proportion * 100) + Math.round(added * 100)) / 100, cardId)
-    alongside?.(feedId)
-    return 'fed'
-  })
+  // the card's row is locked before it is read, so of feeds at once the sixth waits and finds it full
+  const selectForFeed = q<[number], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE id = ?${sql.forUpdate}`)
+
+  const feed = (cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => Promise<unknown>) =>
+    sql.tx(async (): Promise<FeedResult> => {
+      const card = await selectForFeed.get(cardId)
+      if (!card) return 'missing'
+      const at = now()
+      if (card.deadlineEndTime < localTime(at)) return 'expired'
+      const type = await selectType.get(typeId)
+      if (!type) return 'no-type'
+      if (await selectFed.get(cardId, feeder.unionid)) return 'again'
+      const added = feedGain(card.proportion, (await countFeeds.get(cardId))!.n, type.percentageIncrease)
+      if (added === null) return 'full'
+      const feedId = await insertRecord.insert({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) })
+      await setProportion.run((Math.round(card.proportion * 100) + Math.round(added * 100)) / 100, cardId)
+      await alongside?.(feedId)
+      return 'fed'
+    })
 
   return {
     recordTypes() {
       return selectTypes.all()
     },
-    hasFed(cardId, unionid) {
-      return selectFed.get(cardId, unionid) !== undefined
+    async hasFed(cardId, unionid) {
+      return (await selectFed.get(cardId, unionid)) !== undefined
     },
-    feed(cardId, feeder, typeId, alongside) {
-      return feed.immediate(cardId, feeder, typeId, alongside)
-    },
-    start(userId, itemId, product) {
+    feed,
+    async start(userId, itemId, product) {
       const at = now()
-      const { changes } = insert.run({
+      const changes = await insert.run({
         userId,
         itemId,
         product: JSON.stringify(product),
         start: localTime(at),
         end: localTime(at + FEEDING_CARD_LIFE_MS),
       })
-      return { id: select.get(userId, itemId)!.id, created: changes > 0 }
+      return { id: (await select.get(userId, itemId))!.id, created: changes > 0 }
     },
-    findByUserAndItem(userId, itemId) {
-      return select.get(userId, itemId) ?? null
+    async findByUserAndItem(userId, itemId) {
+      return (await select.get(userId, itemId)) ?? null
     },
-    findById(id) {
-      return selectById.get(id) ?? null
+    async findById(id) {
+      return (await selectById.get(id)) ?? null
     },
     ofUser(userId, running) {
       return selectOfUser.all({ userId, now: localTime(now()), running: running ? 1 : 0 })

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql.ts'
 import type { ServiceSecret } from '../auth/secret.ts'
 import { systemClock, type Clock } from '../clock.ts'
 import { createCardsRepo, type CardsRepo } from './cards.ts'
@@ -61,39 +62,40 @@ export interface RepositoryOptions {
   smsGuessLimit?: SmsGuessLimit
 }
 
-/** All statements are prepared here, once per database connection. */
+/** Every repository of one database. */
 export function createRepositories(
-  db: Database,
+  sql: Sql,
   { now = systemClock, secret, onLateError, smsGuessLimit }: RepositoryOptions = {},
+  db?: Database,
 ): Repositories {
-  const limits = createLimitsRepo(db, now)
-  const ledger = createLedgerRepo(db, now)
-  const collage = createCollageRepo(db, now, ledger, feedReadThrough(db))
-  const cards = createCardsRepo(db, now, ledger)
-  const orders = createOrdersRepo(db, now, ledger, collage, cards)
-  const withdrawals = createWithdrawalsRepo(db, ledger)
+  const limits = createLimitsRepo(sql, now)
+  const ledger = createLedgerRepo(sql, now)
+  const collage = createCollageRepo(sql, now, ledger, feedReadThrough(sql))
+  const cards = createCardsRepo(sql, now, ledger)
+  const orders = createOrdersRepo(sql, now, ledger, collage, cards)
+  const withdrawals = createWithdrawalsRepo(sql, ledger)
   return {
-    config: createConfigRepo(db),
-    users: createUsersRepo(db),
-    sessions: createSessionsRepo(db, now),
-    smsCodes: createSmsCodesRepo(db, now, limits, secret, smsGuessLimit),
-    wechatCodes: createWeChatCodesRepo(db, now),
-    taobaoAuthStates: createTaobaoAuthStatesRepo(db, now),
+    config: createConfigRepo(sql),
+    users: createUsersRepo(sql),
+    sessions: createSessionsRepo(sql, now),
+    smsCodes: createSmsCodesRepo(sql, now, limits, secret, smsGuessLimit),
+    wechatCodes: createWeChatCodesRepo(sql, now),
+    taobaoAuthStates: createTaobaoAuthStatesRepo(sql, now),
     limits,
-    visitors: createVisitorsRepo(db, now),
-    catalogue: createCatalogueRepo(db),
-    platformGoods: createPlatformGoodsRepo(db, now),
+    visitors: createVisitorsRepo(sql, now),
+    catalogue: createCatalogueRepo(sql),
+    platformGoods: createPlatformGoodsRepo(sql, now),
     collage,
-    feedingCards: createFeedingCardsRepo(db, now),
+    feedingCards: createFeedingCardsRepo(sql, now),
     cards,
-    webMessages: createWebMessagesRepo(db),
-    purchases: createPurchasesRepo(db, now, orders),
+    webMessages: createWebMessagesRepo(sql),
+    purchases: createPurchasesRepo(sql, now, orders),
     orders,
-    search: createSearchRepo(db, now, { onLateError }),
-    payouts: createPayoutsRepo(db),
+    search: createSearchRepo(db!, now, { onLateError }),
+    payouts: createPayoutsRepo(sql),
     ledger,
     withdrawals,
-    payoutStages: createPayoutStagesRepo(db, withdrawals),
-    fans: createFansRepo(db),
+    payoutStages: createPayoutStagesRepo(sql, withdrawals),
+    fans: createFansRepo(sql),
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import type { CatalogueGoods } from '../catalogue/source.ts'
 import type { Clock } from '../clock.ts'
 
@@ -12,30 +12,32 @@ const TRUSTED_MS = SEEN_TRUSTED_DAYS * 24 * 3600_000
  */
 export interface PlatformGoodsRepo {
   /** Keeps the goods of one page as seen now, in one transaction; copies no longer believed go. */
-  keep(goods: readonly CatalogueGoods[]): void
+  keep(goods: readonly CatalogueGoods[]): Promise<void>
   /** The item as a list last showed it while that is recent enough to believe, else null. */
-  seen(itemId: string): CatalogueGoods | null
+  seen(itemId: string): Promise<CatalogueGoods | null>
 }
 
-export function createPlatformGoodsRepo(db: Database, now: Clock): PlatformGoodsRepo {
-  const upsert = db.prepare<[string, string, number]>(
+export function createPlatformGoodsRepo(sql: Sql, now: Clock): PlatformGoodsRepo {
+  const q = statements(sql)
+  const upsert = q<[string, string, number]>(
     `INSERT INTO platform_goods_seen (item_id, goods, seen_at) VALUES (?, ?, ?)
      ON CONFLICT (item_id) DO UPDATE SET goods = excluded.goods, seen_at = excluded.seen_at`,
   )
-  const prune = db.prepare<[number]>('DELETE FROM platform_goods_seen WHERE seen_at <= ?')
-  const find = db.prepare<[string, number], string>('SELECT goods FROM platform_goods_seen WHERE item_id = ? AND seen_at > ?').pluck()
+  const prune = q<[number]>('DELETE FROM platform_goods_seen WHERE seen_at <= ?')
+  const find = q<[string, number], { goods: string }>('SELECT goods FROM platform_goods_seen WHERE item_id = ? AND seen_at > ?')
 
-  const keepPage = db.transaction((goods: readonly CatalogueGoods[], at: number) => {
-    prune.run(at - TRUSTED_MS)
-    for (const g of goods) upsert.run(g.itemId, JSON.stringify(g), at)
-  })
+  const keepPage = (goods: readonly CatalogueGoods[], at: number) =>
+    sql.tx(async () => {
+      await prune.run(at - TRUSTED_MS)
+      for (const g of goods) await upsert.run(g.itemId, JSON.stringify(g), at)
+    })
 
   return {
-    keep(goods) {
-      if (goods.length) keepPage(goods, now())
+    async keep(goods) {
+      if (goods.length) await keepPage(goods, now())
     },
-    seen(itemId) {
-      const stored = find.get(itemId, now() - TRUSTED_MS)
+    async seen(itemId) {
+      const stored = await find.value(itemId, now() - TRUSTED_MS)
       if (stored === undefined) return null
       try {
         const goods: unknown = JSON.parse(stored)

@@ -133,7 +133,7 @@ export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOp
   // stale would only pick the slower road: both give the same page).
   const holdsIt = 'p.gram = lower(@gram) AND (@inTitle < 0 OR p.in_title = @inTitle)'
   const countHolders = db.prepare<{ gram: string }, { all: number; inTitle: number }>(
-    'SELECT count(*) AS "all", total(in_title) AS inTitle FROM goods_grams p WHERE p.gram = lower(@gram)',
+    'SELECT count(*) AS "all", total(in_title) AS "inTitle" FROM goods_grams p WHERE p.gram = lower(@gram)',
   )
   const catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_changes WHERE id = 1').pluck()
   const holderCounts = new Map<string, { all: number; inTitle: number }>()

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import { keyFor, serviceSecret, type ServiceSecret } from '../auth/secret.ts'
 import type { Clock } from '../clock.ts'
 import type { LimitsRepo } from './limits.ts'
@@ -24,7 +24,7 @@ export type IssueResult =
       issued: true
       code: string
       /** The gateway refused it: the number is as it was before (its earlier code, if still live, works again). */
-      withdraw(): void
+      withdraw(): Promise<void>
     }
   | { issued: false; waitSeconds: number }
 /** 'limited': the address tried too many wrong codes lately, and this one was not looked at. */
@@ -35,14 +35,14 @@ export interface SmsCodesRepo {
    * A new 6-digit code for the phone (replacing any earlier one), unless one was issued within the
    * last minute. It is live from here on, so a send whose answer never came counts as sent.
    */
-  issue(phone: string): IssueResult
+  issue(phone: string): Promise<IssueResult>
   /**
    * Checks a code typed for the phone by the client address `from` (see http/client-address.ts).
    * 'ok' spends it; 'wrong' counts a try against the code and against the address; 'expired' when
    * there is no live code (never sent, used, tried too often, by this address or by everyone, or
    * past its five minutes); 'limited' when the address has used up its wrong tries of the window.
    */
-  consume(phone: string, code: string, from: string): ConsumeResult
+  consume(phone: string, code: string, from: string): Promise<ConsumeResult>
 }
 
 interface Row {
@@ -53,7 +53,7 @@ interface Row {
 }
 
 export function createSmsCodesRepo(
-  db: Database,
+  sql: Sql,
   now: Clock,
   limits: LimitsRepo,
   secret: ServiceSecret = serviceSecret(),
@@ -62,68 +62,88 @@ export function createSmsCodesRepo(
   // A 6-digit code is quick to guess from a plain hash, so the hash is keyed with the service's
   // secret: a copy of the database gives no codes. A secret made for this process cannot check
   // the codes sent before a restart, so those are marked dead at start.
+  const q = statements(sql)
   const key = keyFor(secret, 'sms-codes')
   const hash = (phone: string, code: string) => createHmac('sha256', key).update(`${phone}:${code}`).digest()
 
-  const select = db.prepare<[string], Row>('SELECT code_hash, sent_at, expires_at, failures FROM sms_codes WHERE phone = ?')
-  const upsert = db.prepare<[string, string, number, number]>(`
+  const select = q<[string], Row>(`SELECT code_hash, sent_at, expires_at, failures FROM sms_codes WHERE phone = ?${sql.forUpdate}`)
+  // a code issued within the minute stays: of two instances issuing at once, one writes
+  const upsert = q<[string, string, number, number, number]>(`
     INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
     ON CONFLICT (phone) DO UPDATE SET
       code_hash = excluded.code_hash, sent_at = excluded.sent_at,
       expires_at = excluded.expires_at, failures = 0
+    WHERE sms_codes.sent_at <= ?
   `)
-  const kill = db.prepare<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?')
-  const restore = db.prepare<[string | null, number, number, number, string, number]>(
+  const kill = q<[string]>('UPDATE sms_codes SET code_hash = NULL WHERE phone = ?')
+  const restore = q<[string | null, number, number, number, string, number]>(
     'UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, failures = ? WHERE phone = ? AND sent_at = ?',
   )
-  const remove = db.prepare<[string, number]>('DELETE FROM sms_codes WHERE phone = ? AND sent_at = ?')
-  const countFailure = db.prepare<[number, string]>(`
+  const remove = q<[string, number]>('DELETE FROM sms_codes WHERE phone = ? AND sent_at = ?')
+  const countFailure = q<[number, string]>(`
     UPDATE sms_codes SET failures = failures + 1,
       code_hash = CASE WHEN failures + 1 >= ? THEN NULL ELSE code_hash END
     WHERE phone = ?
   `)
-  if (!secret.configured) db.prepare('UPDATE sms_codes SET code_hash = NULL WHERE code_hash IS NOT NULL').run()
+  const killAll = q('UPDATE sms_codes SET code_hash = NULL WHERE code_hash IS NOT NULL')
+  let started: Promise<unknown> | null = secret.configured ? null : killAll.run()
 
   // Only the issue it undoes: `sent_at` tells it from a later one.
-  const withdraw = db.transaction((phone: string, at: number, before: Row | undefined) => {
-    if (before) restore.run(before.code_hash, before.sent_at, before.expires_at, before.failures, phone, at)
-    else remove.run(phone, at)
+  const withdraw = (phone: string, at: number, before: Row | undefined) =>
+    sql.tx(async () => {
+      if (before) await restore.run(before.code_hash, before.sent_at, before.expires_at, before.failures, phone, at)
+      else await remove.run(phone, at)
+    })
+
+  const waitFor = (row: Row, at: number): IssueResult => ({
+    issued: false,
+    waitSeconds: Math.ceil((row.sent_at + SMS_RESEND_AFTER_MS - at) / 1000),
   })
 
-  const issue = db.transaction((phone: string): IssueResult => {
-    const at = now()
-    const row = select.get(phone)
-    if (row && at < row.sent_at + SMS_RESEND_AFTER_MS) {
-      return { issued: false, waitSeconds: Math.ceil((row.sent_at + SMS_RESEND_AFTER_MS - at) / 1000) }
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    upsert.run(phone, hash(phone, code).toString('hex'), at, at + SMS_CODE_LIFE_MS)
-    return { issued: true, code, withdraw: () => withdraw.immediate(phone, at, row) }
-  })
+  const issue = (phone: string) =>
+    sql.tx(async (): Promise<IssueResult> => {
+      const at = now()
+      const row = await select.get(phone)
+      if (row && at < row.sent_at + SMS_RESEND_AFTER_MS) return waitFor(row, at)
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const written = await upsert.run(phone, hash(phone, code).toString('hex'), at, at + SMS_CODE_LIFE_MS, at - SMS_RESEND_AFTER_MS)
+      if (written === 0) return waitFor((await select.get(phone))!, at)
+      return { issued: true, code, withdraw: () => withdraw(phone, at, row) }
+    })
 
   // A stranger's wrong tries use up the stranger's own: five at this code, and the address's
   // tries at all numbers together. The code dies for everyone only after fifty wrong tries, which
-  // takes ten addresses (IPv4, or IPv6 /64) within its five minutes.
-  const consume = db.transaction((phone: string, code: string, from: string): ConsumeResult => {
-    const address = `sms-guess:${from}`
-    if (limits.count(address).count >= guessLimit.perAddress) return 'limited'
-    const row = select.get(phone)
-    if (!row?.code_hash || now() >= row.expires_at) return 'expired'
-    // the code's own count for this address: a new code (a new sent_at) starts again
-    const atThisCode = `sms-code:${phone}:${row.sent_at}:${from}`
-    if (limits.count(atThisCode).count >= SMS_TRIES_PER_ADDRESS) return 'expired'
-    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hash(phone, code))) {
-      limits.add(address, guessLimit.windowMs)
-      limits.add(atThisCode, Math.max(1, row.expires_at - now()))
-      countFailure.run(SMS_MAX_FAILURES, phone)
-      return 'wrong'
-    }
-    kill.run(phone)
-    return 'ok'
-  })
+  // takes ten addresses (IPv4, or IPv6 /64) within its five minutes. The code's row is locked
+  // first, so of two tries with the right code at once one is 'ok'.
+  const consume = (phone: string, code: string, from: string) =>
+    sql.tx(async (): Promise<ConsumeResult> => {
+      const address = `sms-guess:${from}`
+      if ((await limits.count(address)).count >= guessLimit.perAddress) return 'limited'
+      const row = await select.get(phone)
+      if (!row?.code_hash || now() >= row.expires_at) return 'expired'
+      // the code's own count for this address: a new code (a new sent_at) starts again
+      const atThisCode = `sms-code:${phone}:${row.sent_at}:${from}`
+      if ((await limits.count(atThisCode)).count >= SMS_TRIES_PER_ADDRESS) return 'expired'
+      if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hash(phone, code))) {
+        await limits.add(address, guessLimit.windowMs)
+        await limits.add(atThisCode, Math.max(1, row.expires_at - now()))
+        await countFailure.run(SMS_MAX_FAILURES, phone)
+        return 'wrong'
+      }
+      await kill.run(phone)
+      return 'ok'
+    })
 
+  // the codes of an earlier process are dead before any is checked
+  const afterStart = async <T>(work: () => Promise<T>) => {
+    if (started) {
+      await started
+      started = null
+    }
+    return work()
+  }
   return {
-    issue: (phone) => issue.immediate(phone),
-    consume: (phone, code, from) => consume.immediate(phone, code, from),
+    issue: (phone) => afterStart(() => issue(phone)),
+    consume: (phone, code, from) => afterStart(() => consume(phone, code, from)),
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import type { Clock } from '../clock.ts'
 
 /**
@@ -7,32 +7,31 @@ import type { Clock } from '../clock.ts'
  * spends it or it expires. Kept under a hash of the state's nonce, never the nonce itself.
  */
 export interface TaobaoAuthStatesRepo {
-  keep(nonce: string, userId: number, redirectUri: string, expiresAt: number): void
+  keep(nonce: string, userId: number, redirectUri: string, expiresAt: number): Promise<void>
   /** Spends the state: the redirect_uri it was handed out with, once, while it is live and the user's; else null. */
-  take(nonce: string, userId: number): string | null
+  take(nonce: string, userId: number): Promise<string | null>
 }
 
 const hashNonce = (nonce: string) => createHash('sha256').update(nonce).digest('hex')
 
-export function createTaobaoAuthStatesRepo(db: Database, now: Clock): TaobaoAuthStatesRepo {
-  const purge = db.prepare<[number]>('DELETE FROM taobao_auth_states WHERE expires_at <= ?')
-  const insert = db.prepare<[string, number, string, number]>(
+export function createTaobaoAuthStatesRepo(sql: Sql, now: Clock): TaobaoAuthStatesRepo {
+  const q = statements(sql)
+  const purge = q<[number]>('DELETE FROM taobao_auth_states WHERE expires_at <= ?')
+  const insert = q<[string, number, string, number]>(
     'INSERT INTO taobao_auth_states (nonce_hash, user_id, redirect_uri, expires_at) VALUES (?, ?, ?, ?)',
   )
   // One statement: of two callbacks with the same state, on any instance, one gets the row.
-  const spend = db
-    .prepare<[string, number, number], string>(
-      'DELETE FROM taobao_auth_states WHERE nonce_hash = ? AND user_id = ? AND expires_at > ? RETURNING redirect_uri',
-    )
-    .pluck()
+  const spend = q<[string, number, number], { redirect_uri: string }>(
+    'DELETE FROM taobao_auth_states WHERE nonce_hash = ? AND user_id = ? AND expires_at > ? RETURNING redirect_uri',
+  )
 
   return {
-    keep(nonce, userId, redirectUri, expiresAt) {
-      purge.run(now())
-      insert.run(hashNonce(nonce), userId, redirectUri, expiresAt)
+    async keep(nonce, userId, redirectUri, expiresAt) {
+      await purge.run(now())
+      await insert.run(hashNonce(nonce), userId, redirectUri, expiresAt)
     },
-    take(nonce, userId) {
-      return spend.get(hashNonce(nonce), userId, now()) ?? null
+    async take(nonce, userId) {
+      return (await spend.value(hashNonce(nonce), userId, now())) ?? null
     },
   }
 }

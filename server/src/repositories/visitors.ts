@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import type { Clock } from '../clock.ts'
 
 /** A visitor proves the WeChat authorisation this long after the code exchange. */
@@ -24,35 +24,36 @@ export interface VisitorCredential {
 
 export interface VisitorsRepo {
   /** A new credential (256 random bits as hex) for the WeChat account that was just authorised. */
-  issue(visitor: Visitor): VisitorCredential
+  issue(visitor: Visitor): Promise<VisitorCredential>
   /** The WeChat account of a live credential; null for an empty, malformed, unknown or expired one. */
-  resolve(token: string | null | undefined): Visitor | null
+  resolve(token: string | null | undefined): Promise<Visitor | null>
 }
 
 // Only the hash is stored: a copy of the database gives no usable credential.
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-export function createVisitorsRepo(db: Database, now: Clock): VisitorsRepo {
-  const insert = db.prepare<[string, string, string, string, string, number]>(
+export function createVisitorsRepo(sql: Sql, now: Clock): VisitorsRepo {
+  const q = statements(sql)
+  const insert = q<[string, string, string, string, string, number]>(
     'INSERT INTO visitor_credentials (token_hash, openid, unionid, nickname, headimgurl, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const purge = db.prepare<[number]>('DELETE FROM visitor_credentials WHERE expires_at <= ?')
-  const select = db.prepare<[string, number], Visitor>(
+  const purge = q<[number]>('DELETE FROM visitor_credentials WHERE expires_at <= ?')
+  const select = q<[string, number], Visitor>(
     'SELECT openid, unionid, nickname, headimgurl FROM visitor_credentials WHERE token_hash = ? AND expires_at > ?',
   )
 
   return {
-    issue({ openid, unionid, nickname, headimgurl }) {
+    async issue({ openid, unionid, nickname, headimgurl }) {
       const at = now()
-      purge.run(at)
+      await purge.run(at)
       const token = randomBytes(32).toString('hex')
       const expiresAt = at + VISITOR_CREDENTIAL_LIFE_MS
-      insert.run(hashToken(token), openid, unionid, nickname, headimgurl, expiresAt)
+      await insert.run(hashToken(token), openid, unionid, nickname, headimgurl, expiresAt)
       return { token, expiresAt }
     },
-    resolve(token) {
+    async resolve(token) {
       if (!token || !TOKEN_SHAPE.test(token)) return null
-      return select.get(hashToken(token), now()) ?? null
+      return (await select.get(hashToken(token), now())) ?? null
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 
 export interface WebMessage {
   id: number
@@ -9,21 +9,22 @@ export interface WebMessage {
 
 export interface WebMessagesRepo {
   /** The newest notice marked to be shown at launch, or null. */
-  announcement(): WebMessage | null
+  announcement(): Promise<WebMessage | null>
   /** The notices, newest first, `limit` of them from `offset`. */
-  page(offset: number, limit: number): WebMessage[]
+  page(offset: number, limit: number): Promise<WebMessage[]>
 }
 
-export function createWebMessagesRepo(db: Database): WebMessagesRepo {
-  const selectShown = db.prepare<[], WebMessage>(
-    'SELECT id, title, content, created_at AS createTime FROM web_messages WHERE show = 1 ORDER BY created_at DESC, id DESC LIMIT 1',
+export function createWebMessagesRepo(sql: Sql): WebMessagesRepo {
+  const q = statements(sql)
+  const selectShown = q<[], WebMessage>(
+    'SELECT id, title, content, created_at AS "createTime" FROM web_messages WHERE show = 1 ORDER BY created_at DESC, id DESC LIMIT 1',
   )
-  const selectPage = db.prepare<[number, number], WebMessage>(
-    'SELECT id, title, content, created_at AS createTime FROM web_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  const selectPage = q<[number, number], WebMessage>(
+    'SELECT id, title, content, created_at AS "createTime" FROM web_messages ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
   return {
-    announcement() {
-      return selectShown.get() ?? null
+    async announcement() {
+      return (await selectShown.get()) ?? null
     },
     page(offset, limit) {
       return selectPage.all(limit, offset)

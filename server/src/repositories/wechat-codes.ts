@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { statements, type Sql } from '../db/sql.ts'
 import type { Clock } from '../clock.ts'
 import type { CodeOutcome } from '../clients/wechat.ts'
 
@@ -9,33 +9,32 @@ import type { CodeOutcome } from '../clients/wechat.ts'
  * Kept under a hash of the code, never the code itself.
  */
 export interface WeChatCodesRepo {
-  find(appId: string, code: string): CodeOutcome | null
-  keep(appId: string, code: string, outcome: CodeOutcome, lifeMs: number): void
+  find(appId: string, code: string): Promise<CodeOutcome | null>
+  keep(appId: string, code: string, outcome: CodeOutcome, lifeMs: number): Promise<void>
 }
 
 const hashCode = (code: string) => createHash('sha256').update(code).digest('hex')
 
-export function createWeChatCodesRepo(db: Database, now: Clock): WeChatCodesRepo {
-  const select = db
-    .prepare<[string, string, number], string>(
-      'SELECT outcome FROM wechat_code_answers WHERE app_id = ? AND code_hash = ? AND expires_at > ?',
-    )
-    .pluck()
-  const purge = db.prepare<[number]>('DELETE FROM wechat_code_answers WHERE expires_at <= ?')
+export function createWeChatCodesRepo(sql: Sql, now: Clock): WeChatCodesRepo {
+  const q = statements(sql)
+  const select = q<[string, string, number], { outcome: string }>(
+    'SELECT outcome FROM wechat_code_answers WHERE app_id = ? AND code_hash = ? AND expires_at > ?',
+  )
+  const purge = q<[number]>('DELETE FROM wechat_code_answers WHERE expires_at <= ?')
   // The first answer stays: two instances that both got one keep the one read first.
-  const insert = db.prepare<[string, string, string, number]>(
-    'INSERT OR IGNORE INTO wechat_code_answers (app_id, code_hash, outcome, expires_at) VALUES (?, ?, ?, ?)',
+  const insert = q<[string, string, string, number]>(
+    'INSERT INTO wechat_code_answers (app_id, code_hash, outcome, expires_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   )
 
   return {
-    find(appId, code) {
-      const kept = select.get(appId, hashCode(code), now())
+    async find(appId, code) {
+      const kept = await select.value(appId, hashCode(code), now())
       return kept === undefined ? null : (JSON.parse(kept) as CodeOutcome)
     },
-    keep(appId, code, outcome, lifeMs) {
+    async keep(appId, code, outcome, lifeMs) {
       const at = now()
-      purge.run(at)
-      insert.run(appId, hashCode(code), JSON.stringify(outcome), at + lifeMs)
+      await purge.run(at)
+      await insert.run(appId, hashCode(code), JSON.stringify(outcome), at + lifeMs)
     },
   }
 }

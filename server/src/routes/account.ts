@@ -5,7 +5,7 @@ import type { RoutePlugin } from '../http/type-provider.ts'
 const accountRoutes: RoutePlugin = async (app, { repos }) => {
   app.get('/userAccount/queryUserAccount', async (request) => {
     const user = app.requireUser(request)
-    return ok(repos.ledger.figuresOf(user.id))
+    return ok(await repos.ledger.figuresOf(user.id))
   })
 }
 

@@ -49,8 +49,8 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     const user = app.requireUser(request)
     const usable = request.params.flag === 'Y'
     const at = addressesOf(request, ports)
-    const feedingEntry = (card: FeedingCard) => {
-      const product = storedProduct(card.product, catalogue.known(card.itemId), at)
+    const feedingEntry = async (card: FeedingCard) => {
+      const product = storedProduct(card.product, await catalogue.known(card.itemId), at)
       return {
         id: card.id,
         cardName: FEEDING_CARD,
@@ -65,7 +65,10 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
         commodityTitle: text(product.title),
       }
     }
-    const entries = [...repos.cards.bag(user.id, usable).map(bagCard), ...repos.feedingCards.ofUser(user.id, usable).map(feedingEntry)]
+    const entries = [
+      ...(await repos.cards.bag(user.id, usable)).map(bagCard),
+      ...(await Promise.all((await repos.feedingCards.ofUser(user.id, usable)).map(feedingEntry))),
+    ]
     // Usable: the first to run out on top; lapsed: the latest to have lapsed on top.
     entries.sort((a, b) => (usable ? 1 : -1) * a.deadlineEndTime.localeCompare(b.deadlineEndTime))
     return ok(entries)
@@ -73,7 +76,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
 
   app.post('/cardBag/collectCoupons/:id', { schema: { params: IdParam } }, async (request) => {
     const user = app.requireUser(request)
-    const result = repos.cards.collect(user.id, request.params.id)
+    const result = await repos.cards.collect(user.id, request.params.id)
     if (result !== 'collected') return fail(Code.BAD_REQUEST, COLLECT_REFUSALS[result])
     return ok(null)
   })
@@ -81,7 +84,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   // Only the owner reads a card here; anyone else is told there is no such card, as for a missing one.
   app.post('/cardBag/queryFeedingCardInfo/:id', { schema: { params: IdParam } }, async (request) => {
     const user = app.requireUser(request)
-    const card = repos.feedingCards.findById(request.params.id)
+    const card = await repos.feedingCards.findById(request.params.id)
     if (!card || card.userId !== user.id) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
     const goods = await goodsOrKnown(catalogue, card.itemId)
     const cashBackAmount = goods?.cashBackAmount ?? 0
@@ -96,7 +99,7 @@ const cardBagRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
       },
       product: storedProduct(card.product, goods, addressesOf(request, ports)),
       cashBackAmount,
-      feedingRecords: repos.feedingCards.records(card.id).map((record) => ({
+      feedingRecords: (await repos.feedingCards.records(card.id)).map((record) => ({
         profile: addressOn(origin, record.profile),
         nickname: record.nickname,
         describe: record.describe,

@@ -12,12 +12,12 @@ const cardRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     const user = app.requireUser(request)
     const goods = await requireGoods(catalogue, request.body.itemId)
     const product = productSnapshot(goods, addressesOf(request, ports), request.body)
-    return ok(repos.feedingCards.start(user.id, goods.itemId, product).id)
+    return ok((await repos.feedingCards.start(user.id, goods.itemId, product)).id)
   })
 
   app.post('/cardBag/queryFeedingCardInfoByItemId/:itemId', { schema: { params: ItemIdParam } }, async (request) => {
     const user = app.requireUser(request)
-    const card = repos.feedingCards.findByUserAndItem(user.id, itemIdOf(request.params.itemId))
+    const card = await repos.feedingCards.findByUserAndItem(user.id, itemIdOf(request.params.itemId))
     if (!card) return ok(null)
     return ok({
       id: card.id,
@@ -30,7 +30,7 @@ const cardRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
 
   app.get('/cardBag/queryNotReceivedCardBagInfo', async (request) => {
     const user = app.requireUser(request)
-    return ok(repos.cards.hasUncollected(user.id))
+    return ok(await repos.cards.hasUncollected(user.id))
   })
 }
 

@@ -41,7 +41,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) =>
   app.post('/openTaoBao/optimusMaterial', { schema: { body: MaterialQuery }, compress: KEPT_COMPRESSION }, async (request, reply) => {
     const { body } = request
     const { pageNo, pageSize = DEFAULT_PAGE_SIZE } = body
-    const state = stateNow()
+    const state = await stateNow()
     const materialId = itemIdOf(body.materialId)
     const related = materialId === RELATED_MATERIAL && body.itemId !== undefined
     const itemId = related ? itemIdOf(body.itemId!) : ''
@@ -52,7 +52,7 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) =>
     // a kept page comes at once: no turn of the event loop for it
     const page = asked instanceof Promise ? await asked : asked
     const key = JSON.stringify([at.origin, at.tls, materialId, itemId, pageNo, pageSize, state.reviewOnly, page.key])
-    const answer = pages.get(state.version, key, () => ok(page.goods().map((g) => goodsItem(g, at))))
+    const answer = await pages.get(state.version, key, async () => ok((await page.goods()).map((g) => goodsItem(g, at))))
     return sendJson(reply, answer)
   })
 
@@ -66,13 +66,13 @@ const catalogueRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) =>
   // The amounts come from the catalogue, whatever commission the app sends.
   app.post('/openTaoBao/queryCouponsListInfo', { schema: { body: CouponsQuery } }, async (request) => {
     const goods = await requireGoods(catalogue, request.body.itemId)
-    return ok(couponLists(repos, goods, app.currentUser(request)?.id ?? null))
+    return ok(await couponLists(repos, goods, app.currentUser(request)?.id ?? null))
   })
 
   // Taobao's OAuth page for the signed-in user; its callback stores the relation id the login check then shows.
   app.get('/openTaoBao/queryTaoBaoAuthTokenUrl', async (request) => {
     const user = app.requireUser(request)
-    return ok(app.taobaoAuthorisation.address(request, user.id))
+    return ok(await app.taobaoAuthorisation.address(request, user.id))
   })
 }
 

@@ -60,10 +60,10 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
    * The account a shared page joins with: only the account of the persona whose visitor credential
    * the request carries, when the body's WeChat ids are that persona's and `userId` names that account.
    */
-  function vouchedUser(request: FastifyRequest, body: { userId?: string | number; unionId?: string; wechatId?: string }) {
+  async function vouchedUser(request: FastifyRequest, body: { userId?: string | number; unionId?: string; wechatId?: string }) {
     if (body.userId === undefined || body.userId === '') return null
-    const persona = vouchedVisitor(repos.visitors, request, body)
-    const account = persona ? repos.users.findByUnionid(persona.unionid) : null
+    const persona = await vouchedVisitor(repos.visitors, request, body)
+    const account = persona ? await repos.users.findByUnionid(persona.unionid) : null
     return account && String(account.id) === String(body.userId) ? account : null
   }
 
@@ -71,7 +71,7 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   app.get('/teamType/queryTeamTypeByReservePrice/:commission', { schema: { params: CommissionParam } }, async (request) => {
     const { commission } = request.params
     return ok(
-      repos.collage.teamTypes().map((type) => ({
+      (await repos.collage.teamTypes()).map((type) => ({
         id: type.id,
         userNumber: type.userNumber,
         teamLeaderProfit: pickerProfit(commission, type.leaderRate),
@@ -86,10 +86,10 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     { schema: { params: TeamTypeParam, body: ProductSnapshotBody } },
     async (request) => {
       const user = app.requireUser(request)
-      const teamType = repos.collage.findTeamType(request.params.teamTypeId)
+      const teamType = await repos.collage.findTeamType(request.params.teamTypeId)
       if (!teamType) return fail(Code.BAD_REQUEST, '拼团类型不存在')
       const goods = await requireGoods(catalogue, request.body.itemId)
-      const id = repos.collage.openRegiment({
+      const id = await repos.collage.openRegiment({
         teamType,
         leaderId: user.id,
         itemId: goods.itemId,
@@ -100,8 +100,8 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     },
   )
 
-  const requireRegiment = (id: number): Regiment => {
-    const regiment = repos.collage.findRegiment(id)
+  const requireRegiment = async (id: number): Promise<Regiment> => {
+    const regiment = await repos.collage.findRegiment(id)
     if (!regiment) throw new Refusal(Code.NOT_FOUND, '拼团不存在')
     return regiment
   }
@@ -111,14 +111,14 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   // someone who has not joined it.
   app.post('/valmoRegiment/queryValmoRegimentInfo/:id', { schema: { params: RegimentParam } }, async (request) => {
     const user = app.currentUser(request) ?? { id: 0 }
-    const regiment = requireRegiment(request.params.id)
+    const regiment = await requireRegiment(request.params.id)
     const at = addressesOf(request, ports)
     const goods = await goodsOrKnown(catalogue, regiment.itemId)
-    const leader = repos.users.findById(regiment.leaderId)
+    const leader = await repos.users.findById(regiment.leaderId)
     const isTeamLead = regiment.leaderId === user.id
-    const mine = repos.collage.membershipStatus(regiment.id, user.id)
+    const mine = await repos.collage.membershipStatus(regiment.id, user.id)
     const joined = mine === 'U' || mine === 'O'
-    const lists = goods ? couponLists(repos, goods, user.id) : { possibleCouponsList: [], availableCouponsList: [] }
+    const lists = goods ? await couponLists(repos, goods, user.id) : { possibleCouponsList: [], availableCouponsList: [] }
     return ok({
       isTeamLead,
       userNumber: regiment.userNumber,
@@ -133,8 +133,8 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
       teamLeaderInfo: { nickname: leader?.nickname ?? '', profile: onOrigin(leader?.profile ?? '', at.origin) },
       ...lists,
       loginUserTeamStatus: isTeamLead ? (joined ? 'A' : 'O') : joined ? 'J' : 'N',
-      loginUserBought: (isTeamLead || mine !== null) && repos.collage.boughtWithin(regiment, user.id),
-      joinTeamUsersVOS: repos.collage.regimentMembers(regiment.id).map((m) => joinTeamUser(m, at.origin)),
+      loginUserBought: (isTeamLead || mine !== null) && (await repos.collage.boughtWithin(regiment, user.id)),
+      joinTeamUsersVOS: (await repos.collage.regimentMembers(regiment.id)).map((m) => joinTeamUser(m, at.origin)),
     })
   })
 
@@ -142,25 +142,25 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   // its leader opened it, so that one counts as first.
   app.get('/valmoRegiment/isFistTeamComposition', async (request) => {
     const user = app.requireUser(request)
-    return ok(repos.collage.teamsTakenPart(user.id) <= 1 ? 1 : 0)
+    return ok((await repos.collage.teamsTakenPart(user.id)) <= 1 ? 1 : 0)
   })
 
   app.post('/valmoRegiment/disbandTime/:id', { schema: { params: RegimentParam } }, async (request) => {
     const user = app.requireUser(request)
-    const regiment = requireRegiment(request.params.id)
+    const regiment = await requireRegiment(request.params.id)
     if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以解散拼团')
-    if (!repos.collage.disband(regiment.id)) return fail(Code.BAD_REQUEST, '该团已结束，无法解散')
+    if (!(await repos.collage.disband(regiment.id))) return fail(Code.BAD_REQUEST, '该团已结束，无法解散')
     return ok(null)
   })
 
   // The token's user joins; a `userId` naming anyone else is refused, so nobody adds someone else.
   // Joining again while in the team answers the same membership.
   app.post('/joinTeamUsers/joinTeam', { schema: { body: JoinBody } }, async (request) => {
-    const user = app.currentUser(request) ?? vouchedUser(request, request.body)
+    const user = app.currentUser(request) ?? (await vouchedUser(request, request.body))
     if (!user) return fail(Code.UNAUTHORIZED, '请先登录')
     const { valmoRegimentId, userId } = request.body
     if (userId !== undefined && userId !== '' && String(userId) !== String(user.id)) return fail(Code.BAD_REQUEST, '只能本人参团')
-    const result = repos.collage.join(valmoRegimentId, user.id)
+    const result = await repos.collage.join(valmoRegimentId, user.id)
     if (result.outcome === 'joined' || result.outcome === 'already') return ok(result.joinTeamId)
     const [code, message] = JOIN_REFUSALS[result.outcome]
     return fail(code, message)
@@ -168,9 +168,9 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
 
   app.post('/joinTeamUsers/outTeam', { schema: { body: OutBody } }, async (request) => {
     const user = app.requireUser(request)
-    const regiment = requireRegiment(request.body.valmoRegimentId)
+    const regiment = await requireRegiment(request.body.valmoRegimentId)
     if (regiment.leaderId !== user.id) return fail(Code.BAD_REQUEST, '只有团长可以踢人')
-    const outcome = repos.collage.kick(request.body.id, regiment.id)
+    const outcome = await repos.collage.kick(request.body.id, regiment.id)
     if (outcome === 'kicked') return ok(null)
     const [code, message] = KICK_REFUSALS[outcome]
     return fail(code, message)
@@ -182,23 +182,25 @@ const collageRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     const { type } = request.params
     const at = addressesOf(request, ports)
     const members = new Map<number, ReturnType<typeof joinTeamUser>[]>()
-    for (const member of repos.collage.listMembers(user.id, type)) {
+    for (const member of await repos.collage.listMembers(user.id, type)) {
       const list = members.get(member.regimentId) ?? []
       list.push(joinTeamUser(member, at.origin))
       members.set(member.regimentId, list)
     }
     return ok(
-      repos.collage.regimentList(user.id, type).map((row) => ({
-        valmoRegimentId: row.id,
-        status: row.status,
-        dueTime: row.dueTime,
-        userNumber: row.userNumber,
-        joinTeamUsersVOS: members.get(row.id) ?? [],
-        product: storedProduct(row.product, catalogue.known(row.itemId), at),
-        cashBackAmount: row.cashBackAmount,
-        participationTeamAmount: row.participationTeamAmount,
-        compositionTeamAmount: row.compositionTeamAmount,
-      })),
+      await Promise.all(
+        (await repos.collage.regimentList(user.id, type)).map(async (row) => ({
+          valmoRegimentId: row.id,
+          status: row.status,
+          dueTime: row.dueTime,
+          userNumber: row.userNumber,
+          joinTeamUsersVOS: members.get(row.id) ?? [],
+          product: storedProduct(row.product, await catalogue.known(row.itemId), at),
+          cashBackAmount: row.cashBackAmount,
+          participationTeamAmount: row.participationTeamAmount,
+          compositionTeamAmount: row.compositionTeamAmount,
+        })),
+      ),
     )
   })
 }

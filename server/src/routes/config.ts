@@ -11,7 +11,7 @@ const FindValueByKey = Type.Object({
 const configRoutes: RoutePlugin = async (app, { repos }) => {
   app.post('/sys/config/findValueByKey', { schema: { body: FindValueByKey } }, async (request) => {
     const { key } = request.body
-    const value = repos.config.findValue(key)
+    const value = await repos.config.findValue(key)
     if (value === null) return fail(Code.BAD_REQUEST, `配置项不存在: ${key}`)
     // A value stored as a path of this service ("/dev/download") is given as a full
     // address, so the app can open it whatever port the service runs on.

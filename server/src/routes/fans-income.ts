@@ -18,7 +18,7 @@ const fansIncomeRoutes: RoutePlugin = async (app, { repos }) => {
     const user = app.requireUser(request)
     const { pageNumber, pageSize } = request.body
     const origin = originOf(request)
-    const list = repos.ledger.entries(user.id, (pageNumber - 1) * pageSize, pageSize).map((entry) => ({
+    const list = (await repos.ledger.entries(user.id, (pageNumber - 1) * pageSize, pageSize)).map((entry) => ({
       commodityImg: addressOn(origin, entry.commodityImg),
       type: entry.type,
       money: entry.money,
@@ -32,14 +32,14 @@ const fansIncomeRoutes: RoutePlugin = async (app, { repos }) => {
     const user = app.requireUser(request)
     const origin = originOf(request)
     // A fan's number is the fan's own: the referrer sees it masked, as the shared pages show it.
-    const fans = repos.fans.fansOf(user.id).map((fan) => ({
+    const fans = (await repos.fans.fansOf(user.id)).map((fan) => ({
       profile: addressOn(origin, fan.profile),
       nickname: fan.nickname,
       phoneNumber: fan.phoneNumber ? maskPhone(fan.phoneNumber) : '',
       createTime: fan.createTime,
       rewardAmountCount: fan.rewardAmountCount,
     }))
-    return ok({ fans, myInvited: repos.fans.referrerNickname(user.id) ?? '' })
+    return ok({ fans, myInvited: (await repos.fans.referrerNickname(user.id)) ?? '' })
   })
 }
 

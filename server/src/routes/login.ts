@@ -21,9 +21,9 @@ const WECHAT_USER_NICKNAME = '微信用户'
 const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   // A new account starts with the welcome cards in its card bag, and a WeChat account with the
   // 好人卡 its feeds are owed, written in the account's transaction: a failure leaves neither.
-  const welcome = (user: User) => {
-    repos.cards.issueWelcome(user.id)
-    if (user.wechatUnionid) repos.cards.payOwed(user.id, user.wechatUnionid)
+  const welcome = async (user: User) => {
+    await repos.cards.issueWelcome(user.id)
+    if (user.wechatUnionid) await repos.cards.payOwed(user.id, user.wechatUnionid)
   }
 
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, (request) =>
@@ -32,9 +32,11 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
 
   app.get('/login/mobileLogin/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const { phone, code } = request.params
-    requireSmsCode(repos.smsCodes, phone, code, request.ip)
-    const user = repos.users.findByPhone(phone) ?? repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome)
-    const token = repos.sessions.issue(user.id)
+    await requireSmsCode(repos.smsCodes, phone, code, request.ip)
+    const user =
+      (await repos.users.findByPhone(phone)) ??
+      (await repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome))
+    const token = await repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
     return ok(token)
   })
@@ -42,9 +44,9 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   app.post('/login/weChatLogin/:code', { schema: { params: OAuthCode } }, async (request) => {
     const wechat = await app.wechat.exchange('app', request.params.code)
     const user =
-      repos.users.findByUnionid(wechat.unionid) ??
-      repos.users.createWithWeChat(wechat, wechat.nickname || WECHAT_USER_NICKNAME, wechat.headimgurl || PHONE_USER_AVATAR, welcome)
-    const token = repos.sessions.issue(user.id)
+      (await repos.users.findByUnionid(wechat.unionid)) ??
+      (await repos.users.createWithWeChat(wechat, wechat.nickname || WECHAT_USER_NICKNAME, wechat.headimgurl || PHONE_USER_AVATAR, welcome))
+    const token = await repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)
   })
@@ -54,19 +56,19 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   app.get('/login/bindingMobile/:phone/:code', { schema: { params: PhoneAndCode } }, async (request) => {
     const user = app.requireUser(request)
     const { phone, code } = request.params
-    requireSmsCode(repos.smsCodes, phone, code, request.ip)
-    const holder = repos.users.findByPhone(phone)
+    await requireSmsCode(repos.smsCodes, phone, code, request.ip)
+    const holder = await repos.users.findByPhone(phone)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该手机号已绑定其他账号')
-    repos.users.bindPhone(user.id, phone)
+    await repos.users.bindPhone(user.id, phone)
     return ok(null)
   })
 
   app.get('/login/bindingWeChat/:code', { schema: { params: OAuthCode } }, async (request) => {
     const user = app.requireUser(request)
     const wechat = await app.wechat.exchange('app', request.params.code)
-    const holder = repos.users.findByUnionid(wechat.unionid)
+    const holder = await repos.users.findByUnionid(wechat.unionid)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该微信已绑定其他账号')
-    repos.users.bindWeChat(user.id, wechat, () => repos.cards.payOwed(user.id, wechat.unionid))
+    await repos.users.bindWeChat(user.id, wechat, () => repos.cards.payOwed(user.id, wechat.unionid))
     return ok(null)
   })
 
@@ -79,7 +81,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   // Sign-out: the token of the request stops working. The same answer with no session, or one
   // already ended, so the app may send it and forget it.
   app.post('/login/logout', async (request) => {
-    repos.sessions.revoke(tokenOf(request))
+    await repos.sessions.revoke(tokenOf(request))
     return ok(null)
   })
 }

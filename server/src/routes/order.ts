@@ -41,7 +41,7 @@ const orderRoutes: RoutePlugin = async (app, { repos }) => {
   app.post('/orderHistory/queryOrderByPage', { schema: { body: OrderPageBody } }, async (request) => {
     const user = app.requireUser(request)
     const { pageSize, pageNum, status = '' } = request.body
-    const orders = repos.orders.pageForUser(user.id, status, (pageNum - 1) * pageSize, pageSize)
+    const orders = await repos.orders.pageForUser(user.id, status, (pageNum - 1) * pageSize, pageSize)
     const origin = originOf(request)
     return ok(orders.map((order) => orderEntry(order, origin)))
   })
@@ -52,7 +52,7 @@ const orderRoutes: RoutePlugin = async (app, { repos }) => {
     const user = app.requireUser(request)
     const orderNo = (request.params.orderNo ?? '').trim()
     if (!ORDER_NO.test(orderNo)) return fail(Code.BAD_REQUEST, BAD_ORDER_NO)
-    const result = repos.orders.claim(orderNo, user.id)
+    const result = await repos.orders.claim(orderNo, user.id)
     switch (result.outcome) {
       case 'claimed':
         return ok(orderEntry(result.order, originOf(request)))

@@ -49,7 +49,7 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
     const { body } = request
     const { pageNo } = body
     const keyword = body.q.trim()
-    const state = stateNow()
+    const state = await stateNow()
     const search = {
       // Titles have single blanks between words.
       keyword: keyword.replace(/\s+/g, ' '),
@@ -73,7 +73,7 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
       search.offset,
       page.key,
     ])
-    const answer = pages.get(state.version, key, () => ok(page.goods().map((g) => goodsItem(g, at))))
+    const answer = await pages.get(state.version, key, async () => ok((await page.goods()).map((g) => goodsItem(g, at))))
 
     // Only a first page counts as searching: the later pages of a search move nothing in the history.
     const user = app.currentUser(request)
@@ -83,12 +83,12 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
 
   app.get('/searchRecord/queryLoginUserSearchRecordService', async (request) => {
     const user = app.requireUser(request)
-    return ok(repos.search.history(user.id).map((keyWord) => ({ keyWord })))
+    return ok((await repos.search.history(user.id)).map((keyWord) => ({ keyWord })))
   })
 
   app.post('/searchRecord/deleteLoginUserSearchRecordService', async (request) => {
     const user = app.requireUser(request)
-    repos.search.clear(user.id)
+    await repos.search.clear(user.id)
     return ok(null)
   })
 }

@@ -38,7 +38,7 @@ const Feed = Type.Object({
 const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
   app.post('/cardBag/queryShareFeedingCardInfo/:cardId/:unionid', { schema: { params: ShareParams } }, async (request) => {
     const { cardId, unionid } = request.params
-    const card = repos.feedingCards.findById(cardId)
+    const card = await repos.feedingCards.findById(cardId)
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
     const goods = await goodsOrKnown(catalogue, card.itemId)
     const cashBackAmount = goods?.cashBackAmount ?? 0
@@ -47,8 +47,8 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports, catalogue }
       product: storedProduct(card.product, goods, addressesOf(request, ports)),
       cashBackAmount,
       cumulativeReturn: card.proportion,
-      isFeeding: repos.feedingCards.hasFed(card.id, unionid),
-      feedingRecordTypes: repos.feedingCards.recordTypes().map(({ id, describe }) => ({ id, describe })),
+      isFeeding: await repos.feedingCards.hasFed(card.id, unionid),
+      feedingRecordTypes: (await repos.feedingCards.recordTypes()).map(({ id, describe }) => ({ id, describe })),
       deadlineEndTime: card.deadlineEndTime,
       preferentialAmount: cardGainYuan(cashBackAmount, card.proportion),
     })
@@ -58,17 +58,17 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports, catalogue }
     const { cardBagId, wechatId, unionId, feedingRecordTypeId } = request.body
     // The ids count only with the visitor credential of their persona; the record keeps that
     // persona's name and picture, not the ones sent.
-    const persona = vouchedVisitor(repos.visitors, request, { unionId, wechatId })
+    const persona = await vouchedVisitor(repos.visitors, request, { unionId, wechatId })
     if (!persona) return fail(Code.BAD_REQUEST, UNKNOWN_WECHAT)
-    const card = repos.feedingCards.findById(cardBagId)
+    const card = await repos.feedingCards.findById(cardBagId)
     if (!card) return fail(Code.BAD_REQUEST, NO_SUCH_FEEDING_CARD)
-    if (repos.users.findByUnionid(persona.unionid)?.id === card.userId) return fail(Code.BAD_REQUEST, OWN_CARD)
+    if ((await repos.users.findByUnionid(persona.unionid))?.id === card.userId) return fail(Code.BAD_REQUEST, OWN_CARD)
     // The feeder's 好人卡 is written with the feed, or neither.
-    const result = repos.feedingCards.feed(
+    const result = await repos.feedingCards.feed(
       card.id,
       { unionid: persona.unionid, openid: persona.openid, nickname: persona.nickname, profile: persona.headimgurl },
       feedingRecordTypeId,
-      (feedId) => void repos.cards.rewardFeed(feedId, persona.unionid),
+      (feedId) => repos.cards.rewardFeed(feedId, persona.unionid),
     )
     return result === 'fed' ? ok(null) : fail(Code.BAD_REQUEST, REFUSALS[result])
   })

@@ -48,7 +48,7 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
         : { openid, unionid }
     // No session: the visitor credential is what the page sends back on its writes, to prove it
     // is this WeChat account's visitor and not someone who learnt the ids.
-    const visitorCredential = repos.visitors.issue({
+    const visitorCredential = await repos.visitors.issue({
       openid,
       unionid,
       nickname: wechat.nickname ?? '',
@@ -59,7 +59,7 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
 
   // Only the account's id: anyone holding a unionid learns whether it has an account, nothing more.
   app.get('/user/queryUserInfoByUnionId/:unionid', { schema: { params: UnionId } }, async (request) => {
-    const user = repos.users.findByUnionid(request.params.unionid)
+    const user = await repos.users.findByUnionid(request.params.unionid)
     return ok(user ? { id: user.id } : null)
   })
 
@@ -67,21 +67,21 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
     const { mobileNumber: phone, code, wechatId, unionId, userId } = request.body
     // The WeChat ids count only with the visitor credential of their persona; the account takes
     // that persona's name and picture, not the ones sent.
-    const persona = vouchedVisitor(repos.visitors, request, { unionId, wechatId })
+    const persona = await vouchedVisitor(repos.visitors, request, { unionId, wechatId })
     if (!persona) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_WECHAT)
-    const referrer = repos.users.findById(userId)
+    const referrer = await repos.users.findById(userId)
     if (!referrer) throw new Refusal(REFUSED_OTHERWISE, UNKNOWN_REFERRER)
     // The code is spent before the number's owner is looked at, so nobody learns who has an account.
     try {
-      requireSmsCode(repos.smsCodes, phone, code, request.ip)
+      await requireSmsCode(repos.smsCodes, phone, code, request.ip)
     } catch (error) {
       if (error instanceof Refusal) throw new Refusal(REFUSED_OTHERWISE, error.message)
       throw error
     }
-    if (repos.users.findByPhone(phone)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
-    if (repos.users.findByUnionid(persona.unionid)) throw new Refusal(Code.BAD_REQUEST, WECHAT_CLAIMED)
+    if (await repos.users.findByPhone(phone)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
+    if (await repos.users.findByUnionid(persona.unionid)) throw new Refusal(Code.BAD_REQUEST, WECHAT_CLAIMED)
     try {
-      repos.users.createInvited(
+      await repos.users.createInvited(
         {
           phone,
           wechat: persona,
@@ -89,9 +89,9 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
           profile: persona.headimgurl || '/dev/avatar/0.svg',
           referrerId: referrer.id,
         },
-        (user) => {
-          repos.cards.issueWelcome(user.id)
-          repos.cards.payOwed(user.id, persona.unionid)
+        async (user) => {
+          await repos.cards.issueWelcome(user.id)
+          await repos.cards.payOwed(user.id, persona.unionid)
         },
       )
     } catch (error) {

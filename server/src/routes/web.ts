@@ -10,14 +10,14 @@ const NoticePage = Type.Object({
 // Notices of the service; the announcement is shown at every launch while it is marked to be shown.
 const webRoutes: RoutePlugin = async (app, { repos }) => {
   app.get('/webMessage/queryShowAnnouncement', async () => {
-    const message = repos.webMessages.announcement()
+    const message = await repos.webMessages.announcement()
     return ok(message && { title: message.title, content: message.content, createTime: message.createTime })
   })
 
   // open to visitors: the notices are the same for everyone
   app.post('/webMessage/queryWebMessage', { schema: { body: NoticePage } }, async (request) => {
     const { pageSize, pageNumber } = request.body
-    const messages = repos.webMessages.page((pageNumber - 1) * pageSize, pageSize)
+    const messages = await repos.webMessages.page((pageNumber - 1) * pageSize, pageSize)
     return ok(messages.map(({ title, createTime, content }) => ({ title, createTime, content })))
   })
 }

@@ -59,9 +59,9 @@ const RecordsPage = Type.Object({
 const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
   app.get('/user/queryAlipayInfo', async (request) => {
     const user = app.requireUser(request)
-    const { withdrawableAmount } = repos.ledger.figuresOf(user.id)
+    const { withdrawableAmount } = await repos.ledger.figuresOf(user.id)
     return ok({
-      ...repos.payouts.alipayOf(user.id),
+      ...(await repos.payouts.alipayOf(user.id)),
       // where the code for binding or changing the account goes
       phoneNumber: user.phoneNumber || null,
       withdrawableAmount,
@@ -84,8 +84,8 @@ const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
     }
     if (!user.phoneNumber) throw new Refusal(Code.BAD_REQUEST, '请先绑定手机号')
     if (!code) throw new Refusal(Code.BAD_REQUEST, '请输入验证码')
-    requireSmsCode(repos.smsCodes, user.phoneNumber, code, request.ip)
-    repos.payouts.bindAlipay(user.id, account, name)
+    await requireSmsCode(repos.smsCodes, user.phoneNumber, code, request.ip)
+    await repos.payouts.bindAlipay(user.id, account, name)
     return ok(null)
   })
 
@@ -95,10 +95,10 @@ const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
     const user = app.requireUser(request)
     const amountFen = requestedFen(request.body.amount)
     if (amountFen === null) throw new Refusal(Code.BAD_REQUEST, '请输入正确的提现金额（最多两位小数）')
-    const { alipayAccount, alipayName } = repos.payouts.alipayOf(user.id)
+    const { alipayAccount, alipayName } = await repos.payouts.alipayOf(user.id)
     if (!alipayAccount) throw new Refusal(Code.BAD_REQUEST, '请先绑定支付宝收款账号')
     const at = localTime(now())
-    const asked = repos.withdrawals.request({
+    const asked = await repos.withdrawals.request({
       userId: user.id,
       amountFen,
       alipayAccount,
@@ -113,11 +113,11 @@ const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
         throw new Refusal(Code.BAD_REQUEST, '您有一笔提现正在处理中，请等待到账')
       case 'too-much': {
         // the page read the balance earlier; it may have changed since (another device, a payout)
-        const balance = toYuan(repos.ledger.balanceFen(user.id, at)).toFixed(2)
+        const balance = toYuan(await repos.ledger.balanceFen(user.id, at)).toFixed(2)
         throw new Refusal(Code.BAD_REQUEST, `提现金额超过可提现余额￥${balance}，余额可能已变动，请刷新后重试`)
       }
     }
-    const withdrawal = repos.withdrawals.findById(asked.id)!
+    const withdrawal = (await repos.withdrawals.findById(asked.id))!
     // a key sent again stands for the same request: with another amount it is a mistake, not a retry
     if (asked.outcome === 'again' && withdrawal.amountFen !== amountFen) {
       throw new Refusal(Code.BAD_REQUEST, '该请求编号已用于另一笔金额不同的提现，请刷新后重新申请')
@@ -128,7 +128,7 @@ const withdrawalRoutes: RoutePlugin = async (app, { repos, now }) => {
   app.get('/userWithdrawalRecord/queryUserWithdrawalRecord', { schema: { querystring: RecordsPage } }, async (request) => {
     const user = app.requireUser(request)
     const { pageNumber, pageSize } = request.query
-    return ok({ list: repos.payouts.withdrawals(user.id, pageNumber, pageSize) })
+    return ok({ list: await repos.payouts.withdrawals(user.id, pageNumber, pageSize) })
   })
 }
 

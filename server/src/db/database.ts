@@ -1,0 +1,44 @@
+import type { Database as SqliteFile } from 'better-sqlite3'
+import { openDatabase } from './connection.ts'
+import { LATEST_VERSION, migrate } from './migrations.ts'
+import { sqliteSql, type Sql } from './sql.ts'
+
+/** The service's database, either kind, migrated to this code's schema. */
+export interface Database {
+  sql: Sql
+  /** the embedded file's own handle; null on PostgreSQL */
+  file: SqliteFile | null
+  /** the schema version this code is written for */
+  latestVersion: number
+  /** the database's schema version, read each time: a cheap question that also shows it answers */
+  schemaVersion(): Promise<number>
+  /** after rows were written with ids of their own (the demo data): the next ids follow them */
+  afterSeed(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface DatabaseSettings {
+  /** the SQLite file; created when missing */
+  dbFile: string
+}
+
+/** Opens and migrates the database; migrations run once, whoever starts first. */
+export async function openServiceDatabase(settings: DatabaseSettings): Promise<Database> {
+  const file = openDatabase(settings.dbFile)
+  try {
+    // IMMEDIATE transactions: two processes on one file apply each version once
+    migrate(file)
+  } catch (error) {
+    file.close()
+    throw error
+  }
+  const sql = sqliteSql(file)
+  return {
+    sql,
+    file,
+    latestVersion: LATEST_VERSION,
+    schemaVersion: async () => (await sql.value<number | null>('SELECT MAX(version) FROM schema_migrations')) ?? 0,
+    afterSeed: async () => {},
+    close: () => sql.close(),
+  }
+}
