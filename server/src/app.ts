@@ -72,8 +72,12 @@ export const CATALOGUE_PARTY = 'Taobao affiliate catalogue'
  * defaults below.
  */
 export interface BuildOptions {
-  /** the SQLite file; created, migrated and seeded when needed */
+  /** the SQLite file; created, migrated and seeded when needed (not used with `databaseUrl`) */
   dbFile: string
+  /** a PostgreSQL server shared by every instance (TOVANA_DATABASE_URL); the SQLite file without */
+  databaseUrl?: string
+  /** connections this instance holds to it at most (TOVANA_DATABASE_POOL, default 10) */
+  databasePool?: number
   /**
    * development stand-ins (WeChat, SMS, Taobao); default on. They serve a `host` that is not
    * loopback only when this is given as true (TOVANA_DEV=1 set, not left to the default)
@@ -235,6 +239,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const now: Clock = options.now ?? (dev ? () => devClock?.now() ?? Date.now() : systemClock)
   const sites = options.sites ?? []
   const publicOrigin = parsePublicOrigin(options.publicOrigin)
+  // Instances on one database must key its codes, tickets and states alike.
+  if (options.databaseUrl && !options.secret) {
+    throw new Error('TOVANA_DATABASE_URL is set without TOVANA_SECRET: every instance on a shared database needs the same secret')
+  }
   const secret = serviceSecret(options.secret)
   // Without settings the fake's one account stands for both the official account and the app.
   const fakeWeChatAccount = devWeChatAccount(options.wechatAppId ?? DEFAULT_WECHAT_APPID)
@@ -286,7 +294,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   // Repositories: one database (a connection, or a pool) for the life of the app.
-  const database = await openServiceDatabase({ dbFile: options.dbFile })
+  const database = await openServiceDatabase({ dbFile: options.dbFile, url: options.databaseUrl, poolSize: options.databasePool })
   const { sql } = database
   try {
     if (dev && !options.now) devClock = await startDevClock(createConfigRepo(sql), options.startAt)

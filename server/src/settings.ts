@@ -27,6 +27,19 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
  */
 const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions[K] | undefined } = {
   dbFile: (env) => resolve(ROOT, text(env.TOVANA_DB) ?? 'data/tovana.db'),
+  databaseUrl: (env) => {
+    const given = text(env.TOVANA_DATABASE_URL)
+    if (given === undefined) return undefined
+    if (!/^postgres(ql)?:\/\/./.test(given)) throw new Error('TOVANA_DATABASE_URL must be a postgres:// address')
+    return given
+  },
+  databasePool: (env) => {
+    const given = text(env.TOVANA_DATABASE_POOL)
+    if (given === undefined) return undefined
+    const n = Number(given)
+    if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`TOVANA_DATABASE_POOL must be a number of connections from 1 to 1000, got "${given}"`)
+    return n
+  },
   port: (env) => port('PORT', env.PORT),
   tlsPort: (env) => port('TLS_PORT', env.TLS_PORT),
   host: (env) => text(env.HOST),

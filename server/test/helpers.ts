@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { openServiceDatabase, type Database } from '../src/db/database.ts'
+import { freshPostgresDatabase, TEST_DIALECT, type FreshDatabase } from './databases.ts'
 
 /** A fresh folder for one test file's databases; `remove` it in afterAll. */
 export function tempDir(): TempDir {
@@ -62,15 +63,36 @@ export const UNREACHABLE_PARTIES: Partial<BuildOptions> = {
   },
 }
 
-/** A fresh database of the test's dialect, migrated, for a repository or a source tested on its own. */
-export function memoryDatabase(): Promise<Database> {
-  return openServiceDatabase({ dbFile: ':memory:' })
+// On the PostgreSQL pass a database file of a test names a database of the server: the same file,
+// the same database (a restart, a second instance), each made for the test file and dropped after it.
+const serverDatabases = new Map<string, Promise<FreshDatabase>>()
+const TEST_SECRET = randomBytes(32).toString('hex')
+if (TEST_DIALECT === 'postgres') {
+  afterAll(async () => {
+    for (const made of serverDatabases.values()) await (await made).drop()
+    serverDatabases.clear()
+  })
 }
 
-export function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
+/** Where the database of `dbFile` is on this pass: the file, or a database of the test server. */
+async function databaseOf(dbFile: string): Promise<Partial<BuildOptions>> {
+  if (TEST_DIALECT === 'sqlite') return {}
+  const key = dbFile === ':memory:' ? `:memory:${serverDatabases.size}` : dbFile
+  if (!serverDatabases.has(key)) serverDatabases.set(key, freshPostgresDatabase())
+  return { databaseUrl: (await serverDatabases.get(key)!).url, secret: TEST_SECRET }
+}
+
+/** A fresh database of the test's dialect, migrated, for a repository or a source tested on its own. */
+export async function memoryDatabase(): Promise<Database> {
+  const { databaseUrl } = await databaseOf(':memory:')
+  return openServiceDatabase({ dbFile: ':memory:', url: databaseUrl })
+}
+
+export async function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {
   const parties = options.dev === false ? UNREACHABLE_PARTIES : {}
+  const database = options.databaseUrl ? {} : await databaseOf(dbFile)
   // the jobs run when a test asks (`app.jobs.runNow`, `app.orderFeed.pull`), never behind its back
-  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, jobs: false, ...parties, ...options })
+  return buildApp({ dbFile, dev: true, logger: false, smsLimits: TEST_SMS_LIMITS, jobs: false, ...parties, ...database, ...options })
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Database as SqliteFile } from 'better-sqlite3'
 import { openDatabase } from './connection.ts'
 import { LATEST_VERSION, migrate } from './migrations.ts'
-import { sqliteSql, type Sql } from './sql.ts'
+import { migratePostgres, POSTGRES_LATEST_VERSION, resetIdentities } from './postgres-migrations.ts'
+import { postgresSql, sqliteSql, type Sql } from './sql.ts'
 
 /** The service's database, either kind, migrated to this code's schema. */
 export interface Database {
@@ -20,10 +21,34 @@ export interface Database {
 export interface DatabaseSettings {
   /** the SQLite file; created when missing */
   dbFile: string
+  /** a PostgreSQL server instead (postgres://…) */
+  url?: string
+  /** its connections this instance holds at most */
+  poolSize?: number
 }
+
+const schemaVersionIn = (sql: Sql) => async () => (await sql.value<number | null>('SELECT MAX(version) FROM schema_migrations')) ?? 0
 
 /** Opens and migrates the database; migrations run once, whoever starts first. */
 export async function openServiceDatabase(settings: DatabaseSettings): Promise<Database> {
+  if (settings.url) {
+    const sql = postgresSql({ url: settings.url, poolSize: settings.poolSize })
+    try {
+      // under an advisory lock: instances starting together migrate once
+      await migratePostgres(sql)
+    } catch (error) {
+      await sql.close()
+      throw error
+    }
+    return {
+      sql,
+      file: null,
+      latestVersion: POSTGRES_LATEST_VERSION,
+      schemaVersion: schemaVersionIn(sql),
+      afterSeed: () => resetIdentities(sql),
+      close: () => sql.close(),
+    }
+  }
   const file = openDatabase(settings.dbFile)
   try {
     // IMMEDIATE transactions: two processes on one file apply each version once
@@ -37,7 +62,7 @@ export async function openServiceDatabase(settings: DatabaseSettings): Promise<D
     sql,
     file,
     latestVersion: LATEST_VERSION,
-    schemaVersion: async () => (await sql.value<number | null>('SELECT MAX(version) FROM schema_migrations')) ?? 0,
+    schemaVersion: schemaVersionIn(sql),
     afterSeed: async () => {},
     close: () => sql.close(),
   }

@@ -245,7 +245,9 @@ export interface PostgresOptions {
 }
 
 export function postgresSql({ url, poolSize = 10 }: PostgresOptions): Sql & { pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // the server's local time is the process's: the schema's defaults write local-time text as the code does
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: `-c TimeZone=${timeZone}` })
   // an idle connection the server dropped must not bring the process down
   pool.on('error', () => {})
   const numbered = new Map<string, Numbered>()
