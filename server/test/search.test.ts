@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createSearchRepo } from '../src/repositories/search.ts'
 import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
@@ -199,7 +200,7 @@ describe('keyword search', () => {
 })
 
 describe('the search index', () => {
-  it('is built from the goods of an older database and follows every change of goods', () => {
+  it('is built from the goods of an older database and follows every change of goods', async () => {
     const db = openDatabase(served.tmp.file('upgrade.db'))
     try {
       // goods written before the index existed; the rest of the seed needs the later tables
@@ -209,22 +210,22 @@ describe('the search index', () => {
       )
       seedCatalogue(db)
       migrate(db)
-      const search = createSearchRepo(db, time.now)
-      const find = (keyword: string) =>
-        search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 }).map((g) => g.id)
-      expect(find('莫代尔').sort()).toEqual(
+      const search = createSearchRepo(sqliteSql(db), time.now)
+      const find = async (keyword: string) =>
+        (await search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 })).map((g) => g.id)
+      expect((await find('莫代尔')).sort()).toEqual(
         goods
           .filter((g) => g.title.includes('莫代尔'))
           .map((g) => g.id)
           .sort(),
       )
 
-      const [first] = find('莫代尔')
+      const [first] = await find('莫代尔')
       db.prepare("UPDATE goods SET title = '竹纤维浴袍' WHERE id = ?").run(first)
-      expect(find('莫代尔')).not.toContain(first)
-      expect(find('竹纤维浴袍')).toEqual([first])
+      expect(await find('莫代尔')).not.toContain(first)
+      expect(await find('竹纤维浴袍')).toEqual([first])
       db.prepare('DELETE FROM goods WHERE id = ?').run(first)
-      expect(find('竹纤维浴袍')).toEqual([])
+      expect(await find('竹纤维浴袍')).toEqual([])
       db.prepare("INSERT INTO goods_fts (goods_fts, rank) VALUES ('integrity-check', 1)").run()
     } finally {
       db.close()
