@@ -307,7 +307,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     try {
       await jobsStopped
-      repos.search.flush()
+      await repos.search.flush()
     } finally {
       db.close()
     }

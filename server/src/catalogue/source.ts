@@ -77,8 +77,9 @@ export function embeddedSource(repos: Pick<Repositories, 'catalogue' | 'search'>
         },
       }
     },
-    search(query) {
-      return { key: '', goods: () => repos.search.goods(query) }
+    async search(query) {
+      const goods = await repos.search.goods(query)
+      return { key: '', goods: () => goods }
     },
     item: (itemId) => catalogue.findByItemId(itemId),
     known: (itemId) => catalogue.findByItemId(itemId),

@@ -119,7 +119,7 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
     return { result_list: { map_data: goods.map((g) => listed(g, 100)) }, is_default: 'false' }
   })
 
-  fake.method(TAOBAO_METHODS.search, (call): FakeAnswer => {
+  fake.method(TAOBAO_METHODS.search, async (call): Promise<FakeAnswer> => {
     const { adzone_id: adzoneId, sort = '' } = call.params
     if (!adzoneId) return { error: { ...PLATFORM_ERRORS.missingArguments, sub_code: 'isv.missing-parameter' } }
     const page = paging(call)
@@ -131,7 +131,7 @@ export function installTaobaoMaterial(fake: TaobaoPlatformFake, options: TaobaoM
       reviewOnly: false,
       ...page,
     }
-    const goods = options.search.goods(search)
+    const goods = await options.search.goods(search)
     return { result_list: { map_data: goods.map((g) => listed(g, 10_000)) }, total_results: page.offset + goods.length }
   })
 

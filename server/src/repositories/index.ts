@@ -15,6 +15,7 @@ import { createPayoutStagesRepo, type PayoutStagesRepo } from './payout-stages.t
 import { createPlatformGoodsRepo, type PlatformGoodsRepo } from './platform-goods.ts'
 import { createPurchasesRepo, type PurchasesRepo } from './purchases.ts'
 import { createSearchRepo, type SearchRepo } from './search.ts'
+import { sqliteSql } from '../db/sql.ts'
 import { createSessionsRepo, type SessionsRepo } from './sessions.ts'
 import { createLimitsRepo, type LimitsRepo } from './limits.ts'
 import { createTaobaoAuthStatesRepo, type TaobaoAuthStatesRepo } from './taobao-auth-states.ts'
@@ -89,7 +90,7 @@ export function createRepositories(
     webMessages: createWebMessagesRepo(db),
     purchases: createPurchasesRepo(db, now, orders),
     orders,
-    search: createSearchRepo(db, now, { onLateError }),
+    search: createSearchRepo(sqliteSql(db), now, { onLateError }),
     payouts: createPayoutsRepo(db),
     ledger,
     withdrawals,

@@ -83,12 +83,12 @@ const searchRoutes: RoutePlugin = async (app, { repos, ports, catalogue }) => {
 
   app.get('/searchRecord/queryLoginUserSearchRecordService', async (request) => {
     const user = app.requireUser(request)
-    return ok(repos.search.history(user.id).map((keyWord) => ({ keyWord })))
+    return ok((await repos.search.history(user.id)).map((keyWord) => ({ keyWord })))
   })
 
   app.post('/searchRecord/deleteLoginUserSearchRecordService', async (request) => {
     const user = app.requireUser(request)
-    repos.search.clear(user.id)
+    await repos.search.clear(user.id)
     return ok(null)
   })
 }
