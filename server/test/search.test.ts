@@ -405,6 +405,10 @@ const SEARCHES: GoodsSearch[] = KEYWORDS.flatMap(([keyword]) =>
   ORDERS.flatMap((order) => FILTER_SETS.flatMap((filters) => PAGES.map((page) => ({ keyword, order, ...filters, ...page })))),
 )
 
+// Limits this small send the common grams down every road: read in order, read too far and sorted
+// after all, too few holders of a kind, too deep a page.
+const WALKING = { needMax: 100, minHolders: 5, budget: 60 }
+
 describe('search on both databases', () => {
   const tmp = served.tmp
   let sqlite: Db
@@ -449,9 +453,7 @@ describe('search on both databases', () => {
 
   it('on SQLite, sorted or read in order', async () => {
     await checked(createSearchRepo(sqliteSql(sqlite), time.now))
-    // limits this small send the common grams down every road: read in order, read too far and
-    // sorted after all, too few holders of a kind, too deep a page
-    await checked(createSearchRepo(sqliteSql(sqlite), time.now, { walk: { needMax: 100, minHolders: 5, budget: 60 } }))
+    await checked(createSearchRepo(sqliteSql(sqlite), time.now, { walk: WALKING }))
   })
 
   describe.skipIf(!TEST_DATABASE_URL)('and on PostgreSQL', () => {
@@ -462,8 +464,9 @@ describe('search on both databases', () => {
       await resetIdentities(pg.sql)
     })
 
-    it('gives the same records as SQLite', async () => {
+    it('gives the same records as SQLite, sorted or read in order', async () => {
       const onPostgres = await checked(createSearchRepo(pg.sql, time.now))
+      await checked(createSearchRepo(pg.sql, time.now, { walk: WALKING }))
       const onSqlite = await checked(createSearchRepo(sqliteSql(sqlite), time.now))
       expect(onPostgres).toEqual(onSqlite)
     })

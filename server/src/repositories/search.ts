@@ -84,16 +84,24 @@ type Mode = 'all' | 'indexed' | 'grams'
 const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
 
 /**
+ * The grams a condition picks, as `p`. PostgreSQL would read a page of a gram few goods hold by
+ * walking the goods in order until the page is full, which for a gram nobody holds is every goods:
+ * its holders are gathered first (OFFSET 0 keeps the planner from merging them into the walk), and
+ * a gram many hold is read in order by `gramsInOrder` instead.
+ */
+const gramsFrom = (dialect: Dialect, condition: string) =>
+  dialect === 'postgres'
+    ? `FROM (SELECT p.goods_id, p.in_title FROM goods_grams p WHERE ${condition} OFFSET 0) p JOIN goods g ON g.id = p.goods_id WHERE ${FILTERS}`
+    : `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${condition} AND ${FILTERS}`
+
+/**
  * Where each kind of keyword is looked up. Three characters or more: SQLite's trigram index finds
  * the candidates and the texts themselves say which hold the keyword with ASCII letters folded
  * (the index folds other letters too); PostgreSQL's trigram indexes serve LIKE on the folded
  * texts. Shorter keywords: the grams of the titles and shop names, on both.
  */
 function lookups(dialect: Dialect): Record<Mode, { from: string; inTitle: string }> {
-  const grams = {
-    from: `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE p.gram = @gram AND ${FILTERS}`,
-    inTitle: 'p.in_title',
-  }
+  const grams = { from: gramsFrom(dialect, 'p.gram = @gram'), inTitle: 'p.in_title' }
   const all = { from: `FROM goods g WHERE ${FILTERS}`, inTitle: '' }
   if (dialect === 'postgres') {
     const holds = (column: string) => `${foldedSql(column)} LIKE @pattern ESCAPE '\\'`
@@ -119,10 +127,10 @@ function lookups(dialect: Dialect): Record<Mode, { from: string; inTitle: string
 }
 
 /**
- * The goods indexes that list the goods in each order (SQLite migration 19). A keyword of one or
- * two characters held by many goods finds its first page sooner by reading the goods in the order
- * asked and keeping those that hold it than by sorting every goods that does. PostgreSQL's planner
- * weighs the two roads itself.
+ * The goods indexes that list the goods in each order (migration 19 on SQLite, 1 on PostgreSQL).
+ * A keyword of one or two characters held by many goods finds its first page sooner by reading
+ * the goods in the order asked and keeping those that hold it than by sorting every goods that
+ * does. Neither planner can tell the two apart: a gram's count of holders does.
  */
 const ORDER_INDEXES: Record<SortedOrder, string> = {
   sales_desc: 'goods_by_sales',
@@ -147,7 +155,6 @@ export const WALK_LIMITS: WalkLimits = { needMax: 100, minHolders: 8000, budget:
 export interface SearchRepoOptions {
   /** told when the history written after an answer fails; default: printed */
   onLateError?: (error: unknown) => void
-  /** SQLite's reads in order; PostgreSQL has no use for them */
   walk?: WalkLimits
 }
 
@@ -173,8 +180,8 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
     }
   }
 
-  // SQLite: the grams' pages by kind of holder, sorted or read in the order asked. How many goods
-  // hold a gram decides which; counted once per gram while the catalogue stays as it is (a count
+  // The grams' pages by kind of holder, sorted or read in the order asked. How many goods hold a
+  // gram decides which; counted once per gram while the catalogue stays as it is (a count
   // gone stale would only pick the slower road: both give the same page).
   const holdsIt = 'p.gram = @gram AND (@inTitle < 0 OR p.in_title = @inTitle)'
   const holderCounts = new Map<string, { all: number; inTitle: number }>()
@@ -188,7 +195,7 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
     let counts = holderCounts.get(gram)
     if (!counts) {
       counts = (await sql.get<{ all: number; inTitle: number }>(
-        'SELECT count(*) AS "all", total(in_title) AS "inTitle" FROM goods_grams p WHERE p.gram = @gram',
+        'SELECT count(*) AS "all", COALESCE(sum(in_title), 0) AS "inTitle" FROM goods_grams p WHERE p.gram = @gram',
         { gram },
       ))!
       if (holderCounts.size >= HOLDER_COUNTS_KEPT) holderCounts.delete(holderCounts.keys().next().value!)
@@ -197,22 +204,31 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
     return counts
   }
   const sortedHolders = (order: SortedOrder) =>
-    `SELECT ${COLUMNS} FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${holdsIt} AND ${FILTERS} ORDER BY ${orders[order]} LIMIT @limit`
-  // The first `budget` goods in order, one after another (CROSS JOIN keeps them the outer loop), each
-  // kept when it holds the gram: the answers come in that order, and the read stops at `limit`.
-  const walkedHolders = (order: SortedOrder) => `
-    SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orders[order]} LIMIT @budget) w
-    CROSS JOIN goods g ON g.id = w.id
-    WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
-    LIMIT @limit
-  `
+    `SELECT ${COLUMNS} ${gramsFrom(sql.dialect, holdsIt)} ORDER BY ${orders[order]} LIMIT @limit`
+  // The first `budget` goods in order, off the order's index, each kept when it holds the gram; the
+  // read stops at `limit`. SQLite: CROSS JOIN keeps them the outer loop, so the answers come in that
+  // order. PostgreSQL: sorting what was read puts them back in it.
+  const walkedHolders = (order: SortedOrder) =>
+    sql.dialect === 'sqlite'
+      ? `
+        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orders[order]} LIMIT @budget) w
+        CROSS JOIN goods g ON g.id = w.id
+        WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
+        LIMIT @limit
+      `
+      : `
+        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g ORDER BY ${orders[order]} LIMIT @budget) w
+        JOIN goods g ON g.id = w.id
+        WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
+        ORDER BY ${orders[order]} LIMIT @limit
+      `
   /**
    * The first `need` goods of a gram, or null to sort them all: relevance is the title holders by
    * sales, then the shop holders by sales. Each kind is sorted when it has few holders, else read in
    * order up to the budget, and sorted after all when that does not fill the page.
    */
   async function gramsInOrder(gram: string, order: SearchOrder, filters: Filters, need: number): Promise<Goods[] | null> {
-    if (sql.dialect !== 'sqlite' || need > walk.needMax) return null
+    if (need > walk.needMax) return null
     const holders = await holdersOf(gram)
     if (holders.all < walk.minHolders) return null
     const kinds: [Holders, number, SortedOrder][] =
