@@ -304,16 +304,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await database.close()
     throw error
   }
-  const repos = createRepositories(
-    sql,
-    {
-      now,
-      secret,
-      onLateError: (error) => app.log.error(error, 'search history not written'),
-      smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
-    },
-    database.file!,
-  )
+  const repos = createRepositories(sql, {
+    now,
+    secret,
+    onLateError: (error) => app.log.error(error, 'search history not written'),
+    smsGuessLimit: { ...DEFAULT_SMS_GUESS_LIMIT, perAddress: smsLimits.guessesPerAddress },
+  })
   await repos.sessions.sweep()
   const jobs = createJobRunner({ sql, log: app.log, leaseMs: options.jobLeaseMs })
   app.decorate('jobs', jobs)

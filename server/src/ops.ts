@@ -36,7 +36,7 @@ export async function runOps(args: string[], dbFile: string, print: (line: strin
   const database = await openServiceDatabase({ dbFile })
   try {
     const now = await storedClock(createConfigRepo(database.sql))
-    const repos = createRepositories(database.sql, { now }, database.file!)
+    const repos = createRepositories(database.sql, { now })
     const id = Number(idText)
     if (command !== 'list' && !(Number.isInteger(id) && id > 0)) {
       print(USAGE)

@@ -37,7 +37,8 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
     const given = text(env.TOVANA_DATABASE_POOL)
     if (given === undefined) return undefined
     const n = Number(given)
-    if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`TOVANA_DATABASE_POOL must be a number of connections from 1 to 1000, got "${given}"`)
+    if (!Number.isInteger(n) || n < 1 || n > 1000)
+      throw new Error(`TOVANA_DATABASE_POOL must be a number of connections from 1 to 1000, got "${given}"`)
     return n
   },
   port: (env) => port('PORT', env.PORT),

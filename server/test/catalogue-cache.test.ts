@@ -2,6 +2,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createAnswerCache, keepingCompressed } from '../src/catalogue/answer-cache.ts'
+import { sqliteSql } from '../src/db/sql.ts'
 import { createSearchRepo, type SearchOrder } from '../src/repositories/search.ts'
 import { appForFile } from './helpers.ts'
 
@@ -129,14 +130,14 @@ describe('keywords of one or two characters', () => {
       VALUES (9001, '99999999001', '食品', 'Zq 新品%_', 'zQ小店', '上海', 'taobao', 10, 0, 10, 1, 1, 0.6, 0.1, 0.25, 0.35, 1, '/p', 1)
     `,
     ).run()
-    const search = createSearchRepo(db, () => Date.now())
+    const search = createSearchRepo(sqliteSql(db), () => Date.now())
     const like = db.prepare<{ p: string }, { id: number; inTitle: number }>(`
       SELECT id, title LIKE @p ESCAPE '\\' AS inTitle FROM goods
       WHERE title LIKE @p ESCAPE '\\' OR shop_title LIKE @p ESCAPE '\\' ORDER BY inTitle DESC, volume DESC, id
     `)
     const pattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     for (const keyword of ['茶', '鞋', '店', 'T', 't', 'T恤', '耳机', 'zq', 'ZQ', 'q ', '%', '%_', '_', '无', '😀']) {
-      const found = search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10_000 })
+      const found = await search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10_000 })
       const expected = like.all({ p: pattern(keyword) }).map((row) => row.id)
       expect(
         found.map((g) => g.id),
@@ -144,14 +145,16 @@ describe('keywords of one or two characters', () => {
       ).toEqual(expected)
     }
     db.prepare('DELETE FROM goods WHERE id = 9001').run()
-    expect(search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual([])
+    expect(await search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual(
+      [],
+    )
   })
 
-  it('give the pages of sorting all holders when the first are read off in order', () => {
+  it('give the pages of sorting all holders when the first are read off in order', async () => {
     // Walk limits this small send the seeded catalogue's common grams down every road: read in
     // order, read too far and sorted after all, too few holders of a kind, too deep a page.
-    const walking = createSearchRepo(db, () => Date.now(), { walk: { needMax: 100, minHolders: 5, budget: 60 } })
-    const sorting = createSearchRepo(db, () => Date.now(), { walk: { needMax: 0, minHolders: 5, budget: 60 } })
+    const walking = createSearchRepo(sqliteSql(db), () => Date.now(), { walk: { needMax: 100, minHolders: 5, budget: 60 } })
+    const sorting = createSearchRepo(sqliteSql(db), () => Date.now(), { walk: { needMax: 0, minHolders: 5, budget: 60 } })
     const orders: SearchOrder[] = ['relevance', 'sales_desc', 'sales_asc', 'rate_desc', 'rate_asc', 'price_asc', 'price_desc']
     for (const keyword of ['店', '旗', 'T', '茶', '舰店', '包', '%']) {
       for (const order of orders) {
@@ -163,9 +166,9 @@ describe('keywords of one or two characters', () => {
           for (const offset of [0, 20, 60, 100]) {
             const search = { keyword, order, couponOnly, reviewOnly, offset, limit: 20 }
             expect(
-              walking.goods(search).map((g) => g.id),
+              (await walking.goods(search)).map((g) => g.id),
               JSON.stringify(search),
-            ).toEqual(sorting.goods(search).map((g) => g.id))
+            ).toEqual((await sorting.goods(search)).map((g) => g.id))
           }
         }
       }

@@ -131,7 +131,7 @@ describe('the payout job', () => {
     await expect.poll(() => requestsOf(w).length).toBe(1)
     const db = openDatabase(served.file)
     try {
-      const repos = createRepositories(sqliteSql(db), { now: time.now }, db)
+      const repos = createRepositories(sqliteSql(db), { now: time.now })
       expect((await repos.payoutStages.stageOf(w))!.stage).toBe('sent')
       // still held by the run that died, then free
       expect((await run({ repos })).unknown).toContain(w)
@@ -189,7 +189,7 @@ describe('the payout job', () => {
       import { createAlipayClient } from './server/src/clients/alipay.ts'
       import { runPayouts } from './server/src/payouts/run.ts'
       const db = openDatabase(process.env.DB)
-      const repos = createRepositories(sqliteSql(db), {}, db)
+      const repos = createRepositories(sqliteSql(db))
       for (let i = 0; i < 5; i++) (await repos.payoutStages.approve(Number(process.env.W), '2026-01-01 00:00:00'))
       const quiet = { error() {}, warn() {}, info() {} }
       const report = await runPayouts({ repos, alipay: createAlipayClient(JSON.parse(process.env.SETTINGS)), now: Date.now, reviewAboveFen: 50000, log: quiet })

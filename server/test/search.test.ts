@@ -1,10 +1,14 @@
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
-import { openDatabase } from '../src/db/connection.ts'
+import { openDatabase, type Db } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
-import { createSearchRepo } from '../src/repositories/search.ts'
+import { migratePostgres, resetIdentities } from '../src/db/postgres-migrations.ts'
+import { sqliteSql } from '../src/db/sql.ts'
+import type { Goods } from '../src/repositories/catalogue.ts'
+import { createSearchRepo, HISTORY_SIZE, type GoodsSearch, type SearchOrder, type SearchRepo } from '../src/repositories/search.ts'
 import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
+import { copyRows, postgresForFile, TEST_DATABASE_URL } from './postgres.ts'
 
 const time = clock()
 const ADZONE = '109876543210'
@@ -199,7 +203,7 @@ describe('keyword search', () => {
 })
 
 describe('the search index', () => {
-  it('is built from the goods of an older database and follows every change of goods', () => {
+  it('is built from the goods of an older database and follows every change of goods', async () => {
     const db = openDatabase(served.tmp.file('upgrade.db'))
     try {
       // goods written before the index existed; the rest of the seed needs the later tables
@@ -207,24 +211,24 @@ describe('the search index', () => {
         db,
         migrations.filter((m) => m.version < 4),
       )
-      seedCatalogue(db)
+      await seedCatalogue(sqliteSql(db))
       migrate(db)
-      const search = createSearchRepo(db, time.now)
-      const find = (keyword: string) =>
-        search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 }).map((g) => g.id)
-      expect(find('莫代尔').sort()).toEqual(
+      const search = createSearchRepo(sqliteSql(db), time.now)
+      const find = async (keyword: string) =>
+        (await search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 500 })).map((g) => g.id)
+      expect((await find('莫代尔')).sort()).toEqual(
         goods
           .filter((g) => g.title.includes('莫代尔'))
           .map((g) => g.id)
           .sort(),
       )
 
-      const [first] = find('莫代尔')
+      const [first] = await find('莫代尔')
       db.prepare("UPDATE goods SET title = '竹纤维浴袍' WHERE id = ?").run(first)
-      expect(find('莫代尔')).not.toContain(first)
-      expect(find('竹纤维浴袍')).toEqual([first])
+      expect(await find('莫代尔')).not.toContain(first)
+      expect(await find('竹纤维浴袍')).toEqual([first])
       db.prepare('DELETE FROM goods WHERE id = ?').run(first)
-      expect(find('竹纤维浴袍')).toEqual([])
+      expect(await find('竹纤维浴袍')).toEqual([])
       db.prepare("INSERT INTO goods_fts (goods_fts, rank) VALUES ('integrity-check', 1)").run()
     } finally {
       db.close()
@@ -272,7 +276,7 @@ describe('search history', () => {
   it('is written after the answer, searches of one moment in the order sent, the rest when the service closes', async () => {
     const token = await signIn(served.app, '13700137006')
     const stored = new Database(served.file, { readonly: true })
-    const userId = served.app.repos.sessions.resolve(token)!.id
+    const userId = (await served.app.repos.sessions.resolve(token))!.id
     const written = () =>
       stored.prepare('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC').pluck().all(userId) as string[]
     try {
@@ -295,5 +299,201 @@ describe('search history', () => {
   it('needs a signed-in user', async () => {
     expect(await get(served.app, RECORDS)).toMatchObject({ code: 401, message: '请先登录' })
     expect((await post(served.app, CLEAR)).body).toMatchObject({ code: 401, message: '请先登录' })
+  })
+})
+
+// ---------------------------------------------------------------------------------------------
+// The same answers on both databases: one table of searches, run on SQLite (as it reads in order
+// and as it sorts) and on PostgreSQL, each checked against the goods worked out here.
+
+/** Goods whose texts hold what a keyword may hold as a character of its own. */
+function oddGoods(): Goods[] {
+  const { age: _age, word: _word, pinned: _pinned, ...base } = goods[0]
+  const odd = (id: number, title: string, shopTitle: string, more: Partial<Goods> = {}): Goods => ({
+    ...base,
+    id,
+    itemId: `9900000${id}`,
+    title,
+    shopTitle,
+    ...more,
+  })
+  return [
+    odd(9001, 'Zq 新品100%纯棉_T恤', 'zQ小店', { volume: 5 }),
+    odd(9002, `O'Neil "引号" 反斜杠\\路径`, 'ÄBC外贸店', { volume: 5, couponAmount: 0 }),
+    // no price, so no rate: below every rate in both directions
+    odd(9003, 'äbc 小样', 'Zq 工作室', { preferentialAmount: 0, volume: 900_000 }),
+    odd(9004, '纯棉%', '50%_off', { reviewOk: 0 }),
+  ]
+}
+
+const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+const rateOf = (g: Goods) => (g.preferentialAmount === 0 ? null : g.commission / g.preferentialAmount)
+const bySales = (a: Goods, b: Goods) => b.volume - a.volume || a.id - b.id
+/** null below every rate */
+const byRate = (direction: 1 | -1) => (a: Goods, b: Goods) => {
+  const [x, y] = [rateOf(a), rateOf(b)]
+  if (x === y) return bySales(a, b)
+  if (x === null) return -direction
+  if (y === null) return direction
+  return (x - y) * direction || bySales(a, b)
+}
+const SORTS: Record<Exclude<SearchOrder, 'relevance'>, (a: Goods, b: Goods) => number> = {
+  sales_desc: bySales,
+  sales_asc: (a, b) => a.volume - b.volume || a.id - b.id,
+  rate_desc: byRate(-1),
+  rate_asc: byRate(1),
+  price_asc: (a, b) => a.preferentialAmount - b.preferentialAmount || bySales(a, b),
+  price_desc: (a, b) => b.preferentialAmount - a.preferentialAmount || bySales(a, b),
+}
+
+/** The page as this file works it out from the goods: letters other than ASCII keep their case. */
+function expectedPage(all: Goods[], { keyword, order, couponOnly, reviewOnly, offset, limit }: GoodsSearch): number[] {
+  const word = fold(keyword)
+  const inTitle = (g: Goods) => fold(g.title).includes(word)
+  const held = all.filter(
+    (g) => (inTitle(g) || fold(g.shopTitle).includes(word)) && (!couponOnly || g.couponAmount > 0) && (!reviewOnly || g.reviewOk === 1),
+  )
+  const sort = order === 'relevance' ? (a: Goods, b: Goods) => Number(inTitle(b)) - Number(inTitle(a)) || bySales(a, b) : SORTS[order]
+  return held
+    .sort(sort)
+    .slice(offset, offset + limit)
+    .map((g) => g.id)
+}
+
+const KEYWORDS = [
+  ['', 'every goods'],
+  ['衣', 'one Chinese character'],
+  ['店', 'one character, mostly of shop names'],
+  ['T', 'one ASCII letter'],
+  ['t', 'one ASCII letter in the other case'],
+  ['%', 'a LIKE wildcard'],
+  ['_', 'the other LIKE wildcard'],
+  ['\\', 'the escape character'],
+  ["'", 'a quote'],
+  ['睡衣', 'two Chinese characters'],
+  ['舰店', 'two characters of shop names'],
+  ['ZQ', 'two letters in the other case, in titles and shop names'],
+  ['%_', 'two wildcards'],
+  ['T恤', 'a letter and a character'],
+  ['莫代尔', 'three characters'],
+  ['旗舰店', 'three characters of shop names'],
+  ['蓝牙耳机', 'four characters'],
+  ['type-c', 'letters in another case'],
+  ['100%纯', 'a wildcard inside'],
+  ['0%_', 'wildcards after a digit'],
+  ["o'neil", 'a quote and letters in another case'],
+  ['"引号"', 'double quotes'],
+  ['斜杠\\路', 'a backslash inside'],
+  ['äbc', 'letters beyond ASCII: their case counts'],
+  ['ÄBC', 'letters beyond ASCII in the other case'],
+  ['zq 新品', 'a blank inside'],
+  ['没有这种商品', 'nothing holds it'],
+  ['莫代尔\u0000x', 'a NUL'],
+] as const
+const ORDERS: SearchOrder[] = ['relevance', 'sales_desc', 'sales_asc', 'rate_desc', 'rate_asc', 'price_asc', 'price_desc']
+const FILTER_SETS = [
+  { couponOnly: false, reviewOnly: false },
+  { couponOnly: true, reviewOnly: false },
+  { couponOnly: false, reviewOnly: true },
+]
+const PAGES = [
+  { offset: 0, limit: 1000 },
+  { offset: 20, limit: 20 },
+  { offset: 45, limit: 10 },
+]
+const SEARCHES: GoodsSearch[] = KEYWORDS.flatMap(([keyword]) =>
+  ORDERS.flatMap((order) => FILTER_SETS.flatMap((filters) => PAGES.map((page) => ({ keyword, order, ...filters, ...page })))),
+)
+
+// Limits this small send the common grams down every road: read in order, read too far and sorted
+// after all, too few holders of a kind, too deep a page.
+const WALKING = { needMax: 100, minHolders: 5, budget: 60 }
+
+describe('search on both databases', () => {
+  const tmp = served.tmp
+  let sqlite: Db
+  let all: Goods[]
+  beforeAll(async () => {
+    sqlite = openDatabase(tmp.file('both.db'))
+    migrate(sqlite)
+    await seedCatalogue(sqliteSql(sqlite))
+    const insert = sqlite.prepare(`
+      INSERT INTO goods (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
+        preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount, open_team_cash_back_amount,
+        team_cash_back_amount, picture_count, promotion_path, review_ok)
+      VALUES (@id, @itemId, @category, @title, @shopTitle, @provcity, @platformType, @reservePrice, @couponAmount,
+        @preferentialAmount, @volume, @commission, @cashBackAmount, @joinTeamCashBackAmount, @openTeamCashBackAmount,
+        @teamCashBackAmount, @pictureCount, @promotionPath, @reviewOk)
+    `)
+    for (const g of oddGoods()) insert.run(g)
+    all = [...goods.map(({ age: _a, word: _w, pinned: _p, ...g }) => g), ...oddGoods()]
+  })
+  afterAll(() => sqlite?.close())
+
+  it('has a table of searches that tells the roads apart', () => {
+    // each keyword finds something but the last few, and some find shop names only
+    const found = KEYWORDS.map(([keyword]) => expectedPage(all, { ...SEARCHES[0], keyword }).length)
+    expect(found.filter((n) => n === 0)).toHaveLength(2)
+    expect(expectedPage(all, { ...SEARCHES[0], keyword: 'äbc' })).toEqual([9003])
+    expect(expectedPage(all, { ...SEARCHES[0], keyword: 'ÄBC' })).toEqual([9002])
+  })
+
+  const checked = async (repo: SearchRepo) => {
+    const answers = new Map<string, Goods[]>()
+    for (const search of SEARCHES) {
+      const page = await repo.goods(search)
+      expect(
+        page.map((g) => g.id),
+        JSON.stringify(search),
+      ).toEqual(expectedPage(all, search))
+      answers.set(JSON.stringify(search), page)
+    }
+    return answers
+  }
+
+  it('on SQLite, sorted or read in order', async () => {
+    await checked(createSearchRepo(sqliteSql(sqlite), time.now))
+    await checked(createSearchRepo(sqliteSql(sqlite), time.now, { walk: WALKING }))
+  })
+
+  describe.skipIf(!TEST_DATABASE_URL)('and on PostgreSQL', () => {
+    const pg = postgresForFile('search')
+    beforeAll(async () => {
+      await migratePostgres(pg.sql)
+      await copyRows(sqlite, pg.sql, ['goods'])
+      await resetIdentities(pg.sql)
+    })
+
+    it('gives the same records as SQLite, sorted or read in order', async () => {
+      const onPostgres = await checked(createSearchRepo(pg.sql, time.now))
+      await checked(createSearchRepo(pg.sql, time.now, { walk: WALKING }))
+      const onSqlite = await checked(createSearchRepo(sqliteSql(sqlite), time.now))
+      expect(onPostgres).toEqual(onSqlite)
+    })
+
+    it('keeps each user’s history, written after the turn, the newest first', async () => {
+      const ids = (await pg.sql.all<{ id: number }>("INSERT INTO users (nickname) VALUES ('a'), ('b') RETURNING id")).map((r) => r.id)
+      const [user, other] = ids
+      const search = createSearchRepo(pg.sql, time.now)
+      for (const keyword of ['睡衣', '口红', '睡衣']) search.remember(user, keyword)
+      search.remember(other, '茶')
+      expect(await pg.sql.value('SELECT count(*) FROM search_records')).toBe(0)
+      expect(await search.history(user)).toEqual(['睡衣', '口红'])
+      const keywords = Array.from({ length: HISTORY_SIZE + 3 }, (_, i) => `关键词${i + 1}`)
+      for (const keyword of keywords) search.remember(user, keyword)
+      await search.flush()
+      expect(await search.history(user)).toEqual(keywords.slice(3).reverse())
+
+      // two instances writing the same keyword of one user at once
+      const twin = createSearchRepo(pg.sql, time.now)
+      search.remember(other, '口红')
+      twin.remember(other, '口红')
+      await Promise.all([search.flush(), twin.flush()])
+      expect(await twin.history(other)).toEqual(['口红', '茶'])
+
+      await search.clear(user)
+      expect(await search.history(user)).toEqual([])
+      expect(await search.history(other)).toEqual(['口红', '茶'])
+    })
   })
 })

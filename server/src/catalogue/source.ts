@@ -78,7 +78,7 @@ export function embeddedSource(repos: Pick<Repositories, 'catalogue' | 'search'>
       }
     },
     search(query) {
-      return { key: '', goods: async () => await repos.search.goods(query) }
+      return { key: '', goods: () => repos.search.goods(query) }
     },
     item: (itemId) => catalogue.findByItemId(itemId),
     known: (itemId) => catalogue.findByItemId(itemId),

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../db/sql.ts'
 import type { ServiceSecret } from '../auth/secret.ts'
 import { systemClock, type Clock } from '../clock.ts'
@@ -66,7 +65,6 @@ export interface RepositoryOptions {
 export function createRepositories(
   sql: Sql,
   { now = systemClock, secret, onLateError, smsGuessLimit }: RepositoryOptions = {},
-  db?: Database,
 ): Repositories {
   const limits = createLimitsRepo(sql, now)
   const ledger = createLedgerRepo(sql, now)
@@ -91,7 +89,7 @@ export function createRepositories(
     webMessages: createWebMessagesRepo(sql),
     purchases: createPurchasesRepo(sql, now, orders),
     orders,
-    search: createSearchRepo(db!, now, { onLateError }),
+    search: createSearchRepo(sql, now, { onLateError }),
     payouts: createPayoutsRepo(sql),
     ledger,
     withdrawals,

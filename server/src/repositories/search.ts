@@ -1,8 +1,12 @@
-import type { Database, Statement } from 'better-sqlite3'
 import { localTime, type Clock } from '../clock.ts'
+import { foldedSql } from '../db/postgres-migrations.ts'
+import type { Dialect, Sql } from '../db/sql.ts'
 import { GOODS_COLUMNS, type Goods } from './catalogue.ts'
 
-/** The orders of a goods search; relevance is best match first, then the best sellers. */
+/**
+ * The orders of a goods search. Relevance: the goods whose title holds the keyword first, then
+ * those whose shop name does, each the best sellers first.
+ */
 export type SearchOrder = 'relevance' | 'sales_desc' | 'sales_asc' | 'rate_desc' | 'rate_asc' | 'price_asc' | 'price_desc'
 
 export interface GoodsSearch {
@@ -23,8 +27,8 @@ export const MIN_INDEXED_LENGTH = 3
 export const HISTORY_SIZE = 20
 
 export interface SearchRepo {
-  /** A page of the goods whose title or shop name holds the keyword. */
-  goods(search: GoodsSearch): Goods[]
+  /** A page of the goods whose title or shop name holds the keyword, ASCII letters in either case. */
+  goods(search: GoodsSearch): Promise<Goods[]>
   /**
    * Puts the keyword first in the user's history (moving it there if it is already in), keeping the
    * newest HISTORY_SIZE. Written after the answers of this turn of the event loop, all together and
@@ -32,42 +36,21 @@ export interface SearchRepo {
    */
   remember(userId: number, keyword: string): void
   /** The user's keywords, the most recent first. */
-  history(userId: number): string[]
+  history(userId: number): Promise<string[]>
   /** Forgets the user's whole history. */
-  clear(userId: number): void
+  clear(userId: number): Promise<void>
   /** Writes the remembered keywords that wait (before the connection closes). */
-  flush(): void
+  flush(): Promise<void>
 }
 
-// The commission as a share of the price paid; the cash-back is a fixed share of the commission.
-const RATE = 'g.commission / NULLIF(g.preferential_amount, 0)'
+// PostgreSQL folds unquoted names to lower case: the aliases are quoted to keep theirs.
+const COLUMNS = GOODS_COLUMNS.replace(/ AS (\w+)/g, ' AS "$1"')
 
-const ORDERS: Record<Exclude<SearchOrder, 'relevance'>, string> = {
-  sales_desc: 'g.volume DESC, g.id',
-  sales_asc: 'g.volume ASC, g.id',
-  rate_desc: `${RATE} DESC, g.volume DESC, g.id`,
-  rate_asc: `${RATE} ASC, g.volume DESC, g.id`,
-  price_asc: 'g.preferential_amount ASC, g.volume DESC, g.id',
-  price_desc: 'g.preferential_amount DESC, g.volume DESC, g.id',
-}
+/** ASCII letters folded and nothing else, as the titles are folded where they are searched. */
+export const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
 
-type Mode = 'all' | 'indexed' | 'grams'
-
-const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
-
-// Title hits weigh more than shop hits.
-const RELEVANCE: Record<Mode, string> = {
-  all: 'g.volume DESC, g.id',
-  indexed: 'bm25(goods_fts, 10.0, 1.0), g.volume DESC, g.id',
-  grams: 'p.in_title DESC, g.volume DESC, g.id',
-}
-
-const FROM_WHERE: Record<Mode, string> = {
-  all: `FROM goods g WHERE ${FILTERS}`,
-  indexed: `FROM goods_fts JOIN goods g ON g.id = goods_fts.rowid WHERE goods_fts MATCH @match AND ${FILTERS}`,
-  // The grams of the titles and shop names: what LIKE would find, without reading every goods.
-  grams: `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE p.gram = lower(@gram) AND ${FILTERS}`,
-}
+/** The keyword as a LIKE pattern for any text holding it: %, _ and \ in it stand for themselves. */
+export const likePattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
 
 /**
  * The keyword as one FTS5 string: inside double quotes nothing is an operator (no OR, NEAR, *, column
@@ -75,14 +58,81 @@ const FROM_WHERE: Record<Mode, string> = {
  */
 export const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
-type SearchParams = { match: string; gram: string; couponOnly: number; reviewOnly: number; limit: number; offset: number }
+// The commission as a share of the price paid; the cash-back is a fixed share of the commission.
+const RATE = 'g.commission / NULLIF(g.preferential_amount, 0)'
+
+type SortedOrder = Exclude<SearchOrder, 'relevance'>
 
 /**
- * The goods indexes that list the goods in each order (migration 19). A keyword of one or two
- * characters held by many goods finds its first page sooner by reading the goods in the order
- * asked and keeping those that hold it than by sorting every goods that does.
+ * A goods without a price has no rate: below every rate on both databases (SQLite's NULL is the
+ * smallest value, PostgreSQL's the largest unless told).
  */
-const ORDER_INDEXES: Record<Exclude<SearchOrder, 'relevance'>, string> = {
+function ordersOf(dialect: Dialect): Record<SortedOrder, string> {
+  const [low, high] = dialect === 'postgres' ? [' NULLS FIRST', ' NULLS LAST'] : ['', '']
+  return {
+    sales_desc: 'g.volume DESC, g.id',
+    sales_asc: 'g.volume ASC, g.id',
+    rate_desc: `${RATE} DESC${high}, g.volume DESC, g.id`,
+    rate_asc: `${RATE} ASC${low}, g.volume DESC, g.id`,
+    price_asc: 'g.preferential_amount ASC, g.volume DESC, g.id',
+    price_desc: 'g.preferential_amount DESC, g.volume DESC, g.id',
+  }
+}
+
+type Mode = 'all' | 'indexed' | 'grams'
+
+const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
+
+/**
+ * The grams a condition picks, as `p`. PostgreSQL would read a page of a gram few goods hold by
+ * walking the goods in order until the page is full, which for a gram nobody holds is every goods:
+ * its holders are gathered first (OFFSET 0 keeps the planner from merging them into the walk), and
+ * a gram many hold is read in order by `gramsInOrder` instead.
+ */
+const gramsFrom = (dialect: Dialect, condition: string) =>
+  dialect === 'postgres'
+    ? `FROM (SELECT p.goods_id, p.in_title FROM goods_grams p WHERE ${condition} OFFSET 0) p JOIN goods g ON g.id = p.goods_id WHERE ${FILTERS}`
+    : `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${condition} AND ${FILTERS}`
+
+/**
+ * Where each kind of keyword is looked up. Three characters or more: SQLite's trigram index finds
+ * the candidates and the texts themselves say which hold the keyword with ASCII letters folded
+ * (the index folds other letters too); PostgreSQL's trigram indexes serve LIKE on the folded
+ * texts. Shorter keywords: the grams of the titles and shop names, on both.
+ */
+function lookups(dialect: Dialect): Record<Mode, { from: string; inTitle: string }> {
+  const grams = { from: gramsFrom(dialect, 'p.gram = @gram'), inTitle: 'p.in_title' }
+  const all = { from: `FROM goods g WHERE ${FILTERS}`, inTitle: '' }
+  if (dialect === 'postgres') {
+    const holds = (column: string) => `${foldedSql(column)} LIKE @pattern ESCAPE '\\'`
+    return {
+      all,
+      indexed: {
+        from: `FROM goods g WHERE (${holds('g.title')} OR ${holds('g.shop_title')}) AND ${FILTERS}`,
+        inTitle: `(${holds('g.title')})`,
+      },
+      grams,
+    }
+  }
+  const holds = (column: string) => `instr(lower(${column}), @folded) > 0`
+  return {
+    all,
+    indexed: {
+      from: `FROM goods_fts JOIN goods g ON g.id = goods_fts.rowid
+        WHERE goods_fts MATCH @match AND (${holds('g.title')} OR ${holds('g.shop_title')}) AND ${FILTERS}`,
+      inTitle: `(${holds('g.title')})`,
+    },
+    grams,
+  }
+}
+
+/**
+ * The goods indexes that list the goods in each order (migration 19 on SQLite, 1 on PostgreSQL).
+ * A keyword of one or two characters held by many goods finds its first page sooner by reading
+ * the goods in the order asked and keeping those that hold it than by sorting every goods that
+ * does. Neither planner can tell the two apart: a gram's count of holders does.
+ */
+const ORDER_INDEXES: Record<SortedOrder, string> = {
   sales_desc: 'goods_by_sales',
   sales_asc: 'goods_by_sales_asc',
   rate_desc: 'goods_by_rate_desc',
@@ -113,76 +163,75 @@ const HOLDER_COUNTS_KEPT = 10_000
 
 /** Grams in a title, in a shop name only, either. */
 type Holders = 1 | 0 | -1
-type GramParams = { gram: string; inTitle: Holders; couponOnly: number; reviewOnly: number; limit: number; budget: number }
+type Filters = { couponOnly: number; reviewOnly: number }
 
-export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOptions = {}): SearchRepo {
+export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOptions = {}): SearchRepo {
   const { onLateError = console.error, walk = WALK_LIMITS } = options
-  // Every mode and order is one statement, prepared here: the orders come from the table above,
+  const orders = ordersOf(sql.dialect)
+  const lookup = lookups(sql.dialect)
+  // Every mode and order is one statement, written here: the orders come from the table above,
   // never from the request, and the keyword is only ever a bound value.
-  const statements = new Map<string, Statement<SearchParams, Goods>>()
+  const statements = new Map<string, string>()
   for (const mode of ['all', 'indexed', 'grams'] as const) {
-    for (const order of ['relevance', ...Object.keys(ORDERS)] as SearchOrder[]) {
-      const orderBy = order === 'relevance' ? RELEVANCE[mode] : ORDERS[order]
-      const sql = `SELECT ${GOODS_COLUMNS} ${FROM_WHERE[mode]} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`
-      statements.set(`${mode} ${order}`, db.prepare<SearchParams, Goods>(sql))
+    for (const order of ['relevance', ...Object.keys(orders)] as SearchOrder[]) {
+      const { from, inTitle } = lookup[mode]
+      const orderBy = order !== 'relevance' ? orders[order] : inTitle ? `${inTitle} DESC, ${orders.sales_desc}` : orders.sales_desc
+      statements.set(`${mode} ${order}`, `SELECT ${COLUMNS} ${from} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`)
     }
   }
 
-  // The grams' pages by kind of holder: sorted, or read in the order asked. How many goods hold a
-  // gram decides which; counted once per gram while the catalogue stays as it is (a count gone
-  // stale would only pick the slower road: both give the same page).
-  const holdsIt = 'p.gram = lower(@gram) AND (@inTitle < 0 OR p.in_title = @inTitle)'
-  const countHolders = db.prepare<{ gram: string }, { all: number; inTitle: number }>(
-    'SELECT count(*) AS "all", total(in_title) AS "inTitle" FROM goods_grams p WHERE p.gram = lower(@gram)',
-  )
-  const catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_changes WHERE id = 1').pluck()
+  // The grams' pages by kind of holder, sorted or read in the order asked. How many goods hold a
+  // gram decides which; counted once per gram while the catalogue stays as it is (a count
+  // gone stale would only pick the slower road: both give the same page).
+  const holdsIt = 'p.gram = @gram AND (@inTitle < 0 OR p.in_title = @inTitle)'
   const holderCounts = new Map<string, { all: number; inTitle: number }>()
   let countedAt = -1
-  const holdersOf = (gram: string) => {
-    const version = catalogueVersion.get() ?? 0
+  const holdersOf = async (gram: string) => {
+    const version = (await sql.value<number>('SELECT version FROM catalogue_changes WHERE id = 1')) ?? 0
     if (version !== countedAt) {
       holderCounts.clear()
       countedAt = version
     }
     let counts = holderCounts.get(gram)
     if (!counts) {
-      counts = countHolders.get({ gram })!
+      counts = (await sql.get<{ all: number; inTitle: number }>(
+        'SELECT count(*) AS "all", COALESCE(sum(in_title), 0) AS "inTitle" FROM goods_grams p WHERE p.gram = @gram',
+        { gram },
+      ))!
       if (holderCounts.size >= HOLDER_COUNTS_KEPT) holderCounts.delete(holderCounts.keys().next().value!)
       holderCounts.set(gram, counts)
     }
     return counts
   }
-  const sortedHolders = new Map<string, Statement<GramParams, Goods>>()
-  const walkedHolders = new Map<string, Statement<GramParams, Goods>>()
-  for (const [order, orderBy] of Object.entries(ORDERS) as [Exclude<SearchOrder, 'relevance'>, string][]) {
-    sortedHolders.set(
-      order,
-      db.prepare(
-        `SELECT ${GOODS_COLUMNS} FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${holdsIt} AND ${FILTERS} ORDER BY ${orderBy} LIMIT @limit`,
-      ),
-    )
-    // The first `budget` goods in order, one after another (CROSS JOIN keeps them the outer loop), each
-    // kept when it holds the gram: the answers come in that order, and the read stops at `limit`.
-    walkedHolders.set(
-      order,
-      db.prepare(`
-        SELECT ${GOODS_COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orderBy} LIMIT @budget) w
+  const sortedHolders = (order: SortedOrder) =>
+    `SELECT ${COLUMNS} ${gramsFrom(sql.dialect, holdsIt)} ORDER BY ${orders[order]} LIMIT @limit`
+  // The first `budget` goods in order, off the order's index, each kept when it holds the gram; the
+  // read stops at `limit`. SQLite: CROSS JOIN keeps them the outer loop, so the answers come in that
+  // order. PostgreSQL: sorting what was read puts them back in it.
+  const walkedHolders = (order: SortedOrder) =>
+    sql.dialect === 'sqlite'
+      ? `
+        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orders[order]} LIMIT @budget) w
         CROSS JOIN goods g ON g.id = w.id
         WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
         LIMIT @limit
-      `),
-    )
-  }
+      `
+      : `
+        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g ORDER BY ${orders[order]} LIMIT @budget) w
+        JOIN goods g ON g.id = w.id
+        WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
+        ORDER BY ${orders[order]} LIMIT @limit
+      `
   /**
    * The first `need` goods of a gram, or null to sort them all: relevance is the title holders by
    * sales, then the shop holders by sales. Each kind is sorted when it has few holders, else read in
    * order up to the budget, and sorted after all when that does not fill the page.
    */
-  function gramsInOrder(gram: string, order: SearchOrder, filters: { couponOnly: number; reviewOnly: number }, need: number) {
+  async function gramsInOrder(gram: string, order: SearchOrder, filters: Filters, need: number): Promise<Goods[] | null> {
     if (need > walk.needMax) return null
-    const holders = holdersOf(gram)
+    const holders = await holdersOf(gram)
     if (holders.all < walk.minHolders) return null
-    const kinds: [Holders, number, Exclude<SearchOrder, 'relevance'>][] =
+    const kinds: [Holders, number, SortedOrder][] =
       order === 'relevance'
         ? [
             [1, holders.inTitle, 'sales_desc'],
@@ -195,77 +244,84 @@ export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOp
       if (params.limit <= 0) break
       let page: Goods[] | null = null
       if (count >= walk.minHolders) {
-        page = walkedHolders.get(by)!.all(params)
+        page = await sql.all<Goods>(walkedHolders(by), params)
         if (page.length < params.limit) page = null
       }
-      found.push(...(page ?? sortedHolders.get(by)!.all(params)))
+      found.push(...(page ?? (await sql.all<Goods>(sortedHolders(by), params))))
     }
     return found
   }
 
-  const deleteKeyword = db.prepare<[number, string]>('DELETE FROM search_records WHERE user_id = ? AND key_word = ?')
-  const insertKeyword = db.prepare<[number, string, string]>('INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?)')
-  const trim = db.prepare<{ userId: number; keep: number }>(`
-    DELETE FROM search_records WHERE user_id = @userId AND id NOT IN (
-      SELECT id FROM search_records WHERE user_id = @userId ORDER BY id DESC LIMIT @keep
-    )
-  `)
-  const selectHistory = db.prepare<[number], string>('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC').pluck()
-  const deleteHistory = db.prepare<[number]>('DELETE FROM search_records WHERE user_id = ?')
-
-  // Written anew rather than updated, so the new row's id puts it first.
+  // Written anew rather than updated, so the new row's id puts it first. Another instance writing
+  // the same keyword of the same user at the same moment has just put it first already.
   type Searched = { userId: number; keyword: string; at: string }
-  const write = db.transaction((searched: Searched[]) => {
-    for (const { userId, keyword, at } of searched) {
-      deleteKeyword.run(userId, keyword)
-      insertKeyword.run(userId, keyword, at)
-      trim.run({ userId, keep: HISTORY_SIZE })
-    }
-  })
-  // A search answers first; its keyword waits here with the moment it was searched. What fails to
-  // be written stays, ahead of anything newer, for the next write.
+  const write = (searched: Searched[]) =>
+    sql.tx(async () => {
+      for (const { userId, keyword, at } of searched) {
+        await sql.run('DELETE FROM search_records WHERE user_id = ? AND key_word = ?', [userId, keyword])
+        await sql.run('INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+          userId,
+          keyword,
+          at,
+        ])
+        await sql.run(
+          `DELETE FROM search_records WHERE user_id = @userId AND id NOT IN (
+            SELECT id FROM search_records WHERE user_id = @userId ORDER BY id DESC LIMIT @keep
+          )`,
+          { userId, keep: HISTORY_SIZE },
+        )
+      }
+    })
+  // A search answers first; its keyword waits here with the moment it was searched. One write at a
+  // time, so the keywords land in the order searched; what fails to be written stays, ahead of
+  // anything newer, for the next write.
   let waiting: Searched[] = []
+  let writing: Promise<void> | null = null
   let scheduled = false
-  const flush = () => {
+  async function flush(): Promise<void> {
+    while (writing) await writing.catch(() => {})
     if (waiting.length === 0) return
     const searched = waiting
     waiting = []
+    const current = write(searched)
+    writing = current
     try {
-      write.immediate(searched)
+      await current
     } catch (error) {
       waiting = [...searched, ...waiting]
       throw error
+    } finally {
+      if (writing === current) writing = null
     }
   }
   const later = () => {
     scheduled = false
-    try {
-      flush()
-    } catch (error) {
-      onLateError(error)
-    }
+    flush().catch(onLateError)
   }
 
   return {
-    goods({ keyword, order, couponOnly, reviewOnly, offset, limit }) {
-      // The index's query parser stops reading at a NUL; goods texts hold none, so such a keyword
-      // matches nothing.
+    async goods({ keyword, order, couponOnly, reviewOnly, offset, limit }) {
+      // The index's query parser stops reading at a NUL and PostgreSQL's texts cannot hold one;
+      // goods texts hold none, so such a keyword matches nothing.
       if (keyword.includes('\u0000')) return []
       const length = [...keyword].length
       const mode: Mode = length === 0 ? 'all' : length < MIN_INDEXED_LENGTH ? 'grams' : 'indexed'
+      const folded = foldAscii(keyword)
       const filters = { couponOnly: couponOnly ? 1 : 0, reviewOnly: reviewOnly ? 1 : 0 }
       if (mode === 'grams') {
-        const first = gramsInOrder(keyword, order, filters, offset + limit)
+        const first = await gramsInOrder(folded, order, filters, offset + limit)
         if (first) return first.slice(offset, offset + limit)
       }
-      return statements.get(`${mode} ${order}`)!.all({
-        match: ftsPhrase(keyword),
-        gram: keyword,
-        couponOnly: couponOnly ? 1 : 0,
-        reviewOnly: reviewOnly ? 1 : 0,
-        limit,
-        offset,
-      })
+      const params = { ...filters, limit, offset }
+      const looked =
+        mode === 'all'
+          ? params
+          : mode === 'grams'
+            ? { ...params, gram: folded }
+            : sql.dialect === 'postgres'
+              ? { ...params, pattern: likePattern(folded) }
+              : { ...params, match: ftsPhrase(keyword), folded }
+      return sql.all<Goods>(statements.get(`${mode} ${order}`)!, looked)
     },
     remember(userId, keyword) {
       waiting.push({ userId, keyword, at: localTime(now()) })
@@ -274,13 +330,14 @@ export function createSearchRepo(db: Database, now: Clock, options: SearchRepoOp
         setImmediate(later)
       }
     },
-    history(userId) {
-      flush()
-      return selectHistory.all(userId)
+    async history(userId) {
+      await flush()
+      const rows = await sql.all<{ key_word: string }>('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC', [userId])
+      return rows.map((row) => row.key_word)
     },
-    clear(userId) {
-      flush()
-      deleteHistory.run(userId)
+    async clear(userId) {
+      await flush()
+      await sql.run('DELETE FROM search_records WHERE user_id = ?', [userId])
     },
     flush,
   }
