@@ -9,6 +9,7 @@ import { serviceSecret, type ServiceSecret } from './auth/secret.ts'
 import { COMPRESSION } from './catalogue/answer-cache.ts'
 import { DEFAULT_SMS_LIMITS, installSmsLimits, type SmsLimits } from './auth/sms-limits.ts'
 import { openServiceDatabase } from './db/database.ts'
+import type { Sql } from './db/sql.ts'
 import { seed } from './db/seed.ts'
 import { capPerAddress, connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
@@ -156,6 +157,8 @@ export const LISTEN_DEFAULTS = { port: 8080, tlsPort: 8443, host: '127.0.0.1' } 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories
+    /** the database the repositories are on: for the operator's commands and the tests' looks behind them */
+    sql: Sql
     /** the TLS listener's port as links name it */
     ports: ServicePorts
     /** the secret keying what is stored in place of codes (see auth/secret.ts) */
@@ -322,6 +325,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     }
   })
   app.decorate('repos', repos)
+  app.decorate('sql', sql)
   installSessions(app, repos.sessions)
 
   // The TLS listener serves this same app; it closes after the HTTP server has finished.

@@ -127,7 +127,8 @@ export async function seedCards(sql: Sql, now: Clock = systemClock): Promise<voi
   const insertFeed = q(`
     INSERT INTO feeding_records
       (id, feeding_card_id, wechat_unionid, wechat_openid, nickname, profile, describe, percentage_increase, created_at)
-    SELECT @id, @cardId, @unionid, @openid, @nickname, @profile, @describe, @percentageIncrease, @createdAt
+    SELECT CAST(@id AS BIGINT), CAST(@cardId AS BIGINT), CAST(@unionid AS TEXT), CAST(@openid AS TEXT), CAST(@nickname AS TEXT),
+      CAST(@profile AS TEXT), CAST(@describe AS TEXT), CAST(@percentageIncrease AS DOUBLE PRECISION), CAST(@createdAt AS TEXT)
     WHERE EXISTS (SELECT 1 FROM feeding_cards WHERE id = @cardId AND user_id = @userId AND item_id = @itemId) ON CONFLICT DO NOTHING
   `)
 

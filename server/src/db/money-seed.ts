@@ -94,14 +94,18 @@ export async function seedMoney(sql: Sql, now: Clock = systemClock): Promise<voi
   const time = (when: When) => localTime(seedMoment(at, when))
   const ledger = createLedgerRepo(sql, now)
   const withdrawals = createWithdrawalsRepo(sql, ledger)
-  // only for users that exist (a fan's id may have been taken by an account made before)
+  // only for users that exist (a fan's id may have been taken by an account made before); values in
+  // a select list are typed, as PostgreSQL cannot tell their types from their use
   const insertOrder = q(`
     INSERT INTO orders
       (trade_id, order_no, user_id, commodity_id, commodity_title, commodity_img, status, type, special_order_type,
        actual_amount, back_amount, create_time, settlement_time)
-    SELECT @orderNo, @orderNo, @userId, item_id, title, '/dev/goods/' || item_id || '/main.svg', @status, @type, @special,
-       preferential_amount, CASE WHEN @status = 'N' THEN 0 ELSE cash_back_amount END, @createTime, @settlementTime
-    FROM goods WHERE id = @goodsId AND (@userId IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = @userId)) ON CONFLICT DO NOTHING
+    SELECT CAST(@orderNo AS TEXT), CAST(@orderNo AS TEXT), CAST(@userId AS BIGINT), item_id, title, '/dev/goods/' || item_id || '/main.svg',
+       CAST(@status AS TEXT), CAST(@type AS TEXT), CAST(@special AS TEXT),
+       preferential_amount, CASE WHEN CAST(@status AS TEXT) = 'N' THEN 0 ELSE cash_back_amount END,
+       CAST(@createTime AS TEXT), CAST(@settlementTime AS TEXT)
+    FROM goods WHERE id = @goodsId AND (CAST(@userId AS BIGINT) IS NULL OR EXISTS (SELECT 1 FROM users WHERE id = CAST(@userId AS BIGINT)))
+    ON CONFLICT DO NOTHING
     RETURNING id
   `)
   for (const { made, settled, special, ...order } of ORDERS) {

@@ -110,8 +110,9 @@ export function createLedgerRepo(sql: Sql, now: Clock): LedgerRepo {
   const insertExtra = q(`
     INSERT INTO ledger_entries
       (user_id, kind, reason, amount_fen, order_id, order_no, commodity_img, created_at, settled_at, available_at)
-    SELECT @userId, @kind, @reason, @amountFen, o.id, o.order_no, o.commodity_img, o.create_time, o.settlement_time, NULL
-    FROM orders o WHERE o.id = @orderId AND o.status IN ('F', 'J') AND @amountFen > 0 ON CONFLICT DO NOTHING
+    SELECT CAST(@userId AS BIGINT), CAST(@kind AS TEXT), CAST(@reason AS TEXT), CAST(@amountFen AS BIGINT),
+      o.id, o.order_no, o.commodity_img, o.create_time, o.settlement_time, NULL
+    FROM orders o WHERE o.id = @orderId AND o.status IN ('F', 'J') AND CAST(@amountFen AS BIGINT) > 0 ON CONFLICT DO NOTHING
   `)
   const settleEntries = q<[string, string, number]>(
     `UPDATE ledger_entries SET settled_at = ?, available_at = ? WHERE order_id = ? AND settled_at IS NULL AND kind IN ${EARNINGS}`,
