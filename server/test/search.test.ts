@@ -454,7 +454,7 @@ describe('search on both databases', () => {
   it('on SQLite, sorted or read in order', async () => {
     await checked(createSearchRepo(sqliteSql(sqlite), time.now))
     await checked(createSearchRepo(sqliteSql(sqlite), time.now, { walk: WALKING }))
-  })
+  }, 30_000)
 
   describe.skipIf(!TEST_DATABASE_URL)('and on PostgreSQL', () => {
     const pg = postgresForFile('search')
@@ -469,7 +469,8 @@ describe('search on both databases', () => {
       await checked(createSearchRepo(pg.sql, time.now, { walk: WALKING }))
       const onSqlite = await checked(createSearchRepo(sqliteSql(sqlite), time.now))
       expect(onPostgres).toEqual(onSqlite)
-    })
+      // some five thousand searches, one after another
+    }, 60_000)
 
     it('keeps each user’s history, written after the turn, the newest first', async () => {
       const ids = (await pg.sql.all<{ id: number }>("INSERT INTO users (nickname) VALUES ('a'), ('b') RETURNING id")).map((r) => r.id)

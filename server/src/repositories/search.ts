@@ -84,14 +84,14 @@ type Mode = 'all' | 'indexed' | 'grams'
 const FILTERS = '(@couponOnly = 0 OR g.coupon_amount > 0) AND (@reviewOnly = 0 OR g.review_ok = 1)'
 
 /**
- * The grams a condition picks, as `p`. PostgreSQL would read a page of a gram few goods hold by
- * walking the goods in order until the page is full, which for a gram nobody holds is every goods:
- * its holders are gathered first (OFFSET 0 keeps the planner from merging them into the walk), and
- * a gram many hold is read in order by `gramsInOrder` instead.
+ * The goods of the grams a condition picks, as `g`, with `in_title`. PostgreSQL would read a page of
+ * a gram few goods hold by walking the goods in order until the page is full, which for a gram
+ * nobody holds is every goods: its holders are gathered first (OFFSET 0 keeps the planner from
+ * merging them into the walk), and a gram many hold is read in order by `gramsInOrder` instead.
  */
 const gramsFrom = (dialect: Dialect, condition: string) =>
   dialect === 'postgres'
-    ? `FROM (SELECT p.goods_id, p.in_title FROM goods_grams p WHERE ${condition} OFFSET 0) p JOIN goods g ON g.id = p.goods_id WHERE ${FILTERS}`
+    ? `FROM (SELECT g.*, p.in_title FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${condition} AND ${FILTERS} OFFSET 0) g`
     : `FROM goods_grams p JOIN goods g ON g.id = p.goods_id WHERE ${condition} AND ${FILTERS}`
 
 /**
@@ -101,7 +101,7 @@ const gramsFrom = (dialect: Dialect, condition: string) =>
  * texts. Shorter keywords: the grams of the titles and shop names, on both.
  */
 function lookups(dialect: Dialect): Record<Mode, { from: string; inTitle: string }> {
-  const grams = { from: gramsFrom(dialect, 'p.gram = @gram'), inTitle: 'p.in_title' }
+  const grams = { from: gramsFrom(dialect, 'p.gram = @gram'), inTitle: dialect === 'postgres' ? 'g.in_title' : 'p.in_title' }
   const all = { from: `FROM goods g WHERE ${FILTERS}`, inTitle: '' }
   if (dialect === 'postgres') {
     const holds = (column: string) => `${foldedSql(column)} LIKE @pattern ESCAPE '\\'`
@@ -217,8 +217,7 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
         LIMIT @limit
       `
       : `
-        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g ORDER BY ${orders[order]} LIMIT @budget) w
-        JOIN goods g ON g.id = w.id
+        SELECT ${COLUMNS} FROM (SELECT * FROM goods g ORDER BY ${orders[order]} LIMIT @budget) g
         WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
         ORDER BY ${orders[order]} LIMIT @limit
       `
