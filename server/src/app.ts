@@ -27,7 +27,7 @@ import { ALIPAY_KEY_SETTINGS, ALIPAY_PARTY, createAlipayClient, type AlipayClien
 import { schedulePayouts, type PayoutSchedule } from './payouts/schedule.ts'
 import { DEFAULT_PAYOUT_EVERY_MS, describePayouts, type PayoutRunReport } from './payouts/run.ts'
 import { dirname } from 'node:path'
-import smsOutboxRoutes, { createFakeSmsGateway } from './dev/sms-outbox.ts'
+import smsOutboxRoutes, { createFakeSmsGateway, databaseOutbox } from './dev/sms-outbox.ts'
 import taobaoRoutes from './dev/taobao.ts'
 import { createTaobaoOAuthFake, FAKE_AUTHORIZE_PATH, taobaoOAuthPageRoutes, type TaobaoOAuthFake } from './dev/taobao-oauth.ts'
 import { createTaobaoAuthorisation, taobaoCallbackRoutes, type TaobaoAuthorisation } from './auth/taobao-authorisation.ts'
@@ -370,7 +370,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   const parties: PartyLine[] = []
   app.decorate('parties', parties)
-  const smsFake = world && !options.sms ? createFakeSmsGateway({ now }) : null
+  const smsFake = world && !options.sms ? createFakeSmsGateway({ now, outbox: databaseOutbox(sql) }) : null
   if (smsFake) world!.register(smsFake.routes, '/sms', {})
   const wechatFake =
     world && !options.wechat ? createWeChatFake({ now, personas: createPersonasRepo(sql), accounts: [fakeWeChatAccount] }) : null
@@ -466,12 +466,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (smsFake) await app.register(smsOutboxRoutes, { outbox: smsFake })
   if (dev) {
     await app.register(downloadRoutes)
-    if (wechatFake) await app.register(wechatOAuthRoutes, { fake: wechatFake, now, sites, ports })
-    if (taobaoOAuthFake) await app.register(taobaoOAuthPageRoutes, { fake: taobaoOAuthFake, now, ports })
-    const clockControl = devClock ? createClockControl(devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
+    if (wechatFake) await app.register(wechatOAuthRoutes, { sql, fake: wechatFake, now, sites, ports })
+    if (taobaoOAuthFake) await app.register(taobaoOAuthPageRoutes, { sql, fake: taobaoOAuthFake, now, ports })
+    const clockControl = devClock ? createClockControl(sql, devClock, repos.sessions, repos.config, repos.ledger.nextMaturity) : null
     if (devClock && clockControl) await app.register(devClockRoutes, { clock: devClock, control: clockControl, ports })
-    await app.register(taobaoRoutes, { repos, now, ports, clockControl, book: orderBook, feedEverySeconds })
-    if (alipayFake) await app.register(payoutRoutes, { fake: alipayFake, ports, clockControl })
+    await app.register(taobaoRoutes, { sql, repos, now, ports, clockControl, book: orderBook, feedEverySeconds })
+    if (alipayFake) await app.register(payoutRoutes, { sql, fake: alipayFake, ports, clockControl })
   }
 
   return app

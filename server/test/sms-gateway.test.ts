@@ -79,11 +79,11 @@ describe('the SMS client against the fake gateway', () => {
   const fake = ownFake({ now: time.now })
   const client = (change: Partial<SmsSettings> = {}, options: Parameters<typeof createSendSmsClient>[1] = {}) =>
     createSendSmsClient({ ...fake.settings, ...change }, options)
-  const outboxOf = (phone: string) => fake.gateway.list().filter((sms) => sms.phone === phone)
+  const outboxOf = async (phone: string) => (await fake.gateway.list()).filter((sms) => sms.phone === phone)
 
   it('sends, and the fake delivers the code to its outbox', async () => {
     expect(await client().send('13800138000', '654321')).toEqual({ outcome: 'sent' })
-    expect(outboxOf('13800138000')).toEqual([{ phone: '13800138000', code: '654321', sentAt: time.now() }])
+    expect(await outboxOf('13800138000')).toEqual([{ phone: '13800138000', code: '654321', sentAt: time.now() }])
   })
 
   it.each([
@@ -95,7 +95,7 @@ describe('the SMS client against the fake gateway', () => {
   ])('fails with %s, the code named for the operator', async (_name, change, options, code) => {
     const phone = '13700140001'
     expect(await client(change, options).send(phone, '111111')).toEqual({ outcome: 'failed', code, detail: expect.any(String) })
-    expect(outboxOf(phone)).toEqual([])
+    expect(await outboxOf(phone)).toEqual([])
   })
 
   it('fails a nonce used before, even signed right', async () => {
@@ -103,7 +103,7 @@ describe('the SMS client against the fake gateway', () => {
     expect(await client({}, { nonce }).send('13700140002', '222222')).toEqual({ outcome: 'sent' })
     time.advance(60_000)
     expect(await client({}, { nonce }).send('13700140002', '333333')).toMatchObject({ outcome: 'failed', code: 'SignatureNonceUsed' })
-    expect(outboxOf('13700140002').map((sms) => sms.code)).toEqual(['222222'])
+    expect((await outboxOf('13700140002')).map((sms) => sms.code)).toEqual(['222222'])
   })
 
   it('is refused, in the user’s words, a number the gateway does not take and a second send within its minute', async () => {
@@ -120,7 +120,7 @@ describe('the SMS client against the fake gateway', () => {
     })
     time.advance(60_000)
     expect(await client().send('13700140003', '777777')).toEqual({ outcome: 'sent' })
-    expect(outboxOf('13700140003').map((sms) => sms.code)).toEqual(['777777', '555555'])
+    expect((await outboxOf('13700140003')).map((sms) => sms.code)).toEqual(['777777', '555555'])
   })
 
   it('tells no answer (refused connection, time-out) from an answer not in the protocol', async () => {
@@ -171,7 +171,7 @@ describe('phone sign-in without the stand-ins, through a gateway the test runs',
   let app: FastifyInstance
   const logger = { level: 'info', stream: { write: (line: string) => void lines.push(line) } }
   const send = (target: FastifyInstance, phone: string) => get(target, `/api/login/getMobileLoginCode/${phone}`)
-  const latestCode = (phone: string) => fake.gateway.list().find((sms) => sms.phone === phone)?.code
+  const latestCode = async (phone: string) => (await fake.gateway.list()).find((sms) => sms.phone === phone)?.code
   /** uses up the number's minute at the gateway, as another sender of the same account would */
   const elsewhere = (phone: string) => createSendSmsClient(fake.settings).send(phone, '000000')
 
@@ -192,7 +192,7 @@ describe('phone sign-in without the stand-ins, through a gateway the test runs',
 
   it('sends the code through the gateway protocol, and the code signs in', async () => {
     expect(await send(app, '13700150001')).toEqual({ code: 200, data: null, message: 'success' })
-    const code = latestCode('13700150001')!
+    const code = (await latestCode('13700150001'))!
     expect(await get(app, `/api/login/mobileLogin/13700150001/${code}`)).toMatchObject({ code: 4011 })
   })
 
@@ -209,7 +209,7 @@ describe('phone sign-in without the stand-ins, through a gateway the test runs',
 
   it('keeps a number’s earlier code working when the gateway refuses the next one', async () => {
     expect(await send(app, '13700150003')).toMatchObject({ code: 200 })
-    const first = latestCode('13700150003')!
+    const first = (await latestCode('13700150003'))!
     time.advance(60_000)
     await elsewhere('13700150003')
     expect(await send(app, '13700150003')).toMatchObject({ message: '发送过于频繁，请稍后再试' })

@@ -1,3 +1,4 @@
+import { openServiceDatabase } from '../src/db/database.ts'
 import Fastify from 'fastify'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../src/clock.ts'
@@ -23,8 +24,11 @@ export async function startWeChatFake(now: Clock, accounts: FakeWeChatAccount[] 
   const fake = createWeChatFake({ now, personas, accounts })
   const server = Fastify({ logger: false })
   const ports: ServicePorts = { tls: 0, host: '127.0.0.1' }
+  // the page's tickets: a database of the fake's own
+  const database = await openServiceDatabase({ dbFile: ':memory:' })
+  server.addHook('onClose', () => database.close())
   await server.register(wechatApiRoutes, { fake })
-  await server.register(wechatOAuthRoutes, { fake, now, sites: [SITE], ports })
+  await server.register(wechatOAuthRoutes, { sql: database.sql, fake, now, sites: [SITE], ports })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const address = server.server.address()
   ports.http = typeof address === 'object' && address ? address.port : 0

@@ -820,6 +820,30 @@ export const migrations: Migration[] = [
       `)
     },
   },
+  {
+    version: 27,
+    name: 'one-time tickets and the fake gateway outbox shared by instances',
+    up(db) {
+      // The stand-in pages' one-time tickets (under a hash, as every token) and the messages the
+      // fake SMS gateway "delivered": any instance takes a ticket another one issued, and every
+      // instance's outbox page shows what any of them sent. Only the stand-ins write them.
+      db.exec(`
+        CREATE TABLE one_time_tickets (
+          ticket_hash TEXT PRIMARY KEY,
+          book        TEXT NOT NULL,
+          value       TEXT NOT NULL,
+          expires_at  INTEGER NOT NULL
+        );
+        CREATE INDEX one_time_tickets_by_book ON one_time_tickets (book, expires_at);
+        CREATE TABLE fake_sms_outbox (
+          id      INTEGER PRIMARY KEY,
+          phone   TEXT NOT NULL,
+          code    TEXT NOT NULL,
+          sent_at INTEGER NOT NULL
+        );
+      `)
+    },
+  },
 ]
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createMovableClock, localTime, parseMoment, type MovableClock } from '../clock.ts'
 import type { ServicePorts } from '../http/origins.ts'
+import type { Sql } from '../db/sql.ts'
 import type { ConfigRepo } from '../repositories/config.ts'
 import type { SessionsRepo } from '../repositories/sessions.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
@@ -66,13 +67,14 @@ export async function startDevClock(config: ConfigRepo, startAt?: number): Promi
 }
 
 export function createClockControl(
+  sql: Sql,
   clock: MovableClock,
   sessions: SessionsRepo,
   config: ConfigRepo,
   nextMaturity: NextMaturity,
 ): ClockControl {
   // on the wall clock: a step must not expire the forms of the next ones
-  const forms = new TicketBook<{ step: string; back: string }>(() => Date.now(), 10 * 60_000)
+  const forms = new TicketBook<{ step: string; back: string }>(sql, 'dev-clock', () => Date.now(), 10 * 60_000)
   return {
     async block(back) {
       const at = clock.now()
@@ -82,14 +84,14 @@ export function createClockControl(
         if (to === null) buttons.push(html`<div class="clock-note">${label}</div>`)
         else
           buttons.push(
-            html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${forms.issue({ step, back })}"><button class="small">${label}</button></form>`,
+            html`<form method="post" action="/dev/clock/forward"><input type="hidden" name="ticket" value="${await forms.issue({ step, back })}"><button class="small">${label}</button></form>`,
           )
       }
       return html`<div class="card clock"><div>服务时间 <b class="service-time">${localTime(at)}</b></div>
 ${buttons}</div>`
     },
     async step(ticket) {
-      const form = forms.take(ticket)
+      const form = await forms.take(ticket)
       const step = form && STEPS[form.step]
       if (!form || !step) return null
       const at = clock.now()

@@ -14,6 +14,7 @@ import type { ServicePorts } from '../http/origins.ts'
 import type { ClockControl } from './clock.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
+import type { Sql } from '../db/sql.ts'
 import { TicketBook } from './tickets.ts'
 
 export const PAYOUT_TICKET_LIFE_MS = 10 * 60_000
@@ -254,6 +255,8 @@ export function createAlipayFake(options: AlipayFakeOptions): AlipayFake {
 }
 
 export interface PayoutPageOptions {
+  /** where the page's one-time tickets are kept */
+  sql: Sql
   fake: AlipayFake
   ports: ServicePorts
   /** the development clock's buttons, so a request can be let wait past its hours */
@@ -285,9 +288,9 @@ const timeText = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: 
  * transfer requests it got. It reads and sets the fake's state only; the service's withdrawals are
  * the payout job's and the operator's.
  */
-export const payoutRoutes: FastifyPluginAsync<PayoutPageOptions> = async (app, { fake, ports, clockControl }) => {
+export const payoutRoutes: FastifyPluginAsync<PayoutPageOptions> = async (app, { sql, fake, ports, clockControl }) => {
   // on the wall clock: putting the service's clock forward must not spend the form on the page
-  const forms = new TicketBook<true>(() => Date.now(), PAYOUT_TICKET_LIFE_MS)
+  const forms = new TicketBook<true>(sql, 'dev-payouts', () => Date.now(), PAYOUT_TICKET_LIFE_MS)
   installFormBody(app)
 
   const messagePage = (line: Html) =>
@@ -307,7 +310,7 @@ export const payoutRoutes: FastifyPluginAsync<PayoutPageOptions> = async (app, {
 ${LINKS}
 ${(await clockControl?.block('/dev/payouts')) ?? ''}
 <h2>收到转账时 · 当前：${FAKE_MODES[fake.mode]}</h2>
-<form class="card" method="post" action="/dev/payouts/mode"><input type="hidden" name="ticket" value="${forms.issue(true)}">${modes}<button>保存</button></form>
+<form class="card" method="post" action="/dev/payouts/mode"><input type="hidden" name="ticket" value="${await forms.issue(true)}">${modes}<button>保存</button></form>
 <h2>收到的转账请求（${fake.requests.length}），最新的在前</h2>
 ${
   recent.length
@@ -327,7 +330,7 @@ ${NOTE}`
   app.post('/dev/payouts/mode', async (request, reply) => {
     if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, messagePage(html`<p class="error">请求来源不是本页面</p>`))
     const { ticket, mode } = fieldsOf(request.body, 'ticket', 'mode')
-    if (!forms.take(ticket)) return sendHtml(reply, 400, messagePage(html`<p class="error">页面已过期，请刷新</p>`))
+    if (!(await forms.take(ticket))) return sendHtml(reply, 400, messagePage(html`<p class="error">页面已过期，请刷新</p>`))
     if (!mode || !(mode in FAKE_MODES)) return sendHtml(reply, 400, messagePage(html`<p class="error">请选择一种处理方式</p>`))
     fake.mode = mode as FakeMode
     return reply.code(303).header('location', '/dev/payouts').send()

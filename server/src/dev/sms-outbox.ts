@@ -2,13 +2,16 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { rpcSignature, type SmsSettings } from '../clients/sms.ts'
 import { localTime, type Clock } from '../clock.ts'
+import { statements, type Sql } from '../db/sql.ts'
 import { html, page, sendHtml } from './html.ts'
 
 /**
  * The SMS stand-in: a fake of the gateway's SendSms (RPC style, signature version 1.0) that the
  * service's SMS client reaches over loopback HTTP like the real one. It checks what the gateway
- * checks and answers in its JSON; what it "delivers" goes to an outbox kept in memory only (the
- * database holds codes only as hashes), which the outbox pages show.
+ * checks and answers in its JSON; what it "delivers" goes to an outbox, which the outbox pages show:
+ * the fake phone's inbox. With the service, the outbox is a table of its database, so every
+ * instance's page shows what any instance's fake sent; only the stand-ins ever write it (the
+ * service itself keeps codes only as hashes).
  */
 
 export interface SentSms {
@@ -19,7 +22,39 @@ export interface SentSms {
 
 export interface SmsOutbox {
   /** Newest first. */
-  list(): SentSms[]
+  list(): Promise<SentSms[]>
+}
+
+/** Where the fake keeps what it delivered: the newest `keep` messages. */
+export interface OutboxStore extends SmsOutbox {
+  add(sms: SentSms, keep: number): Promise<void>
+}
+
+/** The outbox of a fake on its own (a test's), in memory. */
+export function memoryOutbox(): OutboxStore {
+  const sent: SentSms[] = []
+  return {
+    async add(sms, keep) {
+      sent.unshift(sms)
+      if (sent.length > keep) sent.length = keep
+    },
+    list: async () => sent.slice(),
+  }
+}
+
+/** The outbox in the service's database, shared by its instances. */
+export function databaseOutbox(sql: Sql): OutboxStore {
+  const q = statements(sql)
+  const insert = q<[string, string, number]>('INSERT INTO fake_sms_outbox (phone, code, sent_at) VALUES (?, ?, ?)')
+  const prune = q<[number]>('DELETE FROM fake_sms_outbox WHERE id <= (SELECT MAX(id) FROM fake_sms_outbox) - ?')
+  const select = q<[number], SentSms>('SELECT phone, code, sent_at AS "sentAt" FROM fake_sms_outbox ORDER BY id DESC LIMIT ?')
+  return {
+    async add({ phone, code, sentAt }, keep) {
+      await insert.run(phone, code, sentAt)
+      await prune.run(keep)
+    },
+    list: () => select.all(100),
+  }
 }
 
 export interface FakeSmsGatewayOptions {
@@ -36,6 +71,8 @@ export interface FakeSmsGatewayOptions {
   perNumberPerMinute?: number
   /** how many sent messages the outbox keeps */
   keep?: number
+  /** default in memory */
+  outbox?: OutboxStore
 }
 
 export interface FakeSmsGateway extends SmsOutbox {
@@ -79,7 +116,7 @@ export function createFakeSmsGateway(options: FakeSmsGatewayOptions = {}): FakeS
   const perNumberPerMinute = options.perNumberPerMinute ?? 1
   const keep = options.keep ?? 100
 
-  const sent: SentSms[] = []
+  const outbox = options.outbox ?? memoryOutbox()
   const nonces = new Map<string, number>()
   const recentByNumber = new Map<string, number[]>()
 
@@ -88,7 +125,7 @@ export function createFakeSmsGateway(options: FakeSmsGatewayOptions = {}): FakeS
     body: { RequestId: randomUUID(), Code: code, Message: message },
   })
 
-  function answer(query: Record<string, string | string[] | undefined>): Answer {
+  async function answer(query: Record<string, string | string[] | undefined>): Promise<Answer> {
     // a parameter given twice is not one the fake can sign
     const params: Record<string, string> = {}
     for (const [name, value] of Object.entries(query)) {
@@ -137,21 +174,20 @@ export function createFakeSmsGateway(options: FakeSmsGatewayOptions = {}): FakeS
     recentByNumber.set(phone, [...recent, at])
     if (recentByNumber.size > 10_000) recentByNumber.delete(recentByNumber.keys().next().value!)
 
-    sent.unshift({ phone, code, sentAt: at })
-    if (sent.length > keep) sent.length = keep
+    await outbox.add({ phone, code, sentAt: at }, keep)
     return { status: 200, body: { RequestId: randomUUID(), Code: 'OK', Message: 'OK', BizId: `${at}^${randomBytes(6).toString('hex')}` } }
   }
 
   const routes: FastifyPluginAsync = async (app) => {
     app.get('/', async (request, reply) => {
-      const { status, body } = answer(request.query as Record<string, string | string[] | undefined>)
+      const { status, body } = await answer(request.query as Record<string, string | string[] | undefined>)
       return reply.code(status).send(body)
     })
   }
 
   return {
     routes,
-    list: () => sent.slice(),
+    list: () => outbox.list(),
     settingsAt: (endpoint) => ({ endpoint, accessKeyId, accessKeySecret, signName, templateCode }),
   }
 }
@@ -178,12 +214,12 @@ const STYLE = `
 
 /** The outbox on the service's origin, for people and the browser tests; it reads the fake's state only. */
 const smsOutboxRoutes: FastifyPluginAsync<{ outbox: SmsOutbox }> = async (app, { outbox }) => {
-  app.get('/dev/sms.json', async () => outbox.list().map(({ phone, code, sentAt }) => ({ phone, code, sentAt: localTime(sentAt) })))
+  app.get('/dev/sms.json', async () => (await outbox.list()).map(({ phone, code, sentAt }) => ({ phone, code, sentAt: localTime(sentAt) })))
 
   app.get('/dev/sms', async (_request, reply) => {
-    const rows = outbox
-      .list()
-      .map((sms) => html`<tr><td>${sms.phone}</td><td class="code">${sms.code}</td><td class="time">${localTime(sms.sentAt)}</td></tr>`)
+    const rows = (await outbox.list()).map(
+      (sms) => html`<tr><td>${sms.phone}</td><td class="code">${sms.code}</td><td class="time">${localTime(sms.sentAt)}</td></tr>`,
+    )
     const body = html`<h1>短信发件箱</h1>
 <h2>已发出的验证码，最新的在前（每 3 秒刷新）</h2>
 ${rows.length ? html`<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr>${rows}</table>` : html`<p class="note">还没有发出的验证码</p>`}

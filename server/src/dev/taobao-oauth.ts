@@ -6,6 +6,7 @@ import { ownOrigins, type ServicePorts } from '../http/origins.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
 import { FAKE_INVITER_CODE, type TaobaoPlatformFake } from './taobao-platform.ts'
+import type { Sql } from '../db/sql.ts'
 import { TicketBook } from './tickets.ts'
 import { TAOBAO_LOOK } from './taobao.ts'
 
@@ -167,7 +168,8 @@ export function createTaobaoOAuthFake({ platform, now }: { platform: TaobaoPlatf
 }
 
 interface Pending {
-  redirect: URL
+  /** the redirect_uri, checked */
+  redirect: string
   /** as sent: the token request must name it the same */
   redirectUri: string
   state: string
@@ -222,11 +224,11 @@ function back(redirect: URL, fields: Record<string, string>): string {
  * The fake's authorisation page, on the service's own origin and shown in the app's in-app web
  * view. Its POST is tied to the page it came from by a one-time ticket (and the Origin header).
  */
-export const taobaoOAuthPageRoutes: FastifyPluginAsync<{ fake: TaobaoOAuthFake; now: Clock; ports: ServicePorts }> = async (
+export const taobaoOAuthPageRoutes: FastifyPluginAsync<{ sql: Sql; fake: TaobaoOAuthFake; now: Clock; ports: ServicePorts }> = async (
   app,
-  { fake, now, ports },
+  { sql, fake, now, ports },
 ) => {
-  const tickets = new TicketBook<Pending>(now, TICKET_LIFE_MS)
+  const tickets = new TicketBook<Pending>(sql, 'dev-taobao-oauth', now, TICKET_LIFE_MS)
   const inWebView = { framedBySelf: true }
   installFormBody(app)
 
@@ -244,38 +246,39 @@ export const taobaoOAuthPageRoutes: FastifyPluginAsync<{ fake: TaobaoOAuthFake; 
     const state = query.state ?? ''
     if (state.length > 256) return 'state 最多 256 个字符'
     if (query.view !== undefined && !VIEWS.includes(query.view)) return 'view 必须是 wap、web 或 tmall'
-    return { redirect, redirectUri: query.redirect_uri!, state }
+    return { redirect: redirect.href, redirectUri: query.redirect_uri!, state }
   }
 
   app.get(FAKE_AUTHORIZE_PATH, async (request, reply) => {
     const checked = check(request)
     if (typeof checked === 'string') return sendHtml(reply, 400, refusalPage(checked), inWebView)
-    return sendHtml(reply, 200, authorisePage(fake.accounts(), tickets.issue(checked)), inWebView)
+    return sendHtml(reply, 200, authorisePage(fake.accounts(), await tickets.issue(checked)), inWebView)
   })
 
   app.post(FAKE_AUTHORIZE_PATH, async (request, reply) => {
     if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, refusalPage('请求来源不是本授权页'), inWebView)
     const fields = fieldsOf(request.body, 'ticket', 'action', 'account', 'nick')
-    const pending = tickets.take(fields.ticket)
+    const pending = await tickets.take(fields.ticket)
     if (!pending) return sendHtml(reply, 400, refusalPage('授权页面已过期，请回到 Tovana 重新发起授权'), inWebView)
     const state: Record<string, string> = pending.state ? { state: pending.state } : {}
     if (fields.action === 'deny') {
       return reply
         .header('cache-control', 'no-store')
-        .redirect(back(pending.redirect, { error: 'access_denied', error_description: 'authorize reject', ...state }), 302)
+        .redirect(back(new URL(pending.redirect), { error: 'access_denied', error_description: 'authorize reject', ...state }), 302)
     }
     let taobaoUserId: string | undefined
     if (fields.account === 'new' || !fields.account) {
       const nick = (fields.nick ?? '').trim() || `tb${randomInt(10_000_000, 99_999_999)}`
       if ([...nick].length > MAX_NICK || /\p{Cc}/u.test(nick)) {
-        return sendHtml(reply, 400, authorisePage(fake.accounts(), tickets.issue(pending), `昵称最多 ${MAX_NICK} 个字`), inWebView)
+        return sendHtml(reply, 400, authorisePage(fake.accounts(), await tickets.issue(pending), `昵称最多 ${MAX_NICK} 个字`), inWebView)
       }
       taobaoUserId = fake.createAccount(nick).taobaoUserId
     } else if (fake.accounts().some((a) => a.taobaoUserId === fields.account)) {
       taobaoUserId = fields.account
     }
-    if (!taobaoUserId) return sendHtml(reply, 400, authorisePage(fake.accounts(), tickets.issue(pending), '请选择一个淘宝账号'), inWebView)
+    if (!taobaoUserId)
+      return sendHtml(reply, 400, authorisePage(fake.accounts(), await tickets.issue(pending), '请选择一个淘宝账号'), inWebView)
     const code = fake.issue({ taobaoUserId, redirectUri: pending.redirectUri })
-    return reply.header('cache-control', 'no-store').redirect(back(pending.redirect, { code, ...state }), 302)
+    return reply.header('cache-control', 'no-store').redirect(back(new URL(pending.redirect), { code, ...state }), 302)
   })
 }

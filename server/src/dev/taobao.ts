@@ -7,6 +7,7 @@ import type { Goods } from '../repositories/catalogue.ts'
 import type { Repositories } from '../repositories/index.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
+import type { Sql } from '../db/sql.ts'
 import { TicketBook } from './tickets.ts'
 import { BOOK_MOVES, BOOK_STATES, type BookMove, type TaobaoOrderBook } from './taobao-order-book.ts'
 
@@ -15,6 +16,8 @@ const MAX_RELATION_ID = 64
 const ORDER_LIST_SIZE = 50
 
 export interface TaobaoOptions {
+  /** where the pages' one-time tickets are kept */
+  sql: Sql
   repos: Repositories
   now: Clock
   ports: ServicePorts
@@ -88,8 +91,13 @@ function relationIdOf(request: FastifyRequest): string | null | undefined {
  * control page. Their forms carry one-time tickets and are refused from another site, like the
  * WeChat stand-in's.
  */
-const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now, ports, clockControl, book, feedEverySeconds }) => {
-  const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(now, TAOBAO_TICKET_LIFE_MS)
+const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { sql, repos, now, ports, clockControl, book, feedEverySeconds }) => {
+  const purchaseForms = new TicketBook<{ itemId: string; relationId: string | null }>(
+    sql,
+    'dev-taobao-purchase',
+    now,
+    TAOBAO_TICKET_LIFE_MS,
+  )
 
   installFormBody(app)
 
@@ -101,7 +109,7 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
     if (!goods) return sendHtml(reply, 404, messagePage('商品不存在', html`<p class="error">商品不存在或已下架</p>`))
     const relationId = relationIdOf(request)
     if (relationId === undefined) return sendHtml(reply, 400, messagePage('链接无效', html`<p class="error">relationId 无效</p>`))
-    return sendHtml(reply, 200, itemPage(goods, relationId, purchaseForms.issue({ itemId: goods.itemId, relationId })))
+    return sendHtml(reply, 200, itemPage(goods, relationId, await purchaseForms.issue({ itemId: goods.itemId, relationId })))
   })
 
   const reachesApp = html`<p class="note">订单由 Tovana 的订单同步每 ${String(feedEverySeconds)} 秒拉取一次：约 ${String(feedEverySeconds)} 秒内出现在 App 的「我的订单」里</p>`
@@ -109,7 +117,7 @@ const taobaoRoutes: FastifyPluginAsync<TaobaoOptions> = async (app, { repos, now
   app.post<{ Params: { itemId: string } }>('/dev/taobao/item/:itemId', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('购买失败', html`<p class="error">请求来源不是本商品页</p>`))
-    const form = purchaseForms.take(fieldsOf(request.body, 'ticket').ticket)
+    const form = await purchaseForms.take(fieldsOf(request.body, 'ticket').ticket)
     const goods = form && form.itemId === request.params.itemId ? await repos.catalogue.findByItemId(form.itemId) : null
     if (!form || !goods) {
       return sendHtml(reply, 400, messagePage('购买失败', html`<p class="error">页面已过期，请返回重新打开商品</p>`))
@@ -133,24 +141,28 @@ ${reachesApp}
 
   // The orders as the platform keeps them for the affiliate; what each brings the buyer is the
   // service's, known once its feed has read the order.
-  const moveForms = new TicketBook<{ tradeId: string; move: BookMove }>(now, TAOBAO_TICKET_LIFE_MS)
+  const moveForms = new TicketBook<{ tradeId: string; move: BookMove }>(sql, 'dev-taobao-move', now, TAOBAO_TICKET_LIFE_MS)
 
   app.get('/dev/taobao/orders', async (_request, reply) => {
-    const rows = book.latest(ORDER_LIST_SIZE).map((order) => {
-      const moves = (Object.entries(BOOK_MOVES) as Array<[BookMove, (typeof BOOK_MOVES)[BookMove]]>).filter(
-        ([move, rule]) => (rule.from as readonly number[]).includes(order.status) && !(move === 'refund' && order.refund),
-      )
-      return html`<div class="card order" data-trade="${order.tradeId}">
+    const rows = await Promise.all(
+      book.latest(ORDER_LIST_SIZE).map(async (order) => {
+        const moves = (Object.entries(BOOK_MOVES) as Array<[BookMove, (typeof BOOK_MOVES)[BookMove]]>).filter(
+          ([move, rule]) => (rule.from as readonly number[]).includes(order.status) && !(move === 'refund' && order.refund),
+        )
+        return html`<div class="card order" data-trade="${order.tradeId}">
 <div><code>${order.tradeParentId}</code> <span class="state">${order.refund ? '已退款' : BOOK_STATES[order.status]}</span></div>
 <div class="shop">${order.itemTitle}</div>
 <div class="shop">¥${order.price.toFixed(2)} · 佣金 ¥${(order.shareFee ?? order.preFee).toFixed(2)}${order.shareFee === null ? '（预估）' : ''} · ${order.relationId ? html`relationId ${order.relationId}` : '未带 relationId'}</div>
 <div class="shop sync">${order.readByService ? 'App 已同步' : html`等待 App 同步（每 ${String(feedEverySeconds)} 秒）`}</div>
-${moves.map(
-  ([move, rule]) =>
-    html`<form method="post" action="/dev/taobao/orders/move"><input type="hidden" name="ticket" value="${moveForms.issue({ tradeId: order.tradeId, move })}"><button class="small">${rule.label}</button></form>`,
+${await Promise.all(
+  moves.map(
+    async ([move, rule]) =>
+      html`<form method="post" action="/dev/taobao/orders/move"><input type="hidden" name="ticket" value="${await moveForms.issue({ tradeId: order.tradeId, move })}"><button class="small">${rule.label}</button></form>`,
+  ),
 )}
 </div>`
-    })
+      }),
+    )
     return sendHtml(
       reply,
       200,
@@ -165,7 +177,7 @@ ${moves.map(
   app.post('/dev/taobao/orders/move', async (request, reply) => {
     if (!sentFromOwnPage(request, ports))
       return sendHtml(reply, 403, messagePage('操作失败', html`<p class="error">请求来源不是本订单页</p>`))
-    const form = moveForms.take(fieldsOf(request.body, 'ticket').ticket)
+    const form = await moveForms.take(fieldsOf(request.body, 'ticket').ticket)
     if (!form) return sendHtml(reply, 400, messagePage('操作失败', html`<p class="error">页面已过期，请刷新订单列表</p>`))
     if (!book.move(form.tradeId, form.move))
       return sendHtml(reply, 400, messagePage('操作失败', html`<p class="error">订单当前的状态不能${BOOK_MOVES[form.move].label}</p>`))

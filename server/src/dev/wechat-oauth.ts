@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.ts'
+import type { Sql } from '../db/sql.ts'
 import { ownOrigins, webAddress, type ServicePorts } from '../http/origins.ts'
 import { AVATAR_COUNT, avatarPath } from './avatars.ts'
 import { fieldsOf, installFormBody, sentFromOwnPage } from './forms.ts'
 import { type Html, html, page, sendHtml } from './html.ts'
+import { TicketBook } from './tickets.ts'
 import type { Persona, PersonasRepo } from './wechat-personas.ts'
 
 /** The app id the app's own build names by default (its TOVANA_WECHAT_APPID), and the fake's account of it. */
@@ -72,6 +74,8 @@ export interface WeChatFake {
 }
 
 export interface WeChatOAuthOptions {
+  /** where the page's one-time tickets are kept */
+  sql: Sql
   fake: WeChatFake
   /** the clock of the page's tickets */
   now: Clock
@@ -96,10 +100,10 @@ const AVATAR_CHOICES = Array.from({ length: AVATAR_COUNT - 1 }, (_, i) => i + 1)
 /** A checked authorisation request, waiting for the visitor's choice. */
 interface Pending {
   appId: string
-  redirect: URL
+  /** the redirect_uri, checked */
+  redirect: string
   scope: string
   state: string
-  expiresAt: number
 }
 
 /** Origins as configured in TOVANA_SITES (comma-separated); a malformed one stops the start. */
@@ -296,25 +300,12 @@ ${error ? html`<p class="error">${error}</p>` : ''}
  * The POST is tied to the page it came from by a one-time ticket (and the Origin header when
  * the browser sends one), so another site cannot authorise on the visitor's behalf.
  */
-const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { fake, now, sites, ports }) => {
+const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { sql, fake, now, sites, ports }) => {
   const { personas } = fake
-  const pending = new Map<string, Pending>()
 
-  function issueTicket(request: Omit<Pending, 'expiresAt'>): string {
-    const at = now()
-    for (const [ticket, entry] of pending) if (entry.expiresAt <= at) pending.delete(ticket)
-    while (pending.size >= MAX_TICKETS) pending.delete(pending.keys().next().value!)
-    const ticket = randomBytes(16).toString('hex')
-    pending.set(ticket, { ...request, expiresAt: at + TICKET_LIFE_MS })
-    return ticket
-  }
-
-  function takeTicket(ticket: string | undefined): Pending | null {
-    if (!ticket) return null
-    const entry = pending.get(ticket)
-    pending.delete(ticket)
-    return entry && entry.expiresAt > now() ? entry : null
-  }
+  const tickets = new TicketBook<Pending>(sql, 'dev-wechat-authorize', now, TICKET_LIFE_MS, MAX_TICKETS)
+  const issueTicket = (request: Pending) => tickets.issue(request)
+  const takeTicket = (ticket: string | undefined) => tickets.take(ticket)
 
   function check(request: FastifyRequest): Omit<Pending, 'expiresAt'> | string {
     const query = fieldsOf(request.query, 'appid', 'redirect_uri', 'response_type', 'scope', 'state')
@@ -336,15 +327,15 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
     if (!SCOPES.includes(scope)) return 'scope 必须是 snsapi_base 或 snsapi_userinfo'
     const state = query.state ?? ''
     if (state.length > 128) return 'state 最多 128 个字符'
-    return { appId, redirect, scope, state }
+    return { appId, redirect: redirect.href, scope, state }
   }
 
-  function grant(reply: FastifyReply, request: Omit<Pending, 'expiresAt'>, persona: Persona): FastifyReply {
+  function grant(reply: FastifyReply, request: Pending, persona: Persona): FastifyReply {
     const code = fake.issue({ appId: request.appId, personaId: persona.id, scope: request.scope })
     return reply
       .header('set-cookie', `${PERSONA_COOKIE}=${persona.id}; Path=${AUTHORIZE}; Max-Age=31536000; HttpOnly; SameSite=Lax`)
       .header('cache-control', 'no-store')
-      .redirect(withCode(request.redirect, { code, state: request.state }), 302)
+      .redirect(withCode(new URL(request.redirect), { code, state: request.state }), 302)
   }
 
   installFormBody(app)
@@ -358,19 +349,21 @@ const wechatOAuthRoutes: FastifyPluginAsync<WeChatOAuthOptions> = async (app, { 
       const persona = Number.isSafeInteger(remembered) ? await personas.findById(remembered) : null
       if (persona) return grant(reply, checked, persona)
     }
-    return sendHtml(reply, 200, pickerPage(await personas.list(), issueTicket(checked)))
+    return sendHtml(reply, 200, pickerPage(await personas.list(), await issueTicket(checked)))
   })
 
   app.post(AUTHORIZE, async (request, reply) => {
     const fields = fieldsOf(request.body, 'ticket', 'action', 'persona', 'nickname', 'avatar')
     if (!sentFromOwnPage(request, ports)) return sendHtml(reply, 403, refusalPage('请求来源不是本授权页'))
-    const authorisation = takeTicket(fields.ticket)
+    const authorisation = await takeTicket(fields.ticket)
     if (!authorisation) return sendHtml(reply, 400, refusalPage('授权页面已过期，请返回重新打开'))
 
-    const again = async (error: string) => sendHtml(reply, 400, pickerPage(await personas.list(), issueTicket(authorisation), error))
+    const again = async (error: string) => sendHtml(reply, 400, pickerPage(await personas.list(), await issueTicket(authorisation), error))
     switch (fields.action) {
       case 'deny':
-        return reply.header('cache-control', 'no-store').redirect(withCode(authorisation.redirect, { state: authorisation.state }), 302)
+        return reply
+          .header('cache-control', 'no-store')
+          .redirect(withCode(new URL(authorisation.redirect), { state: authorisation.state }), 302)
       case 'allow': {
         const id = Number(fields.persona)
         const persona = Number.isSafeInteger(id) ? await personas.findById(id) : null
