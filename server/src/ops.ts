@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { localTime } from './clock.ts'
-import { openServiceDatabase } from './db/database.ts'
+import { openServiceDatabase, type DatabaseSettings } from './db/database.ts'
 import { storedClock } from './dev/clock.ts'
 import { createConfigRepo } from './repositories/config.ts'
 import { createRepositories } from './repositories/index.ts'
@@ -23,17 +23,19 @@ const STAGES: Record<string, string> = {
   done: '已完成',
 }
 
-export async function runOps(args: string[], dbFile: string, print: (line: string) => void): Promise<number> {
+/** `on`: the service's database file, or where its database is (TOVANA_DATABASE_URL). */
+export async function runOps(args: string[], on: string | DatabaseSettings, print: (line: string) => void): Promise<number> {
+  const where = typeof on === 'string' ? { dbFile: on } : on
   const [group, command, idText, ...rest] = args
   if (group !== 'withdrawals' || !command) {
     print(USAGE)
     return 2
   }
-  if (!existsSync(dbFile)) {
-    print(`no database at ${dbFile} (set TOVANA_DB as for the service)`)
+  if (!where.url && !existsSync(where.dbFile)) {
+    print(`no database at ${where.dbFile} (set TOVANA_DB or TOVANA_DATABASE_URL as for the service)`)
     return 1
   }
-  const database = await openServiceDatabase({ dbFile })
+  const database = await openServiceDatabase(where)
   try {
     const now = await storedClock(createConfigRepo(database.sql))
     const repos = createRepositories(database.sql, { now })
@@ -102,7 +104,9 @@ export async function runOps(args: string[], dbFile: string, print: (line: strin
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    process.exitCode = await runOps(process.argv.slice(2), settingsFromEnvironment(process.env).dbFile, (line) => console.log(line))
+    const settings = settingsFromEnvironment(process.env)
+    const on = { dbFile: settings.dbFile, url: settings.databaseUrl }
+    process.exitCode = await runOps(process.argv.slice(2), on, (line) => console.log(line))
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exitCode = 1
