@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describeParty } from './clients/parties.ts'
 import { buildApp, LISTEN_DEFAULTS, standInsOn, type BuildOptions } from './app.ts'
+import { describeDatabase } from './db/database.ts'
 import { settingsFromEnvironment } from './settings.ts'
 
 /** Beyond the drain time, how long a close may take before the process ends without it. */
@@ -60,6 +61,7 @@ const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.inclu
 console.log(`Tovana is running at http://${shownHost}:${actualPort}/`)
 if (actualTlsPort !== null) console.log(`TLS (Taobao stand-in) at https://${shownHost}:${actualTlsPort}/`)
 for (const warning of app.warnings) console.warn(warning)
+console.log(`Database: ${describeDatabase({ dbFile: settings.dbFile, url: settings.databaseUrl })}`)
 for (const line of app.parties) console.log(describeParty(line))
 if (!existsSync(staticDir)) console.log('(the app is not built: run "npm run build" to serve it here)')
 

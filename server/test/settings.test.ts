@@ -51,6 +51,12 @@ describe('the service settings from the environment', () => {
     ['TOVANA_DOWNLOAD_LINK', 'https://shop.example.com/app', { downloadLink: 'https://shop.example.com/app' }],
     ['TOVANA_START_AT', '2026-03-24 10:00', { startAt: parseMoment('2026-03-24 10:00') }],
     ['TOVANA_DRAIN_SECONDS', '2.5', { drainSeconds: 2.5 }],
+    [
+      'TOVANA_DATABASE_URL',
+      ' postgres://tovana:pw@db.internal:5432/tovana ',
+      { databaseUrl: 'postgres://tovana:pw@db.internal:5432/tovana' },
+    ],
+    ['TOVANA_DATABASE_POOL', '25', { databasePool: 25 }],
     ['LOG_LEVEL', 'info', { logger: { level: 'info' } }],
   ])('%s=%s', (name, value, option) => {
     expect(settingsFromEnvironment({ [name]: value })).toMatchObject(option)
@@ -73,6 +79,8 @@ describe('the service settings from the environment', () => {
     ['TOVANA_TRUST_PROXY', 'true', 'TOVANA_TRUST_PROXY: "true" is neither an address, a range nor a hop count'],
     ['TOVANA_TRUST_PROXY', '10.0.0.0/33', 'TOVANA_TRUST_PROXY: "10.0.0.0/33" is neither an address, a range nor a hop count'],
     ['TOVANA_START_AT', '2026-02-30 10:00', 'TOVANA_START_AT must be a moment like 2026-03-24 10:00 (local time), got "2026-02-30 10:00"'],
+    ['TOVANA_DATABASE_URL', 'mysql://db/tovana', 'TOVANA_DATABASE_URL must be a postgres:// address'],
+    ['TOVANA_DATABASE_POOL', '0', 'TOVANA_DATABASE_POOL must be a number of connections from 1 to 1000, got "0"'],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(message)
   })
@@ -142,6 +150,21 @@ describe('the service settings from the environment', () => {
 })
 
 describe('buildApp and the environment', () => {
+  it('stops on a shared database without TOVANA_SECRET, before connecting to it', async () => {
+    const tmp = tempDir()
+    try {
+      // nothing listens there: a start that got as far as the database would fail otherwise
+      await expect(buildApp({ dbFile: tmp.file('none.db'), databaseUrl: 'postgres://tovana@127.0.0.1:9/tovana' })).rejects.toThrow(
+        'TOVANA_DATABASE_URL is set without TOVANA_SECRET',
+      )
+      await expect(
+        buildApp({ dbFile: tmp.file('none.db'), databaseUrl: 'postgres://tovana:pw@127.0.0.1:9/tovana', secret: SECRET }),
+      ).rejects.toThrow(/^PostgreSQL tovana@127\.0\.0\.1:9\/tovana: /)
+    } finally {
+      tmp.remove()
+    }
+  })
+
   const saved = { ...process.env }
   afterEach(() => {
     for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name]

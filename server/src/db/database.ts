@@ -27,6 +27,13 @@ export interface DatabaseSettings {
   poolSize?: number
 }
 
+/** Where the database is, as a log may say it: never the password. */
+export function describeDatabase(settings: DatabaseSettings): string {
+  if (!settings.url) return `SQLite file ${settings.dbFile}`
+  const url = new URL(settings.url)
+  return `PostgreSQL ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname}`
+}
+
 const schemaVersionIn = (sql: Sql) => async () => (await sql.value<number | null>('SELECT MAX(version) FROM schema_migrations')) ?? 0
 
 /** Opens and migrates the database; migrations run once, whoever starts first. */
@@ -38,7 +45,8 @@ export async function openServiceDatabase(settings: DatabaseSettings): Promise<D
       await migratePostgres(sql)
     } catch (error) {
       await sql.close()
-      throw error
+      const reason = error instanceof Error ? error.message : String(error)
+      throw new Error(`${describeDatabase(settings)}: ${reason}`, { cause: error })
     }
     return {
       sql,
