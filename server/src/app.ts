@@ -137,7 +137,7 @@ export interface BuildOptions {
   jobs?: boolean
   /** how long a close waits for the requests under way, then for the job runs; default 10 */
   drainSeconds?: number
-  /** how long a job's lease lasts unrenewed (ms); default in jobs/runner.ts */
+  /** how long a job's lease lasts unrenewed (ms, TOVANA_JOB_LEASE_SECONDS): a dead instance's run passes on after it; default in jobs/runner.ts */
   jobLeaseMs?: number
 }
 

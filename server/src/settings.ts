@@ -104,6 +104,14 @@ const SETTINGS: { [K in keyof BuildOptions]?: (env: Environment) => BuildOptions
   orderFeedEverySeconds: (env) =>
     text(env.TOVANA_ORDER_FEED_EVERY) === undefined ? undefined : limitSetting('TOVANA_ORDER_FEED_EVERY', env.TOVANA_ORDER_FEED_EVERY, 0),
   drainSeconds: (env) => decimal('TOVANA_DRAIN_SECONDS', env.TOVANA_DRAIN_SECONDS),
+  jobLeaseMs: (env) => {
+    const given = text(env.TOVANA_JOB_LEASE_SECONDS)
+    if (given === undefined) return undefined
+    // a lease of nothing would pass every run on while it goes
+    const ms = Math.round(Number(given) * 1000)
+    if (!Number.isFinite(ms) || ms < 1) throw new Error(`TOVANA_JOB_LEASE_SECONDS must be a number of seconds above 0, got "${given}"`)
+    return ms
+  },
   logger: (env) => ({ level: text(env.LOG_LEVEL) ?? 'warn' }),
 }
 

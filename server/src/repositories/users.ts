@@ -98,10 +98,11 @@ export function createUsersRepo(sql: Sql): UsersRepo {
 
   const byId = async (id: number) => (await selectById.get(id))!
 
-  // the account and what `alongside` writes are kept together or not at all
-  const made = (insert: Promise<number>, alongside?: (user: User) => Promise<unknown>) =>
+  // the account and what `alongside` writes are kept together or not at all; the insert starts
+  // inside the transaction, so a refused one is this call's error, never a promise nobody awaits
+  const made = (insert: () => Promise<number>, alongside?: (user: User) => Promise<unknown>) =>
     sql.tx(async () => {
-      const user = await byId(await insert)
+      const user = await byId(await insert())
       await alongside?.(user)
       return user
     })
@@ -116,12 +117,11 @@ export function createUsersRepo(sql: Sql): UsersRepo {
     async findByUnionid(unionid) {
       return (await selectByUnionid.get(unionid)) ?? null
     },
-    createWithPhone: (phone, nickname, profile, alongside) =>
-      sql.tx(() => made(insertWithPhone.insert(phone, nickname, profile), alongside)),
+    createWithPhone: (phone, nickname, profile, alongside) => made(() => insertWithPhone.insert(phone, nickname, profile), alongside),
     createWithWeChat: (wechat, nickname, profile, alongside) =>
-      sql.tx(() => made(insertWithWeChat.insert(wechat.unionid, wechat.openid, nickname, profile), alongside)),
+      made(() => insertWithWeChat.insert(wechat.unionid, wechat.openid, nickname, profile), alongside),
     createInvited: ({ phone, wechat, nickname, profile, referrerId }, alongside) =>
-      sql.tx(() => made(insertInvited.insert(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId), alongside)),
+      made(() => insertInvited.insert(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId), alongside),
     async bindPhone(userId, phone) {
       await updatePhone.run(phone, userId)
     },

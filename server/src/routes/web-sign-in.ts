@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { requireSmsCode } from '../auth/sms.ts'
 import { vouchedVisitor } from '../auth/visitor.ts'
 import { OptionalText, RecordId } from '../catalogue/records.ts'
+import { isUniqueViolation } from '../db/sql.ts'
 import { Code, ok, Refusal } from '../http/envelope.ts'
 import { originOf } from '../http/origins.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
@@ -31,9 +32,6 @@ const Registration = Type.Object({
   nickname: OptionalText(200),
   userId: RecordId,
 })
-
-const isUniqueViolation = (error: unknown) =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 // The shared H5 pages that friends open from WeChat: who the visitor is, whether that WeChat
 // account has an app account, and the registration that makes the visitor the sharer's fan.
@@ -95,9 +93,9 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
         },
       )
     } catch (error) {
-      // another process registered the same number or WeChat account a moment before
-      if (isUniqueViolation(error)) throw new Refusal(Code.BAD_REQUEST, PHONE_CLAIMED)
-      throw error
+      // another request registered the same number or WeChat account a moment before: which one
+      if (!isUniqueViolation(error)) throw error
+      throw new Refusal(Code.BAD_REQUEST, (await repos.users.findByPhone(phone)) ? PHONE_CLAIMED : WECHAT_CLAIMED)
     }
     return ok(null)
   })
