@@ -190,7 +190,7 @@ const as = (user: SignedIn) => ({ accessToken: user.token })
 
 let phones = 0
 const newPhone = () => `137${String(++phones).padStart(8, '0')}`
-const codeSentTo = (phone: string) => sms.list().find((sent) => sent.phone === phone)!.code
+const codeSentTo = async (phone: string) => (await sms.list()).find((sent) => sent.phone === phone)!.code
 
 /** Signs in by SMS: the code sent through one instance, spent on the next. */
 async function signIn(i: number): Promise<SignedIn> {
@@ -198,7 +198,7 @@ async function signIn(i: number): Promise<SignedIn> {
   const sent = await call(on(i), 'GET', `/api/login/getMobileLoginCode/${phone}`)
   if (sent.code !== 200) throw new Error(`sending a code answered ${JSON.stringify(sent)}`)
   // a phone account is signed in and asked to bind WeChat next
-  const answer = await call(on(i + 1), 'GET', `/api/login/mobileLogin/${phone}/${codeSentTo(phone)}`)
+  const answer = await call(on(i + 1), 'GET', `/api/login/mobileLogin/${phone}/${await codeSentTo(phone)}`)
   if (typeof answer.data !== 'string') throw new Error(`signing in answered ${JSON.stringify(answer)}`)
   const id = (await sql.value<number>('SELECT id FROM users WHERE phone_number = ?', [phone]))!
   return { id, token: answer.data, phone }
@@ -380,7 +380,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('three instances on one PostgreSQL'
   it('signs in once for 50 spends of one SMS code at once', async () => {
     const phone = newPhone()
     expect((await call(on(0), 'GET', `/api/login/getMobileLoginCode/${phone}`)).code).toBe(200)
-    const code = codeSentTo(phone)
+    const code = await codeSentTo(phone)
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => call(on(i), 'GET', `/api/login/mobileLogin/${phone}/${code}`)))
     expect(count(answers)).toEqual({ '4011 请绑定微信': 1, '400 验证码已失效，请重新获取': 49 })
     const userId = await sql.value<number>('SELECT id FROM users WHERE phone_number = ?', [phone])
@@ -398,7 +398,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('three instances on one PostgreSQL'
     const numbers = await inParallel(10, 10, async (i) => {
       const phone = newPhone()
       expect((await call(on(i), 'GET', `/api/login/getMobileLoginCode/${phone}`)).code).toBe(200)
-      return { phone, code: codeSentTo(phone) }
+      return { phone, code: await codeSentTo(phone) }
     })
     const answers = await Promise.all(
       numbers.map(({ phone, code }, i) =>
@@ -447,7 +447,7 @@ describe.skipIf(TEST_DIALECT !== 'postgres')('three instances on one PostgreSQL'
       const phone = newPhone()
       const asked = await call(instance, 'GET', `/api/login/getMobileLoginCode/${phone}`)
       if (asked.code !== 200) return void refused.push(asked)
-      const answer = await call(instance, 'GET', `/api/login/mobileLogin/${phone}/${codeSentTo(phone)}`)
+      const answer = await call(instance, 'GET', `/api/login/mobileLogin/${phone}/${await codeSentTo(phone)}`)
       if (typeof answer.data === 'string') sessions.push(answer.data)
       else refused.push(answer)
     }

@@ -518,7 +518,9 @@ export async function migratePostgres(sql: Sql, list: readonly PostgresMigration
 
 /**
  * Rows inserted with their ids (the seeds) leave the identities behind them: each is moved past
- * the highest id of its table, never back, so the next row without an id does not collide.
+ * the highest id of its table, so the next row without an id does not collide. Only ever forward,
+ * and only when the table holds an id past it: another instance taking ids meanwhile (a start during
+ * live writes) never sees its sequence set back.
  */
 export async function resetIdentities(sql: Sql): Promise<void> {
   const columns = await sql.all<{ table_name: string; column_name: string }>(`
@@ -531,10 +533,10 @@ export async function resetIdentities(sql: Sql): Promise<void> {
     const t = `"${table.replace(/"/g, '""')}"`
     const c = `"${column.replace(/"/g, '""')}"`
     await sql.exec(`
-      SELECT setval(s.seq, GREATEST(m.top, COALESCE(pg_sequence_last_value(s.seq), 0), 1),
-        m.top > 0 OR pg_sequence_last_value(s.seq) IS NOT NULL)
+      SELECT setval(s.seq, m.top, true)
       FROM (SELECT pg_get_serial_sequence('${t.replace(/'/g, "''")}', '${column.replace(/'/g, "''")}')::regclass AS seq) s,
         (SELECT COALESCE(max(${c}), 0) AS top FROM ${t}) m
+      WHERE m.top > COALESCE(pg_sequence_last_value(s.seq), 0)
     `)
   }
 }
