@@ -8,7 +8,7 @@ import { yuanOf as yuanText } from './clients/alipay.ts'
 import { pathToFileURL } from 'node:url'
 import { settingsFromEnvironment } from './settings.ts'
 
-// The operator's commands, on the service's machine and its database (TOVANA_DB, as the service):
+// The operator's commands, on the service's database (TOVANA_DB, or TOVANA_DATABASE_URL, as the service):
 //   npm run ops -- withdrawals list
 //   npm run ops -- withdrawals approve <id>
 //   npm run ops -- withdrawals refuse <id> <reason>
@@ -23,22 +23,22 @@ const STAGES: Record<string, string> = {
   done: '已完成',
 }
 
-/** `on`: the service's database file, or where its database is (TOVANA_DATABASE_URL). */
-export async function runOps(args: string[], on: string | DatabaseSettings, print: (line: string) => void): Promise<number> {
-  const where = typeof on === 'string' ? { dbFile: on } : on
+export async function runOps(args: string[], database: DatabaseSettings, print: (line: string) => void): Promise<number> {
   const [group, command, idText, ...rest] = args
   if (group !== 'withdrawals' || !command) {
     print(USAGE)
     return 2
   }
-  if (!where.url && !existsSync(where.dbFile)) {
-    print(`no database at ${where.dbFile} (set TOVANA_DB or TOVANA_DATABASE_URL as for the service)`)
+  // a mistyped path makes no empty database of its own
+  if (!database.url && !existsSync(database.dbFile)) {
+    print(`no database at ${database.dbFile} (set TOVANA_DB, or TOVANA_DATABASE_URL, as for the service)`)
     return 1
   }
-  const database = await openServiceDatabase(where)
+  // one command at a time: one connection is all it needs
+  const opened = await openServiceDatabase({ ...database, poolSize: database.poolSize ?? 1 })
   try {
-    const now = await storedClock(createConfigRepo(database.sql))
-    const repos = createRepositories(database.sql, { now })
+    const now = await storedClock(createConfigRepo(opened.sql))
+    const repos = createRepositories(opened.sql, { now })
     const id = Number(idText)
     if (command !== 'list' && !(Number.isInteger(id) && id > 0)) {
       print(USAGE)
@@ -98,15 +98,16 @@ export async function runOps(args: string[], on: string | DatabaseSettings, prin
         return 2
     }
   } finally {
-    await database.close()
+    await opened.close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    const settings = settingsFromEnvironment(process.env)
-    const on = { dbFile: settings.dbFile, url: settings.databaseUrl }
-    process.exitCode = await runOps(process.argv.slice(2), on, (line) => console.log(line))
+    const { dbFile, databaseUrl, databasePool } = settingsFromEnvironment(process.env)
+    process.exitCode = await runOps(process.argv.slice(2), { dbFile, url: databaseUrl, poolSize: databasePool }, (line) =>
+      console.log(line),
+    )
   } catch (error) {
     console.error(error instanceof Error ? error.message : error)
     process.exitCode = 1

@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { relationIdFor } from './helpers.ts'
 import { fanRewardFen, toFen } from '../src/money/rules.ts'
@@ -10,16 +9,8 @@ import { appForFile, clock, get, post, signIn } from './helpers.ts'
 const time = clock(new Date(2026, 1, 10, 12).getTime())
 const DAY = 86_400_000
 const served = appForFile('card-extras.db', { now: time.now })
-let db: Database.Database
-
-beforeAll(async () => {
-  // a second connection to read the ledger as stored, and for fixtures no endpoint makes
-  db = new Database(served.tmp.file('card-extras.db'))
-})
-
-afterAll(() => {
-  db.close()
-})
+// the app's own database, to read the ledger as stored, and for fixtures no endpoint makes
+const db = () => served.app.sql
 
 let phones = 0
 async function buyer() {
@@ -50,12 +41,11 @@ type Entry = [reason: string, fen: number]
 const byReason = (entries: Entry[]) => entries.sort(([a], [b]) => (a < b ? -1 : 1))
 
 /** The order's entries in the ledger, as [reason, fen], by reason. */
-const entriesOf = (orderId: number) =>
+const entriesOf = async (orderId: number) =>
   byReason(
-    db
-      .prepare<[number], { reason: string; fen: number }>('SELECT reason, amount_fen AS fen FROM ledger_entries WHERE order_id = ?')
-      .all(orderId)
-      .map(({ reason, fen }): Entry => [reason, fen]),
+    (
+      await db().all<{ reason: string; fen: number }>('SELECT reason, amount_fen AS fen FROM ledger_entries WHERE order_id = ?', [orderId])
+    ).map(({ reason, fen }): Entry => [reason, fen]),
   )
 
 async function buy(itemId: string, relationId: string) {
@@ -99,20 +89,20 @@ describe('cards on an order', () => {
       ['cash-back', cashBack],
       ['feeding-card:' + feeding, share(13)],
     ])
-    expect(entriesOf(order.id)).toEqual(expected)
+    expect(await entriesOf(order.id)).toEqual(expected)
     // what the goods page showed before the order is what the order earned
     const listed = [...lists.possibleCouponsList, ...lists.availableCouponsList].map((c: { amount: number }) => toFen(c.amount))
     expect(listed.sort((a, b) => a - b)).toEqual(expected.map(([, fen]) => fen).sort((a, b) => a - b))
 
     expect(await Promise.all([goodSooner, goodLater, weekly, subsidy].map((id) => statusOf(user.id, id)))).toEqual(['U', 'HR', 'U', 'HR'])
     await served.app.repos.cards.applyToOrder(order.id)
-    expect(entriesOf(order.id)).toEqual(expected)
+    expect(await entriesOf(order.id)).toEqual(expected)
     expect(await Promise.all([goodSooner, goodLater, weekly].map((id) => statusOf(user.id, id)))).toEqual(['U', 'HR', 'U'])
 
     // another item: no feeding card; the second 好人卡, no weekly card left
     const second = await buy(other.itemId, user.relationId)
     const otherShare = (percent: number) => Math.round((toFen(other.cashBackAmount) * percent) / 100)
-    expect(entriesOf(second.id)).toEqual(
+    expect(await entriesOf(second.id)).toEqual(
       byReason([
         ['card:' + goodLater, otherShare(1)],
         ['card:' + subsidy, otherShare(68)],
@@ -120,7 +110,7 @@ describe('cards on an order', () => {
       ]),
     )
     const third = await buy(other.itemId, user.relationId)
-    expect(entriesOf(third.id)).toEqual([
+    expect(await entriesOf(third.id)).toEqual([
       ['card:' + subsidy, otherShare(68)],
       ['cash-back', toFen(other.cashBackAmount)],
     ])
@@ -133,7 +123,7 @@ describe('cards on an order', () => {
   it('settle and mature with the order, and leave the sharer’s reward to the cash-back', async () => {
     const sharer = await buyer()
     const user = await buyer()
-    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
+    await db().run('UPDATE users SET referrer_id = ? WHERE id = ?', [sharer.id, user.id])
     const item = (await highCashBack())[2]!
     const cashBack = toFen(item.cashBackAmount)
     await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
@@ -164,11 +154,11 @@ describe('cards on an order', () => {
     const user = await buyer()
     const item = (await highCashBack())[3]!
     // 1 % of 30 fen is less than a fen; 10 % is 3 fen
-    db.prepare('UPDATE goods SET cash_back_amount = 0.3 WHERE item_id = ?').run(item.itemId)
+    await db().run('UPDATE goods SET cash_back_amount = 0.3 WHERE item_id = ?', [item.itemId])
     const good = await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
     const weekly = await card(user.id, '每周首单卡', 10, 'one_per_order', 'HR', -1, 5)
     const order = await buy(item.itemId, user.relationId)
-    expect(entriesOf(order.id)).toEqual([
+    expect(await entriesOf(order.id)).toEqual([
       ['card:' + weekly, 3],
       ['cash-back', 30],
     ])
@@ -182,15 +172,13 @@ describe('an order’s cash-back', () => {
       .data as Array<{ oderNo: string; backAmount: number }>
   const listed = async (token: string, orderNo: string) => toFen((await orderList(token)).find((o) => o.oderNo === orderNo)!.backAmount)
   const buyersEntries = (orderId: number, userId: number) =>
-    db
-      .prepare<[number, number], { fen: number }>('SELECT amount_fen AS fen FROM ledger_entries WHERE order_id = ? AND user_id = ?')
-      .all(orderId, userId)
+    db().all<{ fen: number }>('SELECT amount_fen AS fen FROM ledger_entries WHERE order_id = ? AND user_id = ?', [orderId, userId])
   const sum = (fens: number[]) => fens.reduce((a, b) => a + b, 0)
 
   it('is what the ledger holds for its buyer, cards included: the orders, the estimate, the income detail and the goods page agree', async () => {
     const sharer = await buyer()
     const user = await buyer()
-    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, user.id)
+    await db().run('UPDATE users SET referrer_id = ? WHERE id = ?', [sharer.id, user.id])
     const item = (await highCashBack())[4]!
     await card(user.id, '平台新开补贴卡', 68, 'every_order', 'HR', -1, 20)
     await card(user.id, '好人卡', 1, 'one_per_order', 'HR', -1, 20)
@@ -204,7 +192,7 @@ describe('an order’s cash-back', () => {
     const shown = sum([...lists.possibleCouponsList, ...lists.availableCouponsList].map((c) => toFen(c.amount)))
 
     const order = await buy(item.itemId, user.relationId)
-    const earned = sum(buyersEntries(order.id, user.id).map((e) => e.fen))
+    const earned = sum((await buyersEntries(order.id, user.id)).map((e) => e.fen))
     expect(earned).toBeGreaterThan(toFen(item.cashBackAmount))
     expect(earned).toBe(shown)
     expect(await listed(user.token, order.orderNo)).toBe(earned)
@@ -237,11 +225,13 @@ describe('an order’s cash-back', () => {
     expect(await listed(first.token, firstOrder.orderNo)).toBe(toFen(item.cashBackAmount))
     // the second order completes the team: both members' orders earn the member's reward
     const lastOrder = await buy(item.itemId, last.relationId)
-    const { participationTeamAmount, compositionTeamAmount } = db
-      .prepare<[number], { participationTeamAmount: number; compositionTeamAmount: number }>(
-        'SELECT participation_team_amount AS participationTeamAmount, composition_team_amount AS compositionTeamAmount FROM regiments WHERE id = ?',
-      )
-      .get(team.data)!
+    const { participationTeamAmount, compositionTeamAmount } = (await db().get<{
+      participationTeamAmount: number
+      compositionTeamAmount: number
+    }>(
+      'SELECT participation_team_amount AS "participationTeamAmount", composition_team_amount AS "compositionTeamAmount" FROM regiments WHERE id = ?',
+      [team.data],
+    ))!
     for (const [member, order] of [
       [first, firstOrder],
       [last, lastOrder],
@@ -250,7 +240,7 @@ describe('an order’s cash-back', () => {
       expect(await listed(member.token, order.orderNo)).toBe(figure)
       expect(toFen((await served.app.repos.ledger.figuresOf(member.id)).thisMonthEstimateAmount)).toBe(figure)
     }
-    expect(buyersEntries(lastOrder.id, opener.id).map((e) => e.fen)).toEqual([toFen(compositionTeamAmount)])
+    expect((await buyersEntries(lastOrder.id, opener.id)).map((e) => e.fen)).toEqual([toFen(compositionTeamAmount)])
   })
 
   it('of a retrieved order is the cash-back it brought, in the retrieval’s answer too', async () => {

@@ -1,23 +1,14 @@
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createAnswerCache, keepingCompressed } from '../src/catalogue/answer-cache.ts'
-import { sqliteSql } from '../src/db/sql.ts'
 import { createSearchRepo, type SearchOrder } from '../src/repositories/search.ts'
-import { appForFile } from './helpers.ts'
+import { appForFile, testApp } from './helpers.ts'
 
 // Pages of the catalogue are kept in memory; what they show must still follow every change.
 const ADZONE = '109876543210'
 const served = appForFile('cache.db')
-let db: Database.Database
-
-beforeAll(async () => {
-  db = new Database(served.tmp.file('cache.db'))
-})
-
-afterAll(() => {
-  db.close()
-})
+// the app's database, written behind the app's back as another connection (an operator, another instance) would
+const db = () => served.app.sql
 
 type Item = { itemId: string; title: string; pictURL: string; promotionLinks: string }
 const feed = async (body: Record<string, unknown>, host = '127.0.0.1:8080') => {
@@ -33,33 +24,38 @@ const feed = async (body: Record<string, unknown>, host = '127.0.0.1:8080') => {
 
 describe('kept catalogue pages', () => {
   it('follow the review switch, set from another connection, both ways', async () => {
-    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
-    const unfit = new Set(db.prepare('SELECT item_id FROM goods WHERE review_ok = 0').pluck().all() as string[])
+    // another instance on the same database sets it
+    const other = await testApp(served.file)
+    const review = (value: string) => other.sql.run("UPDATE config SET value = ? WHERE key = 'app.approval.switch'", [value])
+    const unfit = new Set(
+      (await db().all<{ itemId: string }>('SELECT item_id AS "itemId" FROM goods WHERE review_ok = 0')).map((g) => g.itemId),
+    )
     const page = { pageNo: 1, materialId: '13256', pageSize: 50 }
     try {
       const before = await feed(page)
       expect(before.some((item) => unfit.has(item.itemId))).toBe(true)
-      review('Y')
+      await review('Y')
       expect((await feed(page)).some((item) => unfit.has(item.itemId))).toBe(false)
-      review('N')
+      await review('N')
       expect(await feed(page)).toEqual(before)
     } finally {
-      review('N')
+      await review('N')
+      await other.close()
     }
   })
 
   it('follow a change of the goods and of a material', async () => {
     const first = (await feed({ pageNo: 1, materialId: '4092' }))[0]
-    const rename = db.prepare('UPDATE goods SET title = ? WHERE item_id = ?')
+    const rename = (title: string, itemId: string) => db().run('UPDATE goods SET title = ? WHERE item_id = ?', [title, itemId])
     try {
-      rename.run('改过的标题', first.itemId)
+      await rename('改过的标题', first.itemId)
       expect((await feed({ pageNo: 1, materialId: '4092' }))[0]).toMatchObject({ itemId: first.itemId, title: '改过的标题' })
     } finally {
-      rename.run(first.title, first.itemId)
+      await rename(first.title, first.itemId)
     }
-    db.prepare("DELETE FROM goods_materials WHERE material_id = '4092' AND goods_id = (SELECT id FROM goods WHERE item_id = ?)").run(
+    await db().run("DELETE FROM goods_materials WHERE material_id = '4092' AND goods_id = (SELECT id FROM goods WHERE item_id = ?)", [
       first.itemId,
-    )
+    ])
     expect((await feed({ pageNo: 1, materialId: '4092' })).map((item) => item.itemId)).not.toContain(first.itemId)
   })
 
@@ -83,14 +79,14 @@ describe('kept catalogue pages', () => {
       expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
       expect(JSON.parse(decode[encoding](first.rawPayload).toString())).toEqual(plain)
     }
-    const rename = db.prepare('UPDATE goods SET title = ? WHERE item_id = ?')
+    const rename = (title: string, itemId: string) => db().run('UPDATE goods SET title = ? WHERE item_id = ?', [title, itemId])
     const shown = plain.data[0] as Item
     try {
-      rename.run('压缩后也改了', shown.itemId)
+      await rename('压缩后也改了', shown.itemId)
       const changed = JSON.parse(brotliDecompressSync((await send('br')).rawPayload).toString())
       expect(changed.data[0]).toMatchObject({ itemId: shown.itemId, title: '压缩后也改了' })
     } finally {
-      rename.run(shown.title, shown.itemId)
+      await rename(shown.title, shown.itemId)
     }
   })
 
@@ -122,29 +118,33 @@ describe('kept catalogue pages', () => {
 
 describe('keywords of one or two characters', () => {
   it('find the goods LIKE finds, title hits first, also for a goods added later', async () => {
-    db.prepare(
+    await db().run(
       `
       INSERT INTO goods (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
         preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount, open_team_cash_back_amount,
         team_cash_back_amount, picture_count, promotion_path, review_ok)
       VALUES (9001, '99999999001', '食品', 'Zq 新品%_', 'zQ小店', '上海', 'taobao', 10, 0, 10, 1, 1, 0.6, 0.1, 0.25, 0.35, 1, '/p', 1)
     `,
-    ).run()
-    const search = createSearchRepo(sqliteSql(db), () => Date.now())
-    const like = db.prepare<{ p: string }, { id: number; inTitle: number }>(`
-      SELECT id, title LIKE @p ESCAPE '\\' AS inTitle FROM goods
-      WHERE title LIKE @p ESCAPE '\\' OR shop_title LIKE @p ESCAPE '\\' ORDER BY inTitle DESC, volume DESC, id
-    `)
+    )
+    const search = createSearchRepo(db(), () => Date.now())
+    // SQLite's LIKE folds ASCII letters; PostgreSQL's ILIKE does that (and folds letters no keyword here has)
+    const like = db().dialect === 'postgres' ? 'ILIKE' : 'LIKE'
+    const holders = (p: string) =>
+      db().all<{ id: number }>(
+        `SELECT id FROM goods WHERE title ${like} @p ESCAPE '\\' OR shop_title ${like} @p ESCAPE '\\'
+        ORDER BY title ${like} @p ESCAPE '\\' DESC, volume DESC, id`,
+        { p },
+      )
     const pattern = (k: string) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     for (const keyword of ['茶', '鞋', '店', 'T', 't', 'T恤', '耳机', 'zq', 'ZQ', 'q ', '%', '%_', '_', '无', '😀']) {
       const found = await search.goods({ keyword, order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10_000 })
-      const expected = like.all({ p: pattern(keyword) }).map((row) => row.id)
+      const expected = (await holders(pattern(keyword))).map((row) => row.id)
       expect(
         found.map((g) => g.id),
         keyword,
       ).toEqual(expected)
     }
-    db.prepare('DELETE FROM goods WHERE id = 9001').run()
+    await db().run('DELETE FROM goods WHERE id = 9001')
     expect(await search.goods({ keyword: 'zq', order: 'relevance', couponOnly: false, reviewOnly: false, offset: 0, limit: 10 })).toEqual(
       [],
     )
@@ -153,8 +153,8 @@ describe('keywords of one or two characters', () => {
   it('give the pages of sorting all holders when the first are read off in order', async () => {
     // Walk limits this small send the seeded catalogue's common grams down every road: read in
     // order, read too far and sorted after all, too few holders of a kind, too deep a page.
-    const walking = createSearchRepo(sqliteSql(db), () => Date.now(), { walk: { needMax: 100, minHolders: 5, budget: 60 } })
-    const sorting = createSearchRepo(sqliteSql(db), () => Date.now(), { walk: { needMax: 0, minHolders: 5, budget: 60 } })
+    const walking = createSearchRepo(db(), () => Date.now(), { walk: { needMax: 100, minHolders: 5, budget: 60 } })
+    const sorting = createSearchRepo(db(), () => Date.now(), { walk: { needMax: 0, minHolders: 5, budget: 60 } })
     const orders: SearchOrder[] = ['relevance', 'sales_desc', 'sales_asc', 'rate_desc', 'rate_asc', 'price_asc', 'price_desc']
     for (const keyword of ['店', '旗', 'T', '茶', '舰店', '包', '%']) {
       for (const order of orders) {

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { TaobaoFault, TAOBAO_METHODS, type TaobaoClient, type TaobaoFaultKind } from '../src/clients/taobao.ts'
@@ -13,8 +12,9 @@ import {
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
 import { catalogue as seededCatalogue } from '../src/db/catalogue-seed.ts'
 import type { Database as ServiceDatabase } from '../src/db/database.ts'
+import type { Sql } from '../src/db/sql.ts'
 import { createPlatformGoodsRepo, SEEN_TRUSTED_DAYS } from '../src/repositories/platform-goods.ts'
-import { appForFile, clock, HOST, memoryDatabase, post, signIn, tempDir, testApp } from './helpers.ts'
+import { appForFile, clock, HOST, memoryDatabase, openTestDatabase, post, signIn, tempDir, testApp } from './helpers.ts'
 
 // The affiliate platform's catalogue against the fake platform, which answers from the demo
 // catalogue: the pages must show what the embedded catalogue shows of the same goods.
@@ -102,23 +102,24 @@ describe('both catalogues on the same goods', () => {
   })
 
   it('shows the reviewers only goods with a white picture while the switch is on', async () => {
-    const db = new Database(platform.tmp.file('platform.db'))
-    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
-    const unfit = new Set(db.prepare('SELECT item_id FROM goods WHERE review_ok = 0').pluck().all() as string[])
+    const db = platform.app.sql
+    const review = (value: string) => db.run("UPDATE config SET value = ? WHERE key = 'app.approval.switch'", [value])
+    const unfit = new Set(
+      (await db.all<{ itemId: string }>('SELECT item_id AS "itemId" FROM goods WHERE review_ok = 0')).map((g) => g.itemId),
+    )
     const page = { pageNo: 1, materialId: '13366', pageSize: 50 }
     try {
       const before = (await answer(platform, 'optimusMaterial', page)).data as Item[]
       expect(before.some((item) => unfit.has(item.itemId))).toBe(true)
-      review('Y')
+      await review('Y')
       const during = (await answer(platform, 'optimusMaterial', page)).data as Item[]
       expect(during.length).toBeGreaterThan(0)
       expect(during.some((item) => unfit.has(item.itemId))).toBe(false)
       expect(during.every((item) => item.whiteImage !== item.pictURL)).toBe(true)
-      review('N')
+      await review('N')
       expect((await answer(platform, 'optimusMaterial', page)).data).toEqual(before)
     } finally {
-      review('N')
-      db.close()
+      await review('N')
     }
   })
 })
@@ -328,7 +329,7 @@ describe('goods as last listed, across a restart', () => {
   const detail = async (app: FastifyInstance, itemId: string) => (await answer({ app }, 'goDetailsPage', { itemId, q: '' })).data as Item
 
   /** Lists a page on one app, closes it, changes the database as told, and opens a fresh app on it. */
-  async function restarted(name: string, change: (db: Database.Database, item: Item) => void = () => {}) {
+  async function restarted(name: string, change: (db: Sql, item: Item) => Promise<unknown> = async () => {}) {
     const at = clock()
     const options = { now: at.now, catalogue: 'taobao', catalogueCacheSeconds: 60 } as const
     const file = tmp.file(name)
@@ -340,11 +341,11 @@ describe('goods as last listed, across a restart', () => {
     } finally {
       await before.close()
     }
-    const db = new Database(file)
+    const db = await openTestDatabase(file)
     try {
-      change(db, item)
+      await change(db.sql, item)
     } finally {
-      db.close()
+      await db.close()
     }
     return { at, item, app: await testApp(file, options) }
   }
@@ -376,7 +377,7 @@ describe('goods as last listed, across a restart', () => {
 
   it('never puts the listed coupon and cash-back on a price that moved since: the copy stands whole', async () => {
     const { item, app } = await restarted('moved.db', (db, listed) =>
-      db.prepare('UPDATE goods SET reserve_price = reserve_price + 10 WHERE item_id = ?').run(listed.itemId),
+      db.run('UPDATE goods SET reserve_price = reserve_price + 10 WHERE item_id = ?', [listed.itemId]),
     )
     try {
       const shown = await detail(app, item.itemId)
@@ -398,14 +399,9 @@ describe('goods as last listed, across a restart', () => {
     try {
       at.advance((SEEN_TRUSTED_DAYS + 1) * 24 * 3600_000)
       expect(await detail(app, item.itemId)).toMatchObject({ couponAmount: 0, commission: 0, cashBackAmount: 0 })
-      const stored = new Database(tmp.file('old.db'))
-      try {
-        // the next list that is kept prunes what is no longer believed
-        await answer({ app }, 'optimusMaterial', { pageNo: 2, materialId: '4092' })
-        expect(stored.prepare('SELECT COUNT(*) FROM platform_goods_seen WHERE item_id = ?').pluck().get(item.itemId)).toBe(0)
-      } finally {
-        stored.close()
-      }
+      // the next list that is kept prunes what is no longer believed
+      await answer({ app }, 'optimusMaterial', { pageNo: 2, materialId: '4092' })
+      expect(await app.sql.value('SELECT COUNT(*) FROM platform_goods_seen WHERE item_id = ?', [item.itemId])).toBe(0)
     } finally {
       await app.close()
     }

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { catalogue, GOODS_COUNT, MATERIALS } from '../src/db/catalogue-seed.ts'
 import { cardGainYuan } from '../src/money/rules.ts'
@@ -181,22 +180,20 @@ describe('the material query', () => {
   })
 
   it('leaves out the goods unfit for review while the review switch is on', async () => {
-    const db = new Database(served.tmp.file('catalogue.db'))
-    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
+    const review = (value: string) => served.app.sql.run("UPDATE config SET value = ? WHERE key = 'app.approval.switch'", [value])
     try {
       const all = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
       expect(
         (await Promise.all(all.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).some((g) => g!.reviewOk === 0),
       ).toBe(true)
-      review('Y')
+      await review('Y')
       const shown = await material({ pageNo: 1, materialId: '13256', pageSize: 50 })
       expect(shown).toHaveLength(50)
       expect(
         (await Promise.all(shown.map((item) => served.app.repos.catalogue.findByItemId(item.itemId)))).every((g) => g!.reviewOk === 1),
       ).toBe(true)
     } finally {
-      review('N')
-      db.close()
+      await review('N')
     }
   })
 

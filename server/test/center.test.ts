@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { demoNotices } from '../src/db/center-seed.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { appForFile, post, testApp } from './helpers.ts'
+import { appForFile, openTestDatabase, post, testApp } from './helpers.ts'
 
 const served = appForFile('center.db')
 
@@ -42,9 +41,9 @@ describe('notices', () => {
   ])('on a database seeded before: %s', async (_case, id, stored, expected) => {
     const file = served.tmp.file(`notice-${id}-${expected.length}.db`)
     await (await testApp(file)).close()
-    const db = openDatabase(file)
-    db.prepare('UPDATE web_messages SET content = ? WHERE id = ?').run(stored, id)
-    db.close()
+    const db = await openTestDatabase(file)
+    await db.sql.run('UPDATE web_messages SET content = ? WHERE id = ?', [stored, id])
+    await db.close()
     const again = await testApp(file)
     const { data } = (await post(again, '/api/webMessage/queryWebMessage', { pageSize: 10, pageNumber: 1 })).body as {
       data: Array<{ title: string; content: string }>

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { parseMoment } from '../src/clock.ts'
 import { NOTHING_MATURES } from '../src/dev/clock.ts'
@@ -33,9 +32,7 @@ describe('the development clock', () => {
     try {
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
       // only this test's earnings wait: the demo's are taken away
-      const side = new Database(file)
-      side.prepare("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'").run()
-      side.close()
+      await app.sql.run("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'")
       expect(await ordersPage(app)).toContain(NOTHING_MATURES)
       expect(await ordersPage(app)).not.toContain('下一笔返现可提现')
 
@@ -72,9 +69,7 @@ describe('the development clock', () => {
       const page = await ordersPage(app)
       const form = /name="ticket" value="([0-9a-f]+)"><button class="small">前进到 \d{4}-\d\d-25（下一笔返现可提现）/.exec(page)
       expect(form, 'the demo has earnings waiting').not.toBeNull()
-      const side = new Database(file)
-      side.prepare("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'").run()
-      side.close()
+      await app.sql.run("DELETE FROM ledger_entries WHERE available_at > '2026-03-10 12:00:00'")
       expect((await postForm(app, '/dev/clock/forward', { ticket: form![1]! })).statusCode).toBe(303)
       expect((await serviceTime(app)).slice(0, 13)).toBe('2026-03-10 12')
     } finally {

@@ -172,21 +172,24 @@ describe('TOVANA_TRUST_PROXY', () => {
       .inject({ method: 'GET', url: `/api/login/getMobileLoginCode/${phone}`, remoteAddress, headers: { 'x-forwarded-for': forwardedFor } })
       .then((r) => r.json().message as string)
 
-  it('counts the client a trusted proxy names, and never one named by anybody else', async () => {
-    const limits = { perAddress: 1, perMinute: 100 }
+  // a database each: the counts of one case are not the next one's
+  const limits = { perAddress: 1, perMinute: 100 }
+  it('counts the socket address when no proxy is trusted, whatever a client says it forwards', async () => {
     await using(await fresh({ smsLimits: limits }), async (app) => {
-      // the forwarded address is ignored: both clients count as the one socket address
       expect(await send(app, '13720000001', '10.0.0.1', '203.0.113.1')).toBe('success')
       expect(await send(app, '13720000002', '10.0.0.1', '203.0.113.2')).toMatch(/^发送过于频繁/)
     })
-    for (const trustProxy of ['10.0.0.1', '10.0.0.0/8', 1]) {
-      await using(await fresh({ smsLimits: limits, trustProxy }), async (app) => {
-        expect(await send(app, '13720000001', '10.0.0.1', '203.0.113.1')).toBe('success')
-        expect(await send(app, '13720000002', '10.0.0.1', '203.0.113.2')).toBe('success')
-        expect(await send(app, '13720000003', '10.0.0.1', '203.0.113.1')).toMatch(/^发送过于频繁/)
-      })
-    }
-    // a proxy not trusted cannot speak for its clients
+  })
+
+  it.each(['10.0.0.1', '10.0.0.0/8', 1])('counts the client a trusted proxy names (trusting %s)', async (trustProxy) => {
+    await using(await fresh({ smsLimits: limits, trustProxy }), async (app) => {
+      expect(await send(app, '13720000001', '10.0.0.1', '203.0.113.1')).toBe('success')
+      expect(await send(app, '13720000002', '10.0.0.1', '203.0.113.2')).toBe('success')
+      expect(await send(app, '13720000003', '10.0.0.1', '203.0.113.1')).toMatch(/^发送过于频繁/)
+    })
+  })
+
+  it('never counts one named by a proxy not trusted', async () => {
     await using(await fresh({ smsLimits: limits, trustProxy: '10.0.0.2' }), async (app) => {
       expect(await send(app, '13720000001', '10.0.0.1', '203.0.113.1')).toBe('success')
       expect(await send(app, '13720000002', '10.0.0.1', '203.0.113.2')).toMatch(/^发送过于频繁/)

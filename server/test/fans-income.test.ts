@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { demoFans } from '../src/db/fans-seed.ts'
+import type { Sql } from '../src/db/sql.ts'
 import { fanRewardFen, toFen } from '../src/money/rules.ts'
 import { appForFile, get, HOST, post, signIn } from './helpers.ts'
 
@@ -36,24 +36,15 @@ function demoApp(name: string) {
     expect(answer.body.code, answer.text).toBe(200)
     return answer.body.data.list as Record<string, unknown>[]
   }
-  /** Runs statements on the app's database file beside it (WAL lets both in). */
-  const withDb = (fn: (db: Database.Database) => void) => {
-    const db = new Database(file)
-    try {
-      fn(db)
-    } finally {
-      db.close()
-    }
-  }
+  /** Runs statements on the app's database behind its repositories. */
+  const withDb = <T>(fn: (db: Sql) => Promise<T>) => fn(at.app.sql)
   return { at, fansOf, details, page, withDb }
 }
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(7)}`
 /** What a settled order of these goods brings the buyer's sharer, yuan. */
-const rewardOf = (db: Database.Database, goodsId: number) =>
-  fanRewardFen(
-    toFen((db.prepare('SELECT cash_back_amount FROM goods WHERE id = ?').get(goodsId) as { cash_back_amount: number }).cash_back_amount),
-  ) / 100
+const rewardOf = async (db: Sql, goodsId: number) =>
+  fanRewardFen(toFen((await db.value<number>('SELECT cash_back_amount FROM goods WHERE id = ?', [goodsId]))!)) / 100
 
 describe('the seeded demo', () => {
   const { at, fansOf, details, page, withDb } = demoApp('seeded.db')
@@ -61,7 +52,7 @@ describe('the seeded demo', () => {
   it('lists the fans newest first, numbers masked, with the rewards their settled orders brought; no referrer is an empty text', async () => {
     // user 2 and fan 101 have a settled order each (goods 220 and 321); fan 102's is only paid
     const rewards: Record<number, number> = {}
-    withDb((db) => Object.assign(rewards, { 2: rewardOf(db, 220), 101: rewardOf(db, 321), 102: 0, 103: 0 }))
+    await withDb(async (db) => Object.assign(rewards, { 2: await rewardOf(db, 220), 101: await rewardOf(db, 321), 102: 0, 103: 0 }))
     const { fans, myInvited } = await fansOf(at.user1)
     expect(myInvited).toBe('')
     // demo user 2 was made at the seed, so after every seeded fan
@@ -138,18 +129,20 @@ describe('after the seed', () => {
   const { at, fansOf, page, withDb } = demoApp('changed.db')
 
   it("counts only the fan's referral rewards to this user; a fan without a number shows an empty one", async () => {
-    withDb((db) => {
-      db.prepare(
+    await withDb(async (db) => {
+      await db.run(
         "INSERT INTO users (id, nickname, profile, referrer_id, created_at) VALUES (900, '小北', 'https://img.example/9.png', 2, '2026-01-01 09:00:00')",
-      ).run()
-      const entry = db.prepare(
-        "INSERT INTO ledger_entries (user_id, kind, amount_fen, fan_id, created_at, settled_at) VALUES (?, ?, ?, 900, '2026-01-02 10:00:00', ?)",
       )
-      entry.run(2, 'R', 110, '2026-01-09 10:00:00')
-      entry.run(2, 'R', 225, '2026-01-09 10:00:00')
-      entry.run(2, 'R', 500, null) // not settled yet: an estimate
-      entry.run(2, 'M', 5000, '2026-01-09 10:00:00') // not a referral reward
-      entry.run(1, 'R', 700, '2026-01-09 10:00:00') // another user's entry naming the fan
+      const entry = (...values: unknown[]) =>
+        db.run(
+          "INSERT INTO ledger_entries (user_id, kind, amount_fen, fan_id, created_at, settled_at) VALUES (?, ?, ?, 900, '2026-01-02 10:00:00', ?)",
+          values,
+        )
+      await entry(2, 'R', 110, '2026-01-09 10:00:00')
+      await entry(2, 'R', 225, '2026-01-09 10:00:00')
+      await entry(2, 'R', 500, null) // not settled yet: an estimate
+      await entry(2, 'M', 5000, '2026-01-09 10:00:00') // not a referral reward
+      await entry(1, 'R', 700, '2026-01-09 10:00:00') // another user's entry naming the fan
     })
     expect((await fansOf(at.user2)).fans).toEqual([
       {
@@ -164,12 +157,12 @@ describe('after the seed', () => {
 
   it('shows a fan entry with the fan as the fan is now, and the stored text once the fan is gone', async () => {
     const fanEntries = async () => (await page(1)).filter((e) => e.type === 'R')
-    withDb((db) => db.prepare("UPDATE users SET nickname = '王雨', profile = '/dev/avatar/7.svg' WHERE id = 101").run())
+    await withDb((db) => db.run("UPDATE users SET nickname = '王雨', profile = '/dev/avatar/7.svg' WHERE id = 101"))
     const renamed = await fanEntries()
     expect(renamed.map((e) => e.orderNo)).not.toContain('王小雨')
     expect(renamed.find((e) => e.orderNo === '王雨')?.commodityImg).toBe(`${ORIGIN}/dev/avatar/7.svg`)
 
-    withDb((db) => db.prepare('DELETE FROM users WHERE id = 101').run())
+    await withDb((db) => db.run('DELETE FROM users WHERE id = 101'))
     const gone = await fanEntries()
     expect(gone.find((e) => e.orderNo === '王小雨')?.commodityImg).toBe(`${ORIGIN}/dev/avatar/4.svg`)
     expect((await fansOf(at.user1)).fans.map((f) => f.nickname)).not.toContain('王雨')

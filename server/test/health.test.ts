@@ -1,16 +1,13 @@
-import Database from 'better-sqlite3'
 import Fastify from 'fastify'
-import { afterAll, describe, expect, it } from 'vitest'
-import { LATEST_VERSION } from '../src/db/migrations.ts'
+import { describe, expect, it } from 'vitest'
+import { LATEST_VERSION as SQLITE_LATEST } from '../src/db/migrations.ts'
+import { POSTGRES_LATEST_VERSION } from '../src/db/postgres-migrations.ts'
 import { installHealth } from '../src/http/health.ts'
+import { TEST_DIALECT } from './databases.ts'
 import { appForFile } from './helpers.ts'
 
 const served = appForFile('health.db')
-
-let other: Database.Database | undefined
-/** a second connection, for what only an operator (or another instance) does to the database */
-const dbOf = () => (other ??= new Database(served.file))
-afterAll(() => other?.close())
+const LATEST_VERSION = TEST_DIALECT === 'postgres' ? POSTGRES_LATEST_VERSION : SQLITE_LATEST
 
 async function probe(url: string) {
   const response = await served.app.inject({ url })
@@ -43,15 +40,17 @@ describe('/healthz and /readyz', () => {
       { status: 503, body: { status: 'database unavailable' } },
     ],
   ])('readiness when the database %s', async (_case, change, undo, expected) => {
-    const name = dbOf().prepare('SELECT name FROM schema_migrations WHERE version = ?').pluck().get(LATEST_VERSION) as string
-    const run = (sql: string) => (sql.includes('@') ? dbOf().prepare(sql).run({ latest: LATEST_VERSION, name }) : dbOf().exec(sql))
-    run(change)
+    // behind the app, as only an operator (or another instance) does it
+    const db = served.app.sql
+    const name = await db.value<string>('SELECT name FROM schema_migrations WHERE version = ?', [LATEST_VERSION])
+    const run = (sql: string) => (sql.includes('@') ? db.run(sql, { latest: LATEST_VERSION, name }) : db.exec(sql))
+    await run(change)
     try {
       expect(await probe('/readyz')).toMatchObject(expected)
       // the process itself still answers
       expect((await probe('/healthz')).status).toBe(200)
     } finally {
-      run(undo)
+      await run(undo)
     }
     expect((await probe('/readyz')).status).toBe(200)
   })

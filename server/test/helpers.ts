@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
-import { openServiceDatabase, type Database } from '../src/db/database.ts'
+import { openServiceDatabase, type Database, type DatabaseSettings } from '../src/db/database.ts'
 import { freshPostgresDatabase, TEST_DIALECT, type FreshDatabase } from './databases.ts'
 
 /** A fresh folder for one test file's databases; `remove` it in afterAll. */
@@ -86,6 +86,25 @@ async function databaseOf(dbFile: string): Promise<Partial<BuildOptions>> {
 export async function memoryDatabase(): Promise<Database> {
   const { databaseUrl } = await databaseOf(':memory:')
   return openServiceDatabase({ dbFile: ':memory:', url: databaseUrl })
+}
+
+/** Where the database of `dbFile` is on this pass, as the operator's commands take it. */
+export async function databaseSettings(dbFile: string): Promise<DatabaseSettings> {
+  return { dbFile, url: (await databaseOf(dbFile)).databaseUrl }
+}
+
+/** The settings of a service process of its own on the database of `dbFile` on this pass: its environment. */
+export async function databaseEnvironment(dbFile: string): Promise<Record<string, string>> {
+  const { databaseUrl, secret } = await databaseOf(dbFile)
+  return databaseUrl ? { TOVANA_DB: dbFile, TOVANA_DATABASE_URL: databaseUrl, TOVANA_SECRET: secret! } : { TOVANA_DB: dbFile }
+}
+
+/**
+ * The database of `dbFile` on this pass opened on its own, as another process on it would (migrated
+ * if it was not); close it after.
+ */
+export async function openTestDatabase(dbFile: string): Promise<Database> {
+  return openServiceDatabase({ dbFile, url: (await databaseOf(dbFile)).databaseUrl })
 }
 
 export async function testApp(dbFile: string, options: Partial<BuildOptions> = {}): Promise<FastifyInstance> {

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Goods } from '../src/repositories/catalogue.ts'
+import { TEST_DIALECT } from './databases.ts'
 import { appForFile, authorizeUrl, get, HOST, post, signIn, smsCode, testApp } from './helpers.ts'
 
 const served = appForFile('hostile.db')
@@ -82,12 +82,9 @@ describe('prices of teams and feeding cards', () => {
 
   it('shows a team stored with a forged price with the catalogue’s', async () => {
     const opened = await post(served.app, '/api/valmoRegiment/teamComposition/3', { itemId: goods.itemId }, as())
-    const db = new Database(served.tmp.file('hostile.db'))
-    try {
-      db.prepare("UPDATE regiments SET product = json_set(product, '$.reservePrice', -99999) WHERE id = ?").run(opened.body.data)
-    } finally {
-      db.close()
-    }
+    const db = served.app.sql
+    const stored = JSON.parse((await db.value<string>('SELECT product FROM regiments WHERE id = ?', [opened.body.data]))!)
+    await db.run('UPDATE regiments SET product = ? WHERE id = ?', [JSON.stringify({ ...stored, reservePrice: -99999 }), opened.body.data])
     const seen = await post(served.app, `/api/valmoRegiment/queryValmoRegimentInfo/${opened.body.data}`, undefined, { host: HOST })
     expect(seen.body.data.product.reservePrice).toBe(goods.reservePrice)
   })
@@ -191,7 +188,7 @@ describe('the secret of the stored SMS codes', () => {
     const file = served.tmp.file('secret.db')
     const first = await testApp(file, { secret: SECRET })
     const code = await smsCode(first, '13600000001')
-    const other = await smsCode(first, '13600000002')
+    const others = [await smsCode(first, '13600000002'), await smsCode(first, '13600000003')]
     await first.close()
 
     const again = await testApp(file, { secret: SECRET })
@@ -199,13 +196,18 @@ describe('the secret of the stored SMS codes', () => {
     expect(await get(again, `/api/login/mobileLogin/13600000001/${code}`)).toMatchObject({ code: 4011 })
     await again.close()
 
-    const unset = await testApp(file)
-    expect(unset.secret.configured).toBe(false)
-    expect(await get(unset, `/api/login/mobileLogin/13600000002/${other}`)).toMatchObject({
-      code: 400,
-      message: '验证码已失效，请重新获取',
-    })
-    await unset.close()
+    // another secret, or none (PostgreSQL does not start without one): the codes kept before do not pass
+    const restarts: Array<[string | undefined, boolean, string]> = [['another secret of the deployment, 32+ chars', true, '验证码错误']]
+    if (TEST_DIALECT === 'sqlite') restarts.push([undefined, false, '验证码已失效，请重新获取'])
+    for (const [n, [secret, configured, message]] of restarts.entries()) {
+      const other = await testApp(file, secret ? { secret } : {})
+      try {
+        expect(other.secret.configured).toBe(configured)
+        expect(await get(other, `/api/login/mobileLogin/1360000000${n + 2}/${others[n]}`)).toMatchObject({ code: 400, message })
+      } finally {
+        await other.close()
+      }
+    }
   })
 
   it('refuses to start with a secret shorter than 32 characters', async () => {
@@ -218,7 +220,8 @@ describe('the secret of the stored SMS codes', () => {
 describe('file rights', () => {
   const mode = (file: string) => statSync(file).mode & 0o777
 
-  it('makes the database, its WAL and SHM readable by the service’s user only', async () => {
+  // the SQLite file's; a server keeps its own
+  it.skipIf(TEST_DIALECT === 'postgres')('makes the database, its WAL and SHM readable by the service’s user only', async () => {
     const file = served.tmp.file('private.db')
     const made = await testApp(file)
     try {
@@ -235,14 +238,19 @@ describe('file rights', () => {
     const first = await testApp(file)
     await first.listenTls({ port: 0, host: '127.0.0.1', dir })
     await first.close()
-    for (const path of [file, `${dir}/tls-key.pem`]) chmodSync(path, 0o644)
-    writeFileSync(`${file}-wal`, '')
-    chmodSync(`${file}-wal`, 0o644)
+    // on PostgreSQL there is no database file, only the key
+    const sqlite = TEST_DIALECT === 'sqlite'
+    for (const path of sqlite ? [file, `${dir}/tls-key.pem`] : [`${dir}/tls-key.pem`]) chmodSync(path, 0o644)
+    if (sqlite) {
+      writeFileSync(`${file}-wal`, '')
+      chmodSync(`${file}-wal`, 0o644)
+    }
 
     const second = await testApp(file)
     try {
       await second.listenTls({ port: 0, host: '127.0.0.1', dir })
-      for (const path of [file, `${file}-wal`, `${file}-shm`, `${dir}/tls-key.pem`]) expect(mode(path), path).toBe(0o600)
+      const files = sqlite ? [file, `${file}-wal`, `${file}-shm`, `${dir}/tls-key.pem`] : [`${dir}/tls-key.pem`]
+      for (const path of files) expect(mode(path), path).toBe(0o600)
     } finally {
       await second.close()
     }

@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { relationIdFor } from './helpers.ts'
 import { availableFrom, fanRewardFen, feeFen, toFen } from '../src/money/rules.ts'
@@ -8,20 +7,10 @@ import { appForFile, clock, get, post, signIn, testApp } from './helpers.ts'
 
 const time = clock(new Date(2026, 1, 10, 12).getTime())
 const served = appForFile('ledger.db', { now: time.now })
-let db: Database.Database
 
 /** Moves the clock to a local moment. */
 const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0) =>
   time.advance(new Date(y, m - 1, d, h, min, s).getTime() - time.now())
-
-beforeAll(async () => {
-  // a second connection for what no endpoint does: making one user another's fan
-  db = new Database(served.tmp.file('ledger.db'))
-})
-
-afterAll(() => {
-  db.close()
-})
 
 // straight from the ledger: the clock moves past the sessions' life here (the endpoints are asked below)
 const figures = async (who: { id: number }) => await served.app.repos.ledger.figuresOf(who.id)
@@ -41,7 +30,8 @@ describe('the ledger', () => {
   it('moves each figure by each kind of event, and the income page lists what is real money', async () => {
     const sharer = await user('13700138001')
     const buyer = await user('13700138002')
-    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, buyer.id)
+    // behind the repositories, as no endpoint does it: making one user another's fan
+    await served.app.sql.run('UPDATE users SET referrer_id = ? WHERE id = ?', [sharer.id, buyer.id])
     const item = await goods(3)
     const cashBack = toFen(item.cashBackAmount)
     const reward = fanRewardFen(cashBack)

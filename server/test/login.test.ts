@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { appForFile, clock, get, smsCode, testApp, wechatCode } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('login.db', { now: time.now })
-const file = served.file
 
 const mobileLogin = (phone: string, code: string) => get(served.app, `/api/login/mobileLogin/${phone}/${code}`)
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -33,13 +31,8 @@ describe('phone login', () => {
     // Single use.
     expect(await mobileLogin('13700008001', code)).toEqual({ code: 400, data: null, message: '验证码已失效，请重新获取' })
 
-    const db = new Database(file, { readonly: true })
-    try {
-      const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get('13700008001') as Record<string, unknown>
-      expect(Object.values(row).map(String)).not.toContain(code)
-    } finally {
-      db.close()
-    }
+    const row = await served.app.sql.get<Record<string, unknown>>('SELECT * FROM sms_codes WHERE phone = ?', ['13700008001'])
+    expect(Object.values(row!).map(String)).not.toContain(code)
   })
 
   it('signs the demo user in with 200, WeChat being bound', async () => {
@@ -207,15 +200,21 @@ describe('binding', () => {
 })
 
 describe('a new account and its welcome cards', () => {
-  /** Makes every insert into the cards table fail while `run` runs, from a second connection. */
+  /** Makes every insert into the cards table fail while `run` runs, behind the app's back. */
   async function withCardsBroken(run: () => Promise<void>) {
-    const db = new Database(file)
-    db.exec(`CREATE TRIGGER break_cards BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'cards broken'); END`)
+    const db = served.app.sql
+    await db.exec(
+      db.dialect === 'postgres'
+        ? `CREATE FUNCTION break_cards() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cards broken'; END $$;
+           CREATE TRIGGER break_cards BEFORE INSERT ON cards FOR EACH ROW EXECUTE FUNCTION break_cards()`
+        : `CREATE TRIGGER break_cards BEFORE INSERT ON cards BEGIN SELECT RAISE(ABORT, 'cards broken'); END`,
+    )
     try {
       await run()
     } finally {
-      db.exec('DROP TRIGGER break_cards')
-      db.close()
+      await db.exec(
+        db.dialect === 'postgres' ? 'DROP TRIGGER break_cards ON cards; DROP FUNCTION break_cards()' : 'DROP TRIGGER break_cards',
+      )
     }
   }
   const cardsOf = async (userId: number) => (await served.app.repos.cards.bag(userId, true)).map((card) => card.cardName)

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { localTime } from '../src/clock.ts'
-import { sqliteSql } from '../src/db/sql.ts'
+import type { Database } from '../src/db/database.ts'
 import { createOrderFeed } from '../src/jobs/order-feed.ts'
 import { createJobRunner } from '../src/jobs/runner.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
@@ -10,7 +9,7 @@ import type { Goods } from '../src/repositories/catalogue.ts'
 import type { FeedTrade } from '../src/repositories/orders.ts'
 import type { TaobaoClient } from '../src/clients/taobao.ts'
 import type { BookOrder } from '../src/dev/taobao-order-book.ts'
-import { appForFile, clock, get, post, relationIdFor, signIn } from './helpers.ts'
+import { appForFile, clock, get, openTestDatabase, post, relationIdFor, signIn } from './helpers.ts'
 
 const time = clock(new Date(2026, 2, 10, 12).getTime())
 const served = appForFile('order-feed.db', { now: time.now, jobs: false })
@@ -94,7 +93,12 @@ describe('the order feed', () => {
     const late = buy(item, buyer.relationId)
 
     // a new feed over the same database (the service started again) reads both
-    const again = createOrderFeed({ sql: sqliteSql(dbOf()), taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
+    const again = createOrderFeed({
+      sql: (await otherInstance()).sql,
+      taobao: served.app.taobao,
+      orders: served.app.repos.orders,
+      now: time.now,
+    })
     time.advance(MINUTE)
     const run = await again.pull()
     expect(run.trades.new).toBe(2)
@@ -128,24 +132,25 @@ describe('the order feed', () => {
         return answer
       },
     }
-    const db = new Database(served.file)
-    try {
-      const feed = createOrderFeed({ sql: sqliteSql(db), taobao, orders: served.app.repos.orders, now: time.now, lateStampMs: 0 })
-      time.advance(MINUTE)
-      await feed.pull()
-      // not kept without its buyer, where retrieval by number could take it
-      expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toBeNull()
-      await pull()
-      expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toMatchObject({ userId: buyer.id })
-    } finally {
-      db.close()
-    }
+    const feed = createOrderFeed({
+      sql: (await otherInstance()).sql,
+      taobao,
+      orders: served.app.repos.orders,
+      now: time.now,
+      lateStampMs: 0,
+    })
+    time.advance(MINUTE)
+    await feed.pull()
+    // not kept without its buyer, where retrieval by number could take it
+    expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toBeNull()
+    await pull()
+    expect(await served.app.repos.orders.findByNo(bought!.tradeParentId)).toMatchObject({ userId: buyer.id })
   })
 
   it('a closed order takes back its estimates; a refund after settlement takes back what it earned, the sharer’s too', async () => {
     const sharer = await user('13600136005')
     const buyer = await user('13600136006')
-    dbOf().prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(sharer.id, buyer.id)
+    await served.app.sql.run('UPDATE users SET referrer_id = ? WHERE id = ?', [sharer.id, buyer.id])
     const item = await goods(7)
     const cashBack = cashBackFen(toFen(item.commission))
     const closing = buy(item, buyer.relationId)
@@ -216,7 +221,7 @@ describe('the order feed', () => {
 
 describe('the job runner', () => {
   it('runs a job once at a time and keeps its last outcome', async () => {
-    const runner = createJobRunner({ sql: sqliteSql(dbOf()), log: served.app.log })
+    const runner = createJobRunner({ sql: (await otherInstance()).sql, log: served.app.log })
     let runs = 0
     let release = () => {}
     runner.add({
@@ -248,17 +253,17 @@ describe('the job runner', () => {
   })
 
   it('leaves a job leased elsewhere (another instance on the database) alone until its lease runs out', async () => {
-    const runner = createJobRunner({ sql: sqliteSql(dbOf()), log: served.app.log })
+    const runner = createJobRunner({ sql: (await otherInstance()).sql, log: served.app.log })
     let runs = 0
     runner.add({ name: 'test-claimed', everyMs: 3_600_000, run: async () => void runs++ })
-    dbOf()
-      .prepare('INSERT INTO job_runs (name, lease_holder, lease_until) VALUES (?, ?, ?)')
-      .run('test-claimed', 'elsewhere', Date.now() + MINUTE)
+    await served.app.sql.run('INSERT INTO job_runs (name, lease_holder, lease_until) VALUES (?, ?, ?)', [
+      'test-claimed',
+      'elsewhere',
+      Date.now() + MINUTE,
+    ])
     expect(await runner.runNow('test-claimed')).toBe(false)
     expect(await runner.record('test-claimed')).toMatchObject({ running: true, holder: 'elsewhere' })
-    dbOf()
-      .prepare('UPDATE job_runs SET lease_until = ? WHERE name = ?')
-      .run(Date.now() - 1, 'test-claimed')
+    await served.app.sql.run('UPDATE job_runs SET lease_until = ? WHERE name = ?', [Date.now() - 1, 'test-claimed'])
     expect(await runner.runNow('test-claimed')).toBe(true)
     expect(runs).toBe(1)
     expect(await runner.record('test-claimed')).toMatchObject({ running: false, holder: null, lastOutcome: 'ok' })
@@ -271,10 +276,9 @@ describe('the job runner', () => {
   })
 })
 
-// a second connection for what no endpoint does (a fan's sharer, a claim of another process)
-let db: Database.Database | undefined
-function dbOf() {
-  db ??= new Database(served.file)
-  return db
-}
-afterAll(() => db?.close())
+// the database opened once more, as another instance of the service (or the same one started again) has it
+let other: Promise<Database> | undefined
+const otherInstance = () => (other ??= openTestDatabase(served.file))
+afterAll(async () => {
+  await (await other)?.close()
+})

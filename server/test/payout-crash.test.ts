@@ -4,13 +4,12 @@ import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TRANSFER_METHOD } from '../src/clients/alipay.ts'
-import { openDatabase } from '../src/db/connection.ts'
 import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, FAKE_ALIPAY_APP_ID, type AlipayFake } from '../src/dev/payouts.ts'
 import { LEASE_MS } from '../src/jobs/runner.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS } from '../src/payouts/run.ts'
-import { appForFile, get, post, rsaKeyPair, signIn } from './helpers.ts'
+import { appForFile, databaseEnvironment, databaseSettings, get, post, rsaKeyPair, signIn } from './helpers.ts'
 
 // The service as it runs for real, in a process of its own that is killed mid-payout and started
 // again on the same database; Alipay is a fake of the test's own, so it outlives every kill.
@@ -62,7 +61,7 @@ async function startService(alipayGateway: string) {
       PATH: process.env.PATH,
       PORT: '0',
       TOVANA_DEV: '0',
-      TOVANA_DB: served.file,
+      ...(await databaseEnvironment(served.file)),
       TOVANA_PAYOUT_EVERY: '1',
       LOG_LEVEL: 'info',
       TOVANA_ALIPAY_GATEWAY: alipayGateway,
@@ -124,7 +123,7 @@ async function approvedWithdrawal(fen: number) {
   const asked = await post(served.app, '/api/userWithdrawalRecord/applyWithdrawal', { amount: fen / 100 }, { accessToken: token })
   if (asked.body.code !== 200) throw new Error(JSON.stringify(asked.body))
   const w = (await served.app.repos.withdrawals.pending()).find((p) => p.userId === userId)!.id
-  expect(await runOps(['withdrawals', 'approve', String(w)], served.file, () => {})).toBe(0)
+  expect(await runOps(['withdrawals', 'approve', String(w)], await databaseSettings(served.file), () => {})).toBe(0)
   return { w, token }
 }
 
@@ -140,15 +139,11 @@ const accountLines = async (token: string) =>
  * What a killed process leaves held, the payout run's job and the row it had in hand, lapses with
  * time (a minute for the job's lease, minutes for the row); here it is made to have lapsed, as the restart would find it that much later.
  */
-function letTheDeadClaimsLapse() {
-  const db = openDatabase(served.file)
-  try {
-    expect(db.prepare(`SELECT lease_holder AS holder FROM job_runs WHERE name = 'payouts'`).get()).not.toMatchObject({ holder: null })
-    db.prepare(`UPDATE job_runs SET lease_until = lease_until - ? WHERE lease_holder IS NOT NULL`).run(LEASE_MS + 1)
-    db.prepare(`UPDATE withdrawal_payouts SET claimed_until = claimed_until - ? WHERE claimed_until > 0`).run(CLAIM_MS + 1)
-  } finally {
-    db.close()
-  }
+async function letTheDeadClaimsLapse() {
+  const db = served.app.sql
+  expect(await db.get(`SELECT lease_holder AS holder FROM job_runs WHERE name = 'payouts'`)).not.toMatchObject({ holder: null })
+  await db.run(`UPDATE job_runs SET lease_until = lease_until - ? WHERE lease_holder IS NOT NULL`, [LEASE_MS + 1])
+  await db.run(`UPDATE withdrawal_payouts SET claimed_until = claimed_until - ? WHERE claimed_until > 0`, [CLAIM_MS + 1])
 }
 
 /** Until the withdrawal is decided, however long the restarted service takes to get to it. */
@@ -170,7 +165,7 @@ describe('a payout service killed mid-transfer and started again', () => {
     expect(await stageOf(w)).toMatchObject({ stage: 'sent', orderId: null })
     expect(await stateOf(w)).toBe('P')
 
-    letTheDeadClaimsLapse()
+    await letTheDeadClaimsLapse()
     fake.mode = 'succeed'
     const second = await startService(gateway)
     try {
@@ -202,7 +197,7 @@ describe('a payout service killed mid-transfer and started again', () => {
     expect(await stageOf(w)).toMatchObject({ stage: 'sent', attempts: 1 })
     expect(transferRequestsOf(w)).toHaveLength(0)
 
-    letTheDeadClaimsLapse()
+    await letTheDeadClaimsLapse()
     const second = await startService(gateway)
     try {
       await decided(w, second)

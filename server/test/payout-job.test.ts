@@ -2,14 +2,12 @@ import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAlipayClient, type AlipayClient } from '../src/clients/alipay.ts'
-import { openDatabase } from '../src/db/connection.ts'
 import { createLocalWorld, type LocalWorld } from '../src/dev/local-world.ts'
 import { createAlipayFake, type AlipayFake } from '../src/dev/payouts.ts'
 import { runOps } from '../src/ops.ts'
 import { CLAIM_MS, OVERDUE_MS, runPayouts, type PayoutLog } from '../src/payouts/run.ts'
-import { sqliteSql } from '../src/db/sql.ts'
 import { createRepositories, type Repositories } from '../src/repositories/index.ts'
-import { appForFile, clock, get, post, rsaKeyPair, signIn } from './helpers.ts'
+import { appForFile, clock, databaseSettings, get, openTestDatabase, post, rsaKeyPair, signIn } from './helpers.ts'
 
 const time = clock(Date.now())
 const served = appForFile('payout-job.db', { now: time.now, payouts: { everyMs: 0, reviewAboveFen: 500_00 } })
@@ -63,7 +61,7 @@ async function withdrawal(fen: number, { approved = true } = {}) {
 }
 const ops = async (...args: string[]) => {
   const lines: string[] = []
-  const code = await runOps(['withdrawals', ...args], served.file, (line) => lines.push(line))
+  const code = await runOps(['withdrawals', ...args], await databaseSettings(served.file), (line) => lines.push(line))
   return { code, text: lines.join('\n') }
 }
 const stateOf = async (w: number) => (await served.app.repos.withdrawals.findById(w))!.state
@@ -129,16 +127,16 @@ describe('the payout job', () => {
     const dying: AlipayClient = { ...real, transfer: async (t) => (await real.transfer(t), new Promise(() => {})) }
     void run({ alipay: dying })
     await expect.poll(() => requestsOf(w).length).toBe(1)
-    const db = openDatabase(served.file)
+    const db = await openTestDatabase(served.file)
     try {
-      const repos = createRepositories(sqliteSql(db), { now: time.now })
+      const repos = createRepositories(db.sql, { now: time.now })
       expect((await repos.payoutStages.stageOf(w))!.stage).toBe('sent')
       // still held by the run that died, then free
       expect((await run({ repos })).unknown).toContain(w)
       laterOn()
       expect((await run({ repos })).paid).toContain(w)
     } finally {
-      db.close()
+      await db.close()
     }
     expect(requestsOf(w)).toHaveLength(1)
     expect(await stateOf(w)).toBe('S')
@@ -182,18 +180,18 @@ describe('the payout job', () => {
     fake.mode = 'succeed'
     const { w } = await withdrawal(46_00, { approved: false })
     const settings = fake.settingsAt(base, app.privateKey)
+    const database = JSON.stringify(await databaseSettings(served.file))
     const script = `
-      import { openDatabase } from './server/src/db/connection.ts'
-      import { sqliteSql } from './server/src/db/sql.ts'
+      import { openServiceDatabase } from './server/src/db/database.ts'
       import { createRepositories } from './server/src/repositories/index.ts'
       import { createAlipayClient } from './server/src/clients/alipay.ts'
       import { runPayouts } from './server/src/payouts/run.ts'
-      const db = openDatabase(process.env.DB)
-      const repos = createRepositories(sqliteSql(db))
+      const db = await openServiceDatabase(JSON.parse(process.env.DATABASE))
+      const repos = createRepositories(db.sql)
       for (let i = 0; i < 5; i++) (await repos.payoutStages.approve(Number(process.env.W), '2026-01-01 00:00:00'))
       const quiet = { error() {}, warn() {}, info() {} }
       const report = await runPayouts({ repos, alipay: createAlipayClient(JSON.parse(process.env.SETTINGS)), now: Date.now, reviewAboveFen: 50000, log: quiet })
-      db.close()
+      await db.close()
       console.log(JSON.stringify(report))
     `
     const children = Array.from(
@@ -202,7 +200,7 @@ describe('the payout job', () => {
         new Promise<string>((done, fail) => {
           const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
             cwd: resolve(import.meta.dirname, '../..'),
-            env: { ...process.env, DB: served.file, W: String(w), SETTINGS: JSON.stringify(settings) },
+            env: { ...process.env, DATABASE: database, W: String(w), SETTINGS: JSON.stringify(settings) },
           })
           let out = ''
           child.stdout.on('data', (chunk) => (out += chunk))

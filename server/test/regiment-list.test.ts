@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
-import { appForFile, clock, HOST, post, signIn, testApp } from './helpers.ts'
+import { appForFile, clock, HOST, openTestDatabase, post, signIn, testApp } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('regiments.db', { now: time.now })
-const file = served.file
 let goods: Goods
 
 beforeAll(async () => {
@@ -35,16 +33,8 @@ async function openTeam(token: string, teamType = 3): Promise<number> {
   return answer.body.data
 }
 
-/** Another connection to the file, for states no endpoint sets yet. */
-function write(path: string, sql: string, ...values: unknown[]) {
-  const db = new Database(path)
-  try {
-    db.prepare(sql).run(...values)
-  } finally {
-    db.close()
-  }
-}
-const setStatus = (sql: string, ...values: unknown[]) => write(file, sql, ...values)
+/** Behind the repositories, for states no endpoint sets yet. */
+const setStatus = (sql: string, ...values: unknown[]) => served.app.sql.run(sql, values)
 
 describe('the regiment list', () => {
   it('needs a signed-in user and one of the two list types', async () => {
@@ -118,7 +108,7 @@ describe('the regiment list', () => {
     time.advance(1000)
     await served.app.repos.collage.addMember(third, (await userOf(member)).id, 'C')
     await served.app.repos.collage.addMember(first, (await userOf(kicked)).id, 'T')
-    setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', first)
+    await setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', first)
 
     const joined = (await list('J', member)).data
     expect(joined.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status])).toEqual([
@@ -135,7 +125,7 @@ describe('the regiment list', () => {
     const leader = await signIn(served.app, '13700137008')
     const open = await openTeam(leader)
     const settled = await openTeam(leader)
-    setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
+    await setStatus('UPDATE regiments SET status = ? WHERE id = ?', 'A', settled)
     const statuses = async () =>
       Object.fromEntries(
         (await list('M', leader)).data.map((e: { valmoRegimentId: number; status: string }) => [e.valmoRegimentId, e.status]),
@@ -185,7 +175,9 @@ describe('the demo teams', () => {
     }
 
     // Starting again adds nothing, and a team changed meanwhile keeps its members as they are.
-    write(fresh, 'DELETE FROM join_team_users WHERE regiment_id = 1')
+    const closed = await openTestDatabase(fresh)
+    await closed.sql.run('DELETE FROM join_team_users WHERE regiment_id = 1')
+    await closed.close()
     const again = await testApp(fresh, { now: time.now })
     try {
       const members = await again.repos.collage.listMembers(1, 'M')

@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { catalogue, seedCatalogue, type SeedGoods } from '../src/db/catalogue-seed.ts'
 import { openDatabase, type Db } from '../src/db/connection.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
@@ -7,7 +6,8 @@ import { migratePostgres, resetIdentities } from '../src/db/postgres-migrations.
 import { sqliteSql } from '../src/db/sql.ts'
 import type { Goods } from '../src/repositories/catalogue.ts'
 import { createSearchRepo, HISTORY_SIZE, type GoodsSearch, type SearchOrder, type SearchRepo } from '../src/repositories/search.ts'
-import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
+import { TEST_DIALECT } from './databases.ts'
+import { appForFile, clock, get, HOST, openTestDatabase, post, signIn, testApp } from './helpers.ts'
 import { copyRows, postgresForFile, TEST_DATABASE_URL } from './postgres.ts'
 
 const time = clock()
@@ -173,14 +173,12 @@ describe('keyword search', () => {
       holding('旗舰店', (g) => fit(g) && g.couponAmount > 0),
     )
 
-    const db = new Database(served.tmp.file('search.db'))
-    const review = (value: string) => db.prepare("UPDATE config SET value = ? WHERE key = 'app.approval.switch'").run(value)
+    const review = (value: string) => served.app.sql.run("UPDATE config SET value = ? WHERE key = 'app.approval.switch'", [value])
     try {
-      review('Y')
+      await review('Y')
       expect(ids(await all({ q: '', filterSwitch: false })).sort()).toEqual(holding('', fit))
     } finally {
-      review('N')
-      db.close()
+      await review('N')
     }
   })
 
@@ -202,7 +200,8 @@ describe('keyword search', () => {
   })
 })
 
-describe('the search index', () => {
+// SQLite's full-text index and the migrations that made it; PostgreSQL's trigram indexes came with its schema
+describe.skipIf(TEST_DIALECT === 'postgres')('the search index', () => {
   it('is built from the goods of an older database and follows every change of goods', async () => {
     const db = openDatabase(served.tmp.file('upgrade.db'))
     try {
@@ -275,25 +274,39 @@ describe('search history', () => {
 
   it('is written after the answer, searches of one moment in the order sent, the rest when the service closes', async () => {
     const token = await signIn(served.app, '13700137006')
-    const stored = new Database(served.file, { readonly: true })
     const userId = (await served.app.repos.sessions.resolve(token))!.id
-    const written = () =>
-      stored.prepare('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC').pluck().all(userId) as string[]
-    try {
-      await Promise.all(['口红', '睡衣', '口红', '蓝牙耳机'].map((q) => page(1, { q }, token)))
-      await new Promise((done) => setImmediate(done))
-      expect(written()).toEqual(['蓝牙耳机', '口红', '睡衣'])
+    const written = async () =>
+      (
+        await served.app.sql.all<{ keyWord: string }>(
+          'SELECT key_word AS "keyWord" FROM search_records WHERE user_id = ? ORDER BY id DESC',
+          [userId],
+        )
+      ).map((r) => r.keyWord)
+    await Promise.all(['口红', '睡衣', '口红', '蓝牙耳机'].map((q) => page(1, { q }, token)))
+    await vi.waitFor(async () => expect(await written()).toEqual(['蓝牙耳机', '口红', '睡衣']))
 
-      const own = await testApp(served.tmp.file('late.db'), { now: time.now })
-      const late = await signIn(own, '13700137007')
-      await post(own, SEARCH, { pageNo: 1, adzoneId: ADZONE, q: '茶' }, { accessToken: late })
-      await own.close()
-      const db = new Database(served.tmp.file('late.db'), { readonly: true })
-      expect(db.prepare('SELECT key_word FROM search_records').pluck().all()).toEqual(['茶'])
-      db.close()
+    const file = served.tmp.file('late.db')
+    const own = await testApp(file, { now: time.now })
+    const late = await signIn(own, '13700137007')
+    await post(own, SEARCH, { pageNo: 1, adzoneId: ADZONE, q: '茶' }, { accessToken: late })
+    await own.close()
+    const db = await openTestDatabase(file)
+    try {
+      expect(await db.sql.all('SELECT key_word AS "keyWord" FROM search_records')).toEqual([{ keyWord: '茶' }])
     } finally {
-      stored.close()
+      await db.close()
     }
+  })
+
+  it('lets the searches after a refused one, or a later page, land all the same', async () => {
+    const token = await signIn(served.app, '13700137008')
+    const answers = await Promise.all([
+      request({ pageNo: 0, q: '睡衣' }, token),
+      request({ pageNo: 2, q: '茶' }, token),
+      request({ pageNo: 1, q: '口红' }, token),
+    ])
+    expect(answers.map((a) => a.body.code)).toEqual([400, 200, 200])
+    expect(await history(token)).toEqual(['口红'])
   })
 
   it('needs a signed-in user', async () => {
@@ -409,7 +422,8 @@ const SEARCHES: GoodsSearch[] = KEYWORDS.flatMap(([keyword]) =>
 // after all, too few holders of a kind, too deep a page.
 const WALKING = { needMax: 100, minHolders: 5, budget: 60 }
 
-describe('search on both databases', () => {
+// it makes both databases of its own: once, on the SQLite pass, is enough
+describe.skipIf(TEST_DIALECT === 'postgres')('search on both databases', () => {
   const tmp = served.tmp
   let sqlite: Db
   let all: Goods[]
@@ -464,13 +478,16 @@ describe('search on both databases', () => {
       await resetIdentities(pg.sql)
     })
 
-    it('gives the same records as SQLite, sorted or read in order', async () => {
+    it('gives the same records as SQLite', async () => {
       const onPostgres = await checked(createSearchRepo(pg.sql, time.now))
-      await checked(createSearchRepo(pg.sql, time.now, { walk: WALKING }))
       const onSqlite = await checked(createSearchRepo(sqliteSql(sqlite), time.now))
       expect(onPostgres).toEqual(onSqlite)
       // some five thousand searches, one after another
     }, 60_000)
+
+    it('gives the same pages read in order', async () => {
+      await checked(createSearchRepo(pg.sql, time.now, { walk: WALKING }))
+    })
 
     it('keeps each user’s history, written after the turn, the newest first', async () => {
       const ids = (await pg.sql.all<{ id: number }>("INSERT INTO users (nickname) VALUES ('a'), ('b') RETURNING id")).map((r) => r.id)

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto'
-import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
 import { SESSION_IDLE_LIMIT_MS } from '../src/repositories/sessions.ts'
@@ -8,7 +7,6 @@ import { appForFile, clock, get, post, signIn } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('sessions.db', { now: time.now })
-const file = served.file
 
 beforeAll(async () => {
   served.app.get('/api/test/me', async (request) => ok(toUserRecord(served.app.requireUser(request))))
@@ -20,14 +18,9 @@ describe('sessions', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect((await served.app.repos.sessions.resolve(token))?.id).toBe(1)
 
-    const db = new Database(file, { readonly: true })
-    try {
-      const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all()
-      expect(stored).toContain(createHash('sha256').update(token).digest('hex'))
-      expect(stored).not.toContain(token)
-    } finally {
-      db.close()
-    }
+    const stored = (await served.app.sql.all<{ hash: string }>('SELECT token_hash AS hash FROM sessions')).map((row) => row.hash)
+    expect(stored).toContain(createHash('sha256').update(token).digest('hex'))
+    expect(stored).not.toContain(token)
   })
 
   it.each([
@@ -80,14 +73,10 @@ const REFUSED = { code: 401, data: null, message: '请先登录' }
 
 /** The stored session of a token, as the database holds it; undefined once it is gone. */
 function storedSession(token: string) {
-  const db = new Database(file, { readonly: true })
-  try {
-    return db
-      .prepare('SELECT created_at AS createdAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?')
-      .get(createHash('sha256').update(token).digest('hex')) as { createdAt: string; lastSeenAt: string } | undefined
-  } finally {
-    db.close()
-  }
+  return served.app.sql.get<{ createdAt: string; lastSeenAt: string }>(
+    'SELECT created_at AS "createdAt", last_seen_at AS "lastSeenAt" FROM sessions WHERE token_hash = ?',
+    [createHash('sha256').update(token).digest('hex')],
+  )
 }
 
 describe('session expiry', () => {
@@ -99,31 +88,31 @@ describe('session expiry', () => {
     const late = await served.app.repos.sessions.issue(1)
     time.advance(SESSION_IDLE_LIMIT_MS + 1000)
     expect(await get(served.app, '/api/login/checkUserLogin', late)).toEqual(REFUSED)
-    expect(storedSession(late)).toBeUndefined()
+    expect(await storedSession(late)).toBeUndefined()
     expect(await get(served.app, '/api/test/me', late)).toEqual(REFUSED)
   })
 
   it('keeps a token in use alive past the idle limit since it was issued, touching it at most once a minute', async () => {
     const token = await served.app.repos.sessions.issue(1)
-    const issued = storedSession(token)!
+    const issued = (await storedSession(token))!
     time.advance(30_000)
     expect((await get(served.app, '/api/test/me', token)).code).toBe(200)
     // read within the minute: no write
-    expect(storedSession(token)).toEqual(issued)
+    expect(await storedSession(token)).toEqual(issued)
 
     for (let day = 0; day < 60; day += 20) {
       time.advance(20 * DAY_MS)
       expect((await get(served.app, '/api/test/me', token)).code).toBe(200)
     }
-    expect(storedSession(token)!.createdAt).toBe(issued.createdAt)
-    expect(storedSession(token)!.lastSeenAt > issued.lastSeenAt).toBe(true)
+    expect((await storedSession(token))!.createdAt).toBe(issued.createdAt)
+    expect((await storedSession(token))!.lastSeenAt > issued.lastSeenAt).toBe(true)
   })
 
   it('sweeps sessions nobody came back with when a later session is issued', async () => {
     const forgotten = await served.app.repos.sessions.issue(2)
     time.advance(SESSION_IDLE_LIMIT_MS + 2 * 3_600_000)
     await served.app.repos.sessions.issue(2)
-    expect(storedSession(forgotten)).toBeUndefined()
+    expect(await storedSession(forgotten)).toBeUndefined()
   })
 })
 
@@ -137,7 +126,7 @@ describe('login/logout', () => {
     expect(await logout({ accessToken: token })).toEqual(OK)
     expect(await get(served.app, '/api/login/checkUserLogin', token)).toEqual(REFUSED)
     expect(await get(served.app, '/api/user/queryLoginUserInfo', token)).toEqual(REFUSED)
-    expect(storedSession(token)).toBeUndefined()
+    expect(await storedSession(token)).toBeUndefined()
     // only that session ends
     expect((await get(served.app, '/api/login/checkUserLogin', other)).code).toBe(200)
   })

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
 import { GOOD_PERSON_CARD, GOOD_PERSON_HOLD, GOOD_PERSON_LIFE_MS } from '../src/repositories/cards.ts'
@@ -311,9 +310,7 @@ describe('a card stored with the longer life of before', () => {
     const HOUR = 3_600_000
     const cardId = await freshCard()
     const end = localTime(time.now() + 72 * HOUR)
-    const db = new Database(served.file)
-    db.prepare('UPDATE feeding_cards SET deadline_end_time = ? WHERE id = ?').run(end, cardId)
-    db.close()
+    await served.app.sql.run('UPDATE feeding_cards SET deadline_end_time = ? WHERE id = ?', [end, cardId])
     const owner = await signIn(served.app, '13900139000')
     const inBag = async (flag: 'Y' | 'N') =>
       (await get(served.app, `/api/cardBag/queryUserCardBagInfo/${flag}`, owner)).data.find(

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
 import { resolve } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { tempDir } from './helpers.ts'
+import { databaseEnvironment, openTestDatabase, tempDir } from './helpers.ts'
 
 // `npm start` as a process manager runs it: a real process, stopped by a signal.
 
@@ -21,7 +20,7 @@ interface Started {
 async function start(name: string, env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', TOVANA_DB: tmp.file(name), ...env },
+    env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', ...(await databaseEnvironment(tmp.file(name))), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -77,13 +76,13 @@ describe('SIGTERM', () => {
     expect(answered).toMatch(/\r\nconnection: close\r\n/i)
     expect(await service.exited).toBe(0)
 
-    const db = new Database(tmp.file('drain.db'), { readonly: true })
+    const db = await openTestDatabase(tmp.file('drain.db'))
     try {
       // the jobs ran on their schedules, and no lease outlives the process
-      expect(db.prepare('SELECT COUNT(*) FROM job_runs').pluck().get()).toBeGreaterThan(0)
-      expect(db.prepare('SELECT name FROM job_runs WHERE lease_holder IS NOT NULL OR lease_until > 0').all()).toEqual([])
+      expect(await db.sql.value('SELECT COUNT(*) FROM job_runs')).toBeGreaterThan(0)
+      expect(await db.sql.all('SELECT name FROM job_runs WHERE lease_holder IS NOT NULL OR lease_until > 0')).toEqual([])
     } finally {
-      db.close()
+      await db.close()
     }
   }, 30_000)
 

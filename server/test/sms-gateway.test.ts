@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -241,19 +240,18 @@ describe('phone sign-in without the stand-ins, through a gateway the test runs',
   it('does not send again blindly after no answer: the code stays as issued and the number waits its minute', async () => {
     const closed = await answering(() => {})
     closed.server.close()
-    const file = tmp.file('silent.db')
-    const silent = await testApp(file, { dev: false, now: time.now, sms: { ...fake.settings, endpoint: closed.url }, logger })
+    const silent = await testApp(tmp.file('silent.db'), {
+      dev: false,
+      now: time.now,
+      sms: { ...fake.settings, endpoint: closed.url },
+      logger,
+    })
     try {
       lines.length = 0
       expect(await send(silent, '13700150005')).toEqual({ code: 500, data: null, message: '短信可能未发出，如 1 分钟内未收到，请重新获取' })
       expect(lines.join('\n')).toContain('SMS send got no answer')
       expect(await send(silent, '13700150005')).toEqual({ code: 400, data: null, message: '验证码已发送，请 60 秒后再试' })
-      const db = new Database(file, { readonly: true })
-      try {
-        expect(db.prepare('SELECT code_hash IS NOT NULL AS live FROM sms_codes WHERE phone = ?').get('13700150005')).toEqual({ live: 1 })
-      } finally {
-        db.close()
-      }
+      expect(await silent.sql.value('SELECT count(*) FROM sms_codes WHERE phone = ? AND code_hash IS NOT NULL', ['13700150005'])).toBe(1)
     } finally {
       await silent.close()
     }

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { relationIdFor } from './helpers.ts'
 import { PLATFORM_ERRORS } from '../src/dev/taobao-platform.ts'
-import { sqliteSql } from '../src/db/sql.ts'
 import { createOrderFeed, OVERLAP_MS } from '../src/jobs/order-feed.ts'
 import { toFen } from '../src/money/rules.ts'
 import { TEAM_WAIT_LIMIT_MS } from '../src/repositories/collage.ts'
@@ -12,17 +10,8 @@ import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.t
 
 const time = clock()
 const served = appForFile('teams.db', { now: time.now })
-let db: Database.Database
 let phone = 13700150000
 let nextGoods = 20
-
-beforeAll(async () => {
-  db = new Database(served.tmp.file('teams.db'), { readonly: true })
-})
-
-afterAll(() => {
-  db.close()
-})
 
 interface Person {
   token: string
@@ -55,12 +44,11 @@ const state = async (id: number, viewer: Person) => {
 }
 /** The team rewards written, as [user, kind, fen, order id]. */
 const rewards = (regimentId: number) =>
-  db
-    .prepare(
-      `SELECT e.user_id AS user, e.kind, e.amount_fen AS fen, e.order_id AS orderId FROM ledger_entries e
-      WHERE e.reason = 'team' AND e.order_id IN (SELECT id FROM orders WHERE regiment_id = ?) ORDER BY e.id`,
-    )
-    .all(regimentId) as { user: number; kind: string; fen: number; orderId: number }[]
+  served.app.sql.all<{ user: number; kind: string; fen: number; orderId: number }>(
+    `SELECT e.user_id AS "user", e.kind, e.amount_fen AS fen, e.order_id AS "orderId" FROM ledger_entries e
+    WHERE e.reason = 'team' AND e.order_id IN (SELECT id FROM orders WHERE regiment_id = ?) ORDER BY e.id`,
+    [regimentId],
+  )
 
 describe('a team', () => {
   it('fills, marks each member who orders, succeeds when all have ordered and writes its rewards once', async () => {
@@ -86,7 +74,7 @@ describe('a team', () => {
       expect(order.type, `${who.id}`).toBe(type)
       expect(await state(id, leader)).toEqual(expected)
     }
-    expect(rewards(id)).toEqual([
+    expect(await rewards(id)).toEqual([
       { user: leader.id, kind: 'T', fen: toFen(regiment.compositionTeamAmount), orderId: orders[2]!.id },
       ...[a, b, c].map((who, n) => ({ user: who.id, kind: 'C', fen: toFen(regiment.participationTeamAmount), orderId: orders[n]!.id })),
     ])
@@ -112,7 +100,7 @@ describe('a team', () => {
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
     expect((await buy(b, item)).type).toBe('M')
     expect(await join(id, await person())).toBe(400)
-    expect(rewards(id)).toEqual([])
+    expect(await rewards(id)).toEqual([])
   })
 
   it('disbanded or kicked out, stays so: orders are one’s own', async () => {
@@ -141,7 +129,7 @@ describe('a team', () => {
     expect((await buy(leader, item)).type).toBe('T')
     expect((await buy(a, item)).type).toBe('C')
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
-    expect(rewards(id).map((r) => [r.user, r.kind])).toEqual([
+    expect((await rewards(id)).map((r) => [r.user, r.kind])).toEqual([
       [leader.id, 'T'],
       [leader.id, 'C'],
       [a.id, 'C'],
@@ -156,20 +144,20 @@ describe('a team', () => {
     await join(id, a)
     await buy(leader, item)
     await buy(a, item)
-    const written = rewards(id)
+    const written = await rewards(id)
     const [own, friend] = (await served.app.repos.collage.regimentMembers(id)).map((m) => m.joinTeamId)
     const kick = async (joinTeamId: number) =>
       (await post(served.app, '/api/joinTeamUsers/outTeam', { id: joinTeamId, valmoRegimentId: id }, as(leader))).body
     expect(await kick(own!)).toMatchObject({ code: 400, message: '团长不能踢出自己' })
     expect(await kick(friend!)).toMatchObject({ code: 400, message: '该团已成团，无法踢人' })
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
-    expect(rewards(id)).toEqual(written)
+    expect(await rewards(id)).toEqual(written)
     // the member's own list still shows the team as succeeded, not as kicked out of it
     expect((await get(served.app, '/api/valmoRegiment/queryValmoRegimentList/J', a.token)).data[0]).toMatchObject({ status: 'A' })
   })
 
   it('writes its rewards once when the last orders arrive at once through two connections', async () => {
-    const other = await testApp(served.tmp.file('teams.db'), { now: time.now })
+    const other = await testApp(served.file, { now: time.now })
     try {
       const [leader, a, b] = [await person(), await person(), await person()]
       const item = await freshGoods()
@@ -179,11 +167,7 @@ describe('a team', () => {
       const buyOn = async (on: FastifyInstance, who: Person) => await on.repos.purchases.purchase(item.itemId, who.relationId)
       await Promise.all([buyOn(served.app, a), buyOn(other, b)])
       expect((await state(id, leader)).team).toBe('A')
-      expect(
-        rewards(id)
-          .map((r) => r.kind)
-          .sort(),
-      ).toEqual(['C', 'C', 'T'])
+      expect((await rewards(id)).map((r) => r.kind).sort()).toEqual(['C', 'C', 'T'])
     } finally {
       await other.close()
     }
@@ -210,9 +194,6 @@ describe('a team and the order feed', () => {
     return { id, item, leader, a, b, due: Date.parse((await served.app.repos.collage.findRegiment(id))!.dueTime.replace(' ', 'T')) }
   }
   const toDue = (due: number, offset: number) => time.advance(due + offset - time.now())
-  let writer: Database.Database
-  beforeAll(() => void (writer = new Database(served.tmp.file('teams.db'))))
-  afterAll(() => writer.close())
 
   it('completes with an order paid a minute before its due time that the feed brings after it, rewards to the fen', async () => {
     const { id, item, leader, a, b, due } = await teamOfTwo()
@@ -228,7 +209,7 @@ describe('a team and the order feed', () => {
     expect([await typeOf(first), await typeOf(last)]).toEqual(['C', 'C'])
     expect(await state(id, leader)).toEqual({ team: 'A', members: 'OO' })
     const regiment = (await served.app.repos.collage.findRegiment(id))!
-    expect(rewards(id).map(({ user, kind, fen }) => [user, kind, fen])).toEqual([
+    expect((await rewards(id)).map(({ user, kind, fen }) => [user, kind, fen])).toEqual([
       [leader.id, 'T', toFen(regiment.compositionTeamAmount)],
       [a.id, 'C', toFen(regiment.participationTeamAmount)],
       [b.id, 'C', toFen(regiment.participationTeamAmount)],
@@ -248,13 +229,13 @@ describe('a team and the order feed', () => {
     await served.app.orderFeed.pull()
     expect(await typeOf(late)).toBe('M')
     expect(await state(id, leader)).toEqual({ team: 'U', members: 'OU' })
-    expect(rewards(id)).toEqual([])
+    expect(await rewards(id)).toEqual([])
   })
 
   it('waits for an update the platform may stamp late: fails once the feed has read the overlap past its due time', async () => {
     const { id, leader, due } = await teamOfTwo()
     // the feed as it reads the real platform, whose updates may turn up a few minutes after their stamp
-    const feed = createOrderFeed({ sql: sqliteSql(writer), taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
+    const feed = createOrderFeed({ sql: served.app.sql, taobao: served.app.taobao, orders: served.app.repos.orders, now: time.now })
     for (const [offset, team] of [
       [MINUTE, 'O'],
       [OVERLAP_MS - 1000, 'O'],

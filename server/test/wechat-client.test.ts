@@ -14,11 +14,9 @@ import {
   WECHAT_UNREACHABLE,
   type WeChatSettings,
 } from '../src/clients/wechat.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrate } from '../src/db/migrations.ts'
-import { sqliteSql } from '../src/db/sql.ts'
+import type { Database } from '../src/db/database.ts'
 import { createWeChatCodesRepo } from '../src/repositories/wechat-codes.ts'
-import { clock, get, post, tempDir, UNREACHABLE_PARTIES } from './helpers.ts'
+import { clock, get, memoryDatabase, post, tempDir, UNREACHABLE_PARTIES } from './helpers.ts'
 import { APP, keptLog, MP, startWeChatFake } from './wechat-fake.ts'
 
 const time = clock()
@@ -35,20 +33,22 @@ beforeAll(async () => {
   await new Promise<void>((done) => html.listen(0, '127.0.0.1', done))
   htmlBase = `http://127.0.0.1:${(html.address() as AddressInfo).port}`
 })
+const databases: Database[] = []
 afterAll(async () => {
+  await Promise.all(databases.map((db) => db.close()))
   await world.close()
   await new Promise((done) => html.close(done))
   tmp.remove()
 })
 
-let clients = 0
 /** A client as an instance of the service builds it; instances given the same `db` share kept answers. */
-function client(settings: Partial<WeChatSettings> = {}, db = openDatabase(tmp.file(`client-${clients++}.db`))) {
-  migrate(db)
+async function client(settings: Partial<WeChatSettings> = {}, given?: Database) {
+  const db = given ?? (await memoryDatabase())
+  if (!given) databases.push(db)
   const { log, lines } = keptLog()
   const wechat = createWeChatClient({
     settings: { api: world.base, mp: MP, app: APP, ...settings },
-    answers: createWeChatCodesRepo(sqliteSql(db), time.now),
+    answers: createWeChatCodesRepo(db.sql, time.now),
     log,
     timeoutMs: 2_000,
   })
@@ -59,7 +59,7 @@ const refusal = (code: number, message: string) => expect.objectContaining({ nam
 
 describe('the WeChat client against the fake', () => {
   it('exchanges a user-info code for the ids, the name and the picture; a base code for the ids', async () => {
-    const { wechat } = client()
+    const { wechat } = await client()
     const [persona] = await world.personas.list()
     expect(await wechat.exchange('mp', await world.authorize(MP.appId))).toEqual({
       openid: persona.openid,
@@ -76,14 +76,14 @@ describe('the WeChat client against the fake', () => {
   })
 
   it('gives the same answer for a code asked again, at once or by another instance, until the code’s five minutes are over', async () => {
-    const first = client()
+    const first = await client()
     const code = await world.authorize(MP.appId)
     const [a, b] = await Promise.all([first.wechat.exchange('mp', code), first.wechat.exchange('mp', code)])
     expect(b).toEqual(a)
-    const other = client({}, first.db)
+    const other = await client({}, first.db)
     expect(await other.wechat.exchange('mp', code)).toEqual(a)
     // kept under its hash only
-    const kept = first.db.prepare('SELECT app_id || code_hash || outcome FROM wechat_code_answers').pluck().all().join()
+    const kept = JSON.stringify(await first.db.sql.all('SELECT app_id, code_hash, outcome FROM wechat_code_answers'))
     expect(kept).not.toContain(code)
     time.advance(5 * 60_000)
     await expect(other.wechat.exchange('mp', code)).rejects.toEqual(refusal(400, DEAD_OAUTH_CODE))
@@ -142,7 +142,7 @@ describe('the WeChat client against the fake', () => {
       'outside its protocol',
     ],
   ])('refuses %s with its message, and logs it without code or secret', async (_case, codeOf, settings, expected, logged) => {
-    const { wechat, lines } = client(settings)
+    const { wechat, lines } = await client(settings)
     const code = await codeOf()
     await expect(wechat.exchange('mp', code)).rejects.toEqual(expected)
     expect(lines.join('\n')).toContain(String(logged))
@@ -150,7 +150,7 @@ describe('the WeChat client against the fake', () => {
   })
 
   it('refuses a snapshot visitor the same way when asked again', async () => {
-    const { wechat } = client()
+    const { wechat } = await client()
     const code = world.fake.issue({ appId: MP.appId, personaId: 1, scope: 'snsapi_userinfo', snapshot: true })
     for (let i = 0; i < 2; i++) await expect(wechat.exchange('mp', code)).rejects.toEqual(refusal(400, SNAPSHOT_PAGE))
   })

@@ -1,34 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { localTime } from '../src/clock.ts'
-import { openDatabase, type Db } from '../src/db/connection.ts'
 import { APPLIED_MESSAGE } from '../src/routes/withdrawal.ts'
 import { appForFile, clock, get, HOST, post, signIn, testApp } from './helpers.ts'
 
 const time = clock()
 const served = appForFile('withdrawal-request.db', { now: time.now })
-const DB = served.file
-/** A second connection to the same file, for the fixtures' ledger entries and for looking at rows. */
-let side: Db
-
-beforeAll(async () => {
-  side = openDatabase(DB)
-})
-
-afterAll(() => {
-  side.close()
-})
 
 let phones = 0
 const LONG_AGO = '2025-01-01 00:00:00'
 
 /** Earnings that may be withdrawn, as entries of the given fen each. */
-function credit(userId: number, ...amounts: number[]): void {
-  const insert = side.prepare(
-    `INSERT INTO ledger_entries (user_id, kind, amount_fen, created_at, settled_at, available_at) VALUES (?, 'M', ?, ?, ?, ?)`,
-  )
-  side.transaction(() => {
-    for (const fen of amounts) insert.run(userId, fen, LONG_AGO, LONG_AGO, LONG_AGO)
-  })()
+async function credit(userId: number, ...amounts: number[]): Promise<void> {
+  // written behind the repositories, a few hundred rows a statement
+  await served.app.sql.tx(async () => {
+    for (let start = 0; start < amounts.length; start += 500) {
+      const chunk = amounts.slice(start, start + 500)
+      await served.app.sql.run(
+        `INSERT INTO ledger_entries (user_id, kind, amount_fen, created_at, settled_at, available_at) VALUES ${chunk.map(() => `(?, 'M', ?, ?, ?, ?)`).join(', ')}`,
+        chunk.flatMap((fen) => [userId, fen, LONG_AGO, LONG_AGO, LONG_AGO]),
+      )
+    }
+  })
 }
 
 /** A new user with the given withdrawable balance (fen), with an Alipay account unless told otherwise. */
@@ -37,7 +29,7 @@ async function user(balanceFen: number, { alipay = true } = {}) {
   const token = await signIn(served.app, phone)
   const id = (await served.app.repos.users.findByPhone(phone))!.id
   if (alipay) await served.app.repos.payouts.bindAlipay(id, phone, '王小二')
-  if (balanceFen) credit(id, balanceFen)
+  if (balanceFen) await credit(id, balanceFen)
   return { token, id, phone }
 }
 
@@ -47,7 +39,10 @@ const info = async (token: string) => (await get(served.app, '/api/user/queryAli
 const records = async (token: string) =>
   (await get(served.app, '/api/userWithdrawalRecord/queryUserWithdrawalRecord?pageNumber=1&pageSize=20', token)).data.list
 const withdrawalsOf = (userId: number) =>
-  side.prepare('SELECT id, amount_fen AS amountFen, fee_fen AS feeFen FROM withdrawals WHERE user_id = ?').all(userId)
+  served.app.sql.all<{ id: number; amountFen: number; feeFen: number }>(
+    'SELECT id, amount_fen AS "amountFen", fee_fen AS "feeFen" FROM withdrawals WHERE user_id = ? ORDER BY id',
+    [userId],
+  )
 const key = (n: number | string) => `key-${n}-${'x'.repeat(8)}`
 
 describe('asking for a withdrawal', () => {
@@ -81,7 +76,7 @@ describe('asking for a withdrawal', () => {
     }
     for (const who of [bound, unbound]) {
       expect((await info(who.token)).withdrawableAmount).toBe(150)
-      expect(withdrawalsOf(who.id)).toEqual([])
+      expect(await withdrawalsOf(who.id)).toEqual([])
     }
   })
 
@@ -94,7 +89,7 @@ describe('asking for a withdrawal', () => {
     expect(await info(token)).toMatchObject({ withdrawableAmount: 0, serviceCharge: 0, actualAmountReceived: 0 })
     expect((await get(served.app, '/api/userAccount/queryUserAccount', token)).data.withdrawableAmount).toBe(0)
 
-    credit(id, 5_00)
+    await credit(id, 5_00)
     expect((await apply(token, { amount: 5, requestKey: key('second') })).body.message).toBe('您有一笔提现正在处理中，请等待到账')
     expect((await info(token)).withdrawableAmount).toBe(5)
   })
@@ -110,7 +105,7 @@ describe('asking for a withdrawal', () => {
     const shown = await info(token)
     expect(shown).toMatchObject({ serviceCharge, actualAmountReceived })
     expect((await apply(token, { amount: shown.withdrawableAmount })).body.code).toBe(200)
-    const [recorded] = withdrawalsOf(id) as Array<{ amountFen: number; feeFen: number }>
+    const [recorded] = await withdrawalsOf(id)
     expect([recorded!.feeFen, recorded!.amountFen - recorded!.feeFen]).toEqual([
       Math.round(serviceCharge * 100),
       Math.round(actualAmountReceived * 100),
@@ -125,7 +120,7 @@ describe('one debit per request', () => {
     time.advance(5_000)
     const again = await apply(token, { amount: '30.00', requestKey: key('retry') })
     expect(again.body).toEqual(first.body)
-    expect(withdrawalsOf(id)).toHaveLength(1)
+    expect(await withdrawalsOf(id)).toHaveLength(1)
     expect((await apply(token, { amount: 20, requestKey: key('retry') })).body.message).toBe(
       '该请求编号已用于另一笔金额不同的提现，请刷新后重新申请',
     )
@@ -139,7 +134,7 @@ describe('one debit per request', () => {
     ['with a key each', (n: number) => key(`each-${n}`), 1],
     ['without keys', () => undefined, 1],
   ])('debits once for 50 requests at the same time %s, through two app instances on one file', async (_name, keyOf, acceptedCount) => {
-    const second = await testApp(DB, { now: time.now })
+    const second = await testApp(served.file, { now: time.now })
     try {
       const { token, id } = await user(200_00)
       const answers = await Promise.all(
@@ -149,7 +144,7 @@ describe('one debit per request', () => {
       expect(accepted).toHaveLength(acceptedCount)
       expect(new Set(accepted.map((a) => JSON.stringify(a.body)))).toHaveProperty('size', 1)
       expect(new Set(refused.map((a) => a.body.message))).toEqual(new Set(refused.length ? ['您有一笔提现正在处理中，请等待到账'] : []))
-      expect(withdrawalsOf(id)).toHaveLength(1)
+      expect(await withdrawalsOf(id)).toHaveLength(1)
       expect(await served.app.repos.ledger.balanceFen(id)).toBe(0)
     } finally {
       await second.close()
@@ -162,7 +157,7 @@ describe('amounts in fen', () => {
     // the same sum in floating point is not 100
     expect(Array.from({ length: 10_000 }, () => 0.01).reduce((a, b) => a + b)).not.toBe(100)
     const { token, id } = await user(0)
-    credit(id, ...Array.from({ length: 10_000 }, () => 1))
+    await credit(id, ...Array.from({ length: 10_000 }, () => 1))
     expect(await info(token)).toMatchObject({ withdrawableAmount: 100, serviceCharge: 1, actualAmountReceived: 99 })
     expect((await apply(token, { amount: 100 })).body.data.money).toBe(100)
     expect(await served.app.repos.ledger.balanceFen(id)).toBe(0)
@@ -170,33 +165,32 @@ describe('amounts in fen', () => {
 })
 
 describe("a withdrawal's outcome in the records and the income detail", () => {
-  const newest = (userId: number) => Math.max(...(withdrawalsOf(userId) as Array<{ id: number }>).map((w) => w.id))
-  const events = (withdrawalId: number) =>
-    side
-      .prepare('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id')
-      .all(withdrawalId)
-      .map((e) => (e as { state: string }).state)
+  const newest = async (userId: number) => Math.max(...(await withdrawalsOf(userId)).map((w) => w.id))
+  const events = async (withdrawalId: number) =>
+    (
+      await served.app.sql.all<{ state: string }>('SELECT state FROM withdrawal_events WHERE withdrawal_id = ? ORDER BY id', [withdrawalId])
+    ).map((e) => e.state)
   const at = () => localTime(time.now())
 
   it('paid: the record shows it paid and the money stays out; a refusal after it changes nothing', async () => {
     const { token, id } = await user(20_00)
     await apply(token, { amount: 20 })
-    const w = newest(id)
+    const w = await newest(id)
     expect(await served.app.repos.withdrawals.pay(w, at())).toBe(true)
     expect((await records(token))[0].withdrawalType).toBe('S')
     expect((await info(token)).withdrawableAmount).toBe(0)
     expect(await served.app.repos.withdrawals.refuse(w, at(), 'late')).toBe(false)
-    expect(events(w)).toEqual(['P', 'S'])
+    expect(await events(w)).toEqual(['P', 'S'])
   })
 
   it('failed: the money, fee included, is back, the record shows it failed, and it may be asked for again', async () => {
     const { token, id } = await user(150_00)
     await apply(token, { amount: 150 })
-    const w = newest(id)
+    const w = await newest(id)
     await served.app.repos.withdrawals.refuse(w, at(), '收款支付宝账号不存在')
     expect((await records(token))[0]).toMatchObject({ withdrawalType: 'F', money: 150 })
     expect(await info(token)).toMatchObject({ withdrawableAmount: 150, serviceCharge: 1.5, actualAmountReceived: 148.5 })
-    expect(events(w)).toEqual(['P', 'F'])
+    expect(await events(w)).toEqual(['P', 'F'])
     expect((await apply(token, { amount: 150 })).body.code).toBe(200)
   })
 
@@ -236,7 +230,7 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
       await addsUpToBalance()
 
       time.advance(60_000)
-      await served.app.repos.withdrawals.refuse(newest(id), at(), '支付宝账号与真实姓名不符')
+      await served.app.repos.withdrawals.refuse(await newest(id), at(), '支付宝账号与真实姓名不符')
       // newest first: what came back, over what left
       expect((await lines()).slice(0, back.length).sort()).toEqual([...back].sort())
       expect((await lines()).slice(back.length).sort()).toEqual([...leaving, earned].sort())
@@ -246,7 +240,7 @@ describe("a withdrawal's outcome in the records and the income detail", () => {
 
       time.advance(60_000)
       await apply(token, { amount: balance / 100 })
-      await served.app.repos.withdrawals.pay(newest(id), at())
+      await served.app.repos.withdrawals.pay(await newest(id), at())
       expect((await lines()).slice(0, leaving.length).sort()).toEqual([...leaving].sort())
       expect(await lines()).toHaveLength(3 * leaving.length + 1)
       await addsUpToBalance()

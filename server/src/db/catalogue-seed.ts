@@ -1,5 +1,5 @@
 import type { Goods } from '../repositories/catalogue.ts'
-import { statements, type Sql } from './sql.ts'
+import { insertRows, statements, type Sql } from './sql.ts'
 import { RELATED_MATERIAL } from '../catalogue/records.ts'
 import { CASH_BACK_PERCENT, goodsCashBack, roundYuan } from '../money/rules.ts'
 
@@ -409,37 +409,53 @@ export const DEV_ANNOUNCEMENT = {
   content: '欢迎体验 Tovana 开发版：这里的商品、价格、优惠券和返现都是演示数据，下单只在模拟淘宝页面中完成，不会产生真实交易。',
 }
 
+/** The stored columns of a seeded goods. */
+const GOODS_COLUMNS = {
+  id: 'id',
+  itemId: 'item_id',
+  category: 'category',
+  title: 'title',
+  shopTitle: 'shop_title',
+  provcity: 'provcity',
+  platformType: 'platform_type',
+  reservePrice: 'reserve_price',
+  couponAmount: 'coupon_amount',
+  preferentialAmount: 'preferential_amount',
+  volume: 'volume',
+  commission: 'commission',
+  cashBackAmount: 'cash_back_amount',
+  joinTeamCashBackAmount: 'join_team_cash_back_amount',
+  openTeamCashBackAmount: 'open_team_cash_back_amount',
+  teamCashBackAmount: 'team_cash_back_amount',
+  pictureCount: 'picture_count',
+  promotionPath: 'promotion_path',
+  reviewOk: 'review_ok',
+} as const satisfies Partial<Record<keyof SeedGoods, string>>
+
 /** Inserts what is missing of the catalogue, the team types and (with the stand-ins) the announcement. */
 export async function seedCatalogue(sql: Sql, standIns = true): Promise<void> {
   const q = statements(sql)
-  const insertGoods = q(`
-    INSERT INTO goods
-      (id, item_id, category, title, shop_title, provcity, platform_type, reserve_price, coupon_amount,
-       preferential_amount, volume, commission, cash_back_amount, join_team_cash_back_amount,
-       open_team_cash_back_amount, team_cash_back_amount, picture_count, promotion_path, review_ok)
-    VALUES
-      (@id, @itemId, @category, @title, @shopTitle, @provcity, @platformType, @reservePrice, @couponAmount,
-       @preferentialAmount, @volume, @commission, @cashBackAmount, @joinTeamCashBackAmount,
-       @openTeamCashBackAmount, @teamCashBackAmount, @pictureCount, @promotionPath, @reviewOk) ON CONFLICT DO NOTHING
-  `)
   const insertMaterial = q<[string, string]>('INSERT INTO materials (id, name) VALUES (?, ?) ON CONFLICT DO NOTHING')
-  const insertListed = q<[string, number, number]>(
-    'INSERT INTO goods_materials (material_id, position, goods_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  )
   const insertTeamType = q(
     'INSERT INTO team_types (id, user_number, leader_rate, member_rate) VALUES (@id, @userNumber, @leaderRate, @memberRate) ON CONFLICT DO NOTHING',
   )
   const insertMessage = q('INSERT INTO web_messages (id, title, content, show) VALUES (@id, @title, @content, 1) ON CONFLICT DO NOTHING')
 
   const { goods, lists } = catalogue()
-  for (const g of goods) {
-    const { age: _age, word: _word, pinned: _pinned, ...row } = g
-    await insertGoods.run(row)
-  }
-  for (const material of MATERIALS) {
-    await insertMaterial.run(material.id, material.name)
-    for (const [position, g] of lists.get(material.id)!.entries()) await insertListed.run(material.id, position + 1, g.id)
-  }
+  // a few statements in all: the catalogue is looked over at every start
+  await insertRows(
+    sql,
+    'goods',
+    Object.values(GOODS_COLUMNS),
+    goods.map((g) => Object.keys(GOODS_COLUMNS).map((key) => g[key as keyof typeof GOODS_COLUMNS])),
+  )
+  for (const material of MATERIALS) await insertMaterial.run(material.id, material.name)
+  await insertRows(
+    sql,
+    'goods_materials',
+    ['material_id', 'position', 'goods_id'],
+    MATERIALS.flatMap((material) => lists.get(material.id)!.map((g, i) => [material.id, i + 1, g.id])),
+  )
   for (const type of TEAM_TYPES) await insertTeamType.run(type)
   if (standIns) await insertMessage.run(DEV_ANNOUNCEMENT)
   // a database started with the stand-ins before loses it, unless someone has reworded it since

@@ -372,6 +372,31 @@ export function statements(sql: Sql) {
   }
 }
 
+// well within what one statement may bind on either database
+const PARAMETERS_PER_STATEMENT = 10_000
+
+/**
+ * Many rows inserted as few statements: `INSERT INTO table (columns) VALUES (…), (…) … tail`, as
+ * many rows a statement as its parameters allow. A row a statement would be a round trip each on
+ * PostgreSQL. Gives the rows written.
+ */
+export async function insertRows(
+  sql: Sql,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  tail = 'ON CONFLICT DO NOTHING',
+): Promise<number> {
+  const per = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / columns.length))
+  const row = `(${columns.map(() => '?').join(', ')})`
+  let written = 0
+  for (let start = 0; start < rows.length; start += per) {
+    const chunk = rows.slice(start, start + per)
+    written += await sql.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')} ${tail}`, chunk.flat())
+  }
+  return written
+}
+
 /** A write refused by a unique index, on either database. */
 export const isUniqueViolation = (error: unknown): boolean => {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined

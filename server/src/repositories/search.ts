@@ -26,6 +26,13 @@ export const MIN_INDEXED_LENGTH = 3
 /** Keywords kept per user. */
 export const HISTORY_SIZE = 20
 
+export interface HistoryPlace {
+  /** the search answered: its keyword goes in as `remember` puts it */
+  put(userId: number, keyword: string): void
+  /** the search is over; a place not put is given up */
+  settle(): void
+}
+
 export interface SearchRepo {
   /** A page of the goods whose title or shop name holds the keyword, ASCII letters in either case. */
   goods(search: GoodsSearch): Promise<Goods[]>
@@ -35,6 +42,13 @@ export interface SearchRepo {
    * in the order searched; every read, clear and `flush` writes what waits first.
    */
   remember(userId: number, keyword: string): void
+  /**
+   * Takes a place in the history as a search comes in, before it is known whose search it is and
+   * whether it answers: the searches of one `owner` (a session) land in the order they came in,
+   * whichever answers first. Each place is `put` or `settle`d (given up) once its search is over;
+   * one held keeps the owner's later keywords waiting behind it.
+   */
+  hold(owner: string): HistoryPlace
   /** The user's keywords, the most recent first. */
   history(userId: number): Promise<string[]>
   /** Forgets the user's whole history. */
@@ -271,23 +285,37 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
         )
       }
     })
-  // A search answers first; its keyword waits here with the moment it was searched. One write at a
-  // time, so the keywords land in the order searched; what fails to be written stays, ahead of
-  // anything newer, for the next write.
-  let waiting: Searched[] = []
+  // A search answers first; its keyword waits here with the moment it came in, in its place until
+  // the search is over. One write at a time, of the places put that no held place of their owner
+  // is ahead of, so each owner's keywords land in the order searched; what fails to be written
+  // stays, ahead of anything newer, for the next write.
+  type Place = { owner: string; searched: Searched | null; at: string; state: 'held' | 'put' | 'given up' }
+  let waiting: Place[] = []
   let writing: Promise<void> | null = null
   let scheduled = false
+  const due = (): Place[] => {
+    const blocked = new Set<string>()
+    const ready: Place[] = []
+    const rest: Place[] = []
+    for (const place of waiting) {
+      if (place.state === 'held' || blocked.has(place.owner)) {
+        blocked.add(place.owner)
+        rest.push(place)
+      } else if (place.state === 'put') ready.push(place)
+    }
+    waiting = rest
+    return ready
+  }
   async function flush(): Promise<void> {
     while (writing) await writing.catch(() => {})
-    if (waiting.length === 0) return
-    const searched = waiting
-    waiting = []
-    const current = write(searched)
+    const ready = due()
+    if (ready.length === 0) return
+    const current = write(ready.map((place) => place.searched!))
     writing = current
     try {
       await current
     } catch (error) {
-      waiting = [...searched, ...waiting]
+      waiting = [...ready, ...waiting]
       throw error
     } finally {
       if (writing === current) writing = null
@@ -296,6 +324,29 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
   const later = () => {
     scheduled = false
     flush().catch(onLateError)
+  }
+  const schedule = () => {
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(later)
+    }
+  }
+  const hold = (owner: string): HistoryPlace => {
+    const place: Place = { owner, searched: null, at: localTime(now()), state: 'held' }
+    waiting.push(place)
+    return {
+      put(userId, keyword) {
+        if (place.state !== 'held') return
+        place.searched = { userId, keyword, at: place.at }
+        place.state = 'put'
+        schedule()
+      },
+      settle() {
+        if (place.state !== 'held') return
+        place.state = 'given up'
+        schedule()
+      },
+    }
   }
 
   return {
@@ -323,12 +374,9 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
       return sql.all<Goods>(statements.get(`${mode} ${order}`)!, looked)
     },
     remember(userId, keyword) {
-      waiting.push({ userId, keyword, at: localTime(now()) })
-      if (!scheduled) {
-        scheduled = true
-        setImmediate(later)
-      }
+      hold(`user ${userId}`).put(userId, keyword)
     },
+    hold,
     async history(userId) {
       await flush()
       const rows = await sql.all<{ key_word: string }>('SELECT key_word FROM search_records WHERE user_id = ? ORDER BY id DESC', [userId])
