@@ -78,7 +78,7 @@ const searchBody = (q, [sortType, sort], hasCoupon, pageNo = 1) => ({
 })
 
 /** Every keyword with every sort, with and without the coupon filter, in a fixed shuffled order. */
-function searchRequests() {
+export function searchRequests() {
   const list = []
   for (const q of KEYWORDS) {
     for (const order of SORTS) {
