@@ -128,7 +128,10 @@ export async function run({ root }) {
   let cluster = null
   // Ctrl-C: the cluster runs in a process group of its own and would outlive the run
   const interrupted = (signal) => {
-    void Promise.allSettled([cluster?.stop(), stopAll()]).then(() => process.exit(128 + (signal === 'SIGINT' ? 2 : 15)))
+    void Promise.allSettled([cluster?.stop(), stopAll()]).then(() => {
+      rmSync(work, { recursive: true, force: true })
+      process.exit(128 + (signal === 'SIGINT' ? 2 : 15))
+    })
   }
   process.once('SIGINT', interrupted)
   process.once('SIGTERM', interrupted)
