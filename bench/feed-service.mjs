@@ -20,7 +20,7 @@ export const about = `home feed endpoint (optimusMaterial) vs a bare route at ${
 
 // What the app asks while scrolling: the home feed's first pages, channel and discover tabs, and
 // the related goods of an item's page.
-function feedRequests() {
+export function feedRequests() {
   const list = []
   const adzoneId = '109876543210'
   for (let pageNo = 1; pageNo <= 4; pageNo++) list.push({ kind: 'home', body: { pageNo, adzoneId, materialId: 6708 } })

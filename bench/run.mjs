@@ -17,9 +17,11 @@ const benchmarks = {
   'search-service': () => import('./search-service.mjs'),
   'slow-connections': () => import('./slow-connections.mjs'),
   lighthouse: () => import('./lighthouse.mjs'),
+  scale: () => import('./scale.mjs'),
 }
-// run only when named: an audit in browsers of its own, whose figures are not the speed the others watch
-const onRequest = new Set(['lighthouse'])
+// run only when named: an audit in browsers of its own, whose figures are not the speed the others
+// watch; the service on PostgreSQL, which needs a PostgreSQL installed
+const onRequest = new Set(['lighthouse', 'scale'])
 
 const names = process.argv.slice(2)
 if (names.includes('--list') || names.includes('-h') || names.includes('--help')) {

@@ -78,7 +78,7 @@ const searchBody = (q, [sortType, sort], hasCoupon, pageNo = 1) => ({
 })
 
 /** Every keyword with every sort, with and without the coupon filter, in a fixed shuffled order. */
-function searchRequests() {
+export function searchRequests() {
   const list = []
   for (const q of KEYWORDS) {
     for (const order of SORTS) {
@@ -136,15 +136,17 @@ export const served = ({ status, body }) => status === 200 && body?.code === 200
 async function makeDatabase(root, file, factor) {
   const { tsImport } = await import('tsx/esm/api')
   const load = (path) => tsImport(join(root, path), import.meta.url)
-  const [{ openDatabase }, { migrate }, { seed }] = await Promise.all([
+  const [{ openDatabase }, { migrate }, { seed }, { sqliteSql }] = await Promise.all([
     load('server/src/db/connection.ts'),
     load('server/src/db/migrations.ts'),
     load('server/src/db/seed.ts'),
+    load('server/src/db/sql.ts'),
   ])
   const db = openDatabase(file)
   try {
     migrate(db)
-    seed(db)
+    // the seed goes through the service's own road to the file; the copies below straight at it
+    await seed(sqliteSql(db))
     const seeded = db.prepare('SELECT max(id) FROM goods').pluck().get()
     // Sales vary a little between copies, so the sorts do not meet long runs of ties.
     const copy = db.prepare(`

@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // A private PostgreSQL for the tests: `node scripts/pg-cluster.mjs -- <command…>` makes a cluster in a fresh
 // temporary folder, runs the command with TOVANA_TEST_DATABASE_URL pointing at it, then stops the cluster and
-// removes the folder, whatever happens (also on Ctrl-C), and exits with the command's status.
+// removes the folder, whatever happens (also on Ctrl-C), and exits with the command's status. The benchmarks
+// start one the same way with `startCluster`.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { constants, tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
 const ROLE = 'tovana'
@@ -26,33 +28,8 @@ const SETTINGS = {
 const START_SECONDS = 30
 const STOP_SECONDS = 15
 
-const separator = process.argv.indexOf('--')
-const command = separator < 0 ? [] : process.argv.slice(separator + 1)
-if (command.length === 0) {
-  console.error('usage: node scripts/pg-cluster.mjs -- <command> [arguments…]')
-  process.exit(2)
-}
-
-/** The signal that asked us to stop, once one came. */
-let stopping = null
-/** The process that runs now (initdb, then the command); a signal goes on to it. */
-let current = null
-let postmaster = null
-let folder = null
-
-class Stopped extends Error {}
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (stopping) {
-      // a second signal: the command does not want to end, end it
-      current?.kill('SIGKILL')
-      return
-    }
-    stopping = signal
-    current?.kill(signal)
-  })
-}
+/** Thrown when the start was called off (a signal came meanwhile). */
+export class ClusterStopped extends Error {}
 
 function binaries() {
   const root = '/usr/lib/postgresql'
@@ -92,168 +69,223 @@ function freePort() {
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-const checkStopping = () => {
-  if (stopping) throw new Stopped()
-}
 
-/** Runs a setup step to its end; its output is shown only when it fails. */
-function runQuietly(file, args, options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-    current = child
-    let output = ''
-    child.stdout.on('data', (chunk) => (output += chunk))
-    child.stderr.on('data', (chunk) => (output += chunk))
-    child.on('error', reject)
-    child.on('close', (code, signal) => {
-      current = null
-      if (stopping) reject(new Stopped())
-      else if (code === 0) resolve()
-      else reject(new Error(`${file} ${args.join(' ')} failed (${signal ?? code}):\n${output}`))
+/**
+ * Makes a cluster in a fresh temporary folder and starts it on a free port of 127.0.0.1, with a role
+ * owning a database, reached by password. Aborting `signal` calls the start off (the step under way gets the abort's reason as its signal). Resolves to
+ * `{ url, folder, version, isRunning(), log(), stop() }`; `stop()` stops the server and removes the folder.
+ * A start that fails leaves nothing behind.
+ */
+export async function startCluster({ signal } = {}) {
+  const checkStopping = () => {
+    if (signal?.aborted) throw new ClusterStopped()
+  }
+  let folder = null
+  let postmaster = null
+
+  /** Runs a setup step to its end; its output is shown only when it fails. */
+  function runQuietly(file, args, options) {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+      const onAbort = () => child.kill(typeof signal.reason === 'string' ? signal.reason : 'SIGTERM')
+      signal?.addEventListener('abort', onAbort, { once: true })
+      let output = ''
+      child.stdout.on('data', (chunk) => (output += chunk))
+      child.stderr.on('data', (chunk) => (output += chunk))
+      child.on('error', reject)
+      child.on('close', (code, exitSignal) => {
+        signal?.removeEventListener('abort', onAbort)
+        if (signal?.aborted) reject(new ClusterStopped())
+        else if (code === 0) resolve()
+        else reject(new Error(`${file} ${args.join(' ')} failed (${exitSignal ?? code}):\n${output}`))
+      })
     })
-  })
-}
+  }
 
-function superuserClient(port) {
-  return new pg.Client({ host: folder, port, user: SUPERUSER, database: 'postgres' })
-}
+  const superuserClient = (port) => new pg.Client({ host: folder, port, user: SUPERUSER, database: 'postgres' })
 
-/** Starts postgres on `port`; gives false when it stopped at once because the port was taken meanwhile. */
-async function startPostmaster(bin, user, port) {
-  const log = join(folder, 'postgres.log')
-  const fd = openSync(log, 'w')
-  const settings = { ...SETTINGS, port: String(port), unix_socket_directories: folder }
-  const args = ['-D', join(folder, 'data'), ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])]
-  // a process group of its own: Ctrl-C in the terminal reaches the command, and we stop the cluster after it
-  const child = spawn(join(bin, 'postgres'), args, { cwd: folder, stdio: ['ignore', fd, fd], detached: true, ...(user ?? {}) })
-  closeSync(fd)
-  let exited = false
-  const exit = new Promise((resolve) =>
-    child.once('exit', () => {
-      exited = true
-      resolve()
-    }),
-  )
-  child.once('error', () => {})
-  postmaster = { child, exit, isRunning: () => !exited, log }
+  /** Starts postgres on `port`; gives false when it stopped at once because the port was taken meanwhile. */
+  async function startPostmaster(bin, user, port) {
+    const log = join(folder, 'postgres.log')
+    const fd = openSync(log, 'w')
+    const settings = { ...SETTINGS, port: String(port), unix_socket_directories: folder }
+    const args = ['-D', join(folder, 'data'), ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])]
+    // a process group of its own: Ctrl-C in the terminal reaches the command, and we stop the cluster after it
+    const child = spawn(join(bin, 'postgres'), args, { cwd: folder, stdio: ['ignore', fd, fd], detached: true, ...(user ?? {}) })
+    closeSync(fd)
+    let exited = false
+    const exit = new Promise((resolve) =>
+      child.once('exit', () => {
+        exited = true
+        resolve()
+      }),
+    )
+    child.once('error', () => {})
+    postmaster = { child, exit, isRunning: () => !exited, log }
 
-  const deadline = Date.now() + START_SECONDS * 1000
-  for (;;) {
-    checkStopping()
-    if (exited) {
-      const text = readFileSync(log, 'utf8')
-      if (/already in use/i.test(text)) return false
-      throw new Error(`postgres stopped while starting:\n${text}`)
+    const deadline = Date.now() + START_SECONDS * 1000
+    for (;;) {
+      checkStopping()
+      if (exited) {
+        const text = readFileSync(log, 'utf8')
+        if (/already in use/i.test(text)) return false
+        throw new Error(`postgres stopped while starting:\n${text}`)
+      }
+      const client = superuserClient(port)
+      try {
+        await client.connect()
+        await client.end()
+        return true
+      } catch {
+        await client.end().catch(() => {})
+        if (Date.now() > deadline) throw new Error(`postgres did not answer within ${START_SECONDS} s:\n${readFileSync(log, 'utf8')}`)
+        await sleep(50)
+      }
     }
-    const client = superuserClient(port)
+  }
+
+  /** Fast shutdown: connections are ended, nothing waits for them. */
+  async function stopPostmaster() {
+    if (!postmaster) return
+    const { child, exit, isRunning } = postmaster
+    const within = (seconds) => Promise.race([exit.then(() => true), sleep(seconds * 1000).then(() => false)])
+    if (isRunning()) child.kill('SIGINT')
+    if (isRunning() && !(await within(STOP_SECONDS))) {
+      console.error(`postgres did not stop within ${STOP_SECONDS} s; stopping it at once`)
+      child.kill('SIGQUIT')
+      if (!(await within(5))) child.kill('SIGKILL')
+      await exit
+    }
+  }
+
+  async function stop() {
     try {
-      await client.connect()
-      await client.end()
-      return true
-    } catch {
-      await client.end().catch(() => {})
-      if (Date.now() > deadline) throw new Error(`postgres did not answer within ${START_SECONDS} s:\n${readFileSync(log, 'utf8')}`)
-      await sleep(50)
+      await stopPostmaster()
+    } finally {
+      if (folder) rmSync(folder, { recursive: true, force: true })
     }
   }
-}
 
-/** Fast shutdown: connections are ended, nothing waits for them. */
-async function stopPostmaster() {
-  if (!postmaster) return
-  const { child, exit, isRunning } = postmaster
-  const within = (seconds) => Promise.race([exit.then(() => true), sleep(seconds * 1000).then(() => false)])
-  if (isRunning()) child.kill('SIGINT')
-  if (isRunning() && !(await within(STOP_SECONDS))) {
-    console.error(`postgres did not stop within ${STOP_SECONDS} s; stopping it at once`)
-    child.kill('SIGQUIT')
-    if (!(await within(5))) child.kill('SIGKILL')
-    await exit
-  }
-}
+  try {
+    const bin = binaries()
+    const user = serverUser()
+    folder = mkdtempSync(join(tmpdir(), 'tovana-pg-'))
+    if (user) chownSync(folder, user.uid, user.gid)
+    const asServer = { cwd: folder, ...(user ?? {}) }
 
-async function setUp() {
-  const bin = binaries()
-  const user = serverUser()
-  folder = mkdtempSync(join(tmpdir(), 'tovana-pg-'))
-  if (user) chownSync(folder, user.uid, user.gid)
-  const asServer = { cwd: folder, ...(user ?? {}) }
+    await runQuietly(
+      join(bin, 'initdb'),
+      [
+        '-D',
+        join(folder, 'data'),
+        '-U',
+        SUPERUSER,
+        // the superuser is reached only through the socket in the private folder; the test role by password
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        '--encoding=UTF8',
+        // code point order, as SQLite compares text; a UTF-8 ctype, so trigrams see Chinese letters
+        '--locale=C.UTF-8',
+        '--no-sync',
+        '--no-instructions',
+      ],
+      asServer,
+    ).catch((error) => {
+      if (user && !(error instanceof ClusterStopped)) error.message += `\n(initdb ran as nobody: it must reach ${folder})`
+      throw error
+    })
 
-  await runQuietly(
-    join(bin, 'initdb'),
-    [
-      '-D',
-      join(folder, 'data'),
-      '-U',
-      SUPERUSER,
-      // the superuser is reached only through the socket in the private folder; the test role by password
-      '--auth-local=trust',
-      '--auth-host=scram-sha-256',
-      '--encoding=UTF8',
-      // code point order, as SQLite compares text; a UTF-8 ctype, so trigrams see Chinese letters
-      '--locale=C.UTF-8',
-      '--no-sync',
-      '--no-instructions',
-    ],
-    asServer,
-  ).catch((error) => {
-    if (user && !(error instanceof Stopped)) error.message += `\n(initdb ran as nobody: it must reach ${folder})`
+    let port
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort()
+      if (await startPostmaster(bin, user, port)) break
+      if (attempt === 3) throw new Error(`postgres found no free port:\n${readFileSync(postmaster.log, 'utf8')}`)
+    }
+
+    const password = randomBytes(18).toString('hex')
+    const client = superuserClient(port)
+    await client.connect()
+    let version
+    try {
+      version = (await client.query('SHOW server_version')).rows[0].server_version
+      // owning its database, the role may create trusted extensions in it (pg_trgm)
+      await client.query(`CREATE ROLE ${ROLE} LOGIN CREATEDB PASSWORD '${password}'`)
+      await client.query(`CREATE DATABASE ${DATABASE} OWNER ${ROLE}`)
+    } finally {
+      await client.end()
+    }
+    checkStopping()
+    const { isRunning, log } = postmaster
+    return {
+      url: `postgres://${ROLE}:${password}@127.0.0.1:${port}/${DATABASE}`,
+      folder,
+      version,
+      isRunning,
+      log: () => readFileSync(log, 'utf8'),
+      stop,
+    }
+  } catch (error) {
+    await stop()
     throw error
-  })
-
-  let port
-  for (let attempt = 1; ; attempt++) {
-    port = await freePort()
-    if (await startPostmaster(bin, user, port)) break
-    if (attempt === 3) throw new Error(`postgres found no free port:\n${readFileSync(postmaster.log, 'utf8')}`)
   }
-
-  const password = randomBytes(18).toString('hex')
-  const client = superuserClient(port)
-  await client.connect()
-  try {
-    // owning its database, the role may create trusted extensions in it (pg_trgm)
-    await client.query(`CREATE ROLE ${ROLE} LOGIN CREATEDB PASSWORD '${password}'`)
-    await client.query(`CREATE DATABASE ${DATABASE} OWNER ${ROLE}`)
-  } finally {
-    await client.end()
-  }
-  checkStopping()
-  return `postgres://${ROLE}:${password}@127.0.0.1:${port}/${DATABASE}`
 }
 
-function runCommand(url) {
-  return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, TOVANA_TEST_DATABASE_URL: url } })
-    current = child
-    child.once('error', (error) => {
-      console.error(`could not run ${command[0]}: ${error.message}`)
-      resolve(127)
+async function main() {
+  const separator = process.argv.indexOf('--')
+  const command = separator < 0 ? [] : process.argv.slice(separator + 1)
+  if (command.length === 0) {
+    console.error('usage: node scripts/pg-cluster.mjs -- <command> [arguments…]')
+    process.exit(2)
+  }
+
+  // The signal that asked us to stop, once one came, calls the start off; the command gets it too.
+  const stopping = new AbortController()
+  /** The command, once it runs; a signal goes on to it. */
+  let current = null
+  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(name, () => {
+      if (stopping.signal.aborted) {
+        // a second signal: the command does not want to end, end it
+        current?.kill('SIGKILL')
+        return
+      }
+      stopping.abort(name)
+      current?.kill(name)
     })
-    child.once('exit', (code, signal) => {
-      current = null
-      resolve(code ?? 128 + (constants.signals[signal] ?? 0))
+  }
+
+  function runCommand(url) {
+    return new Promise((resolve) => {
+      const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, TOVANA_TEST_DATABASE_URL: url } })
+      current = child
+      child.once('error', (error) => {
+        console.error(`could not run ${command[0]}: ${error.message}`)
+        resolve(127)
+      })
+      child.once('exit', (code, signal) => {
+        current = null
+        resolve(code ?? 128 + (constants.signals[signal] ?? 0))
+      })
     })
-  })
+  }
+
+  /** the command's exit status, once it ran */
+  let status = null
+  let cluster = null
+  try {
+    cluster = await startCluster({ signal: stopping.signal })
+    console.error(`PostgreSQL for the tests on ${new URL(cluster.url).host} (${cluster.folder})`)
+    status = await runCommand(cluster.url)
+    if (!cluster.isRunning()) {
+      console.error(`postgres stopped during the run:\n${cluster.log()}`)
+      if (status === 0) status = 1
+    }
+  } catch (error) {
+    if (!(error instanceof ClusterStopped)) console.error(error instanceof Error ? error.message : error)
+  } finally {
+    await cluster?.stop()
+  }
+  process.exit(status ?? (stopping.signal.aborted ? 128 + constants.signals[stopping.signal.reason] : 1))
 }
 
-/** the command's exit status, once it ran */
-let status = null
-try {
-  const url = await setUp()
-  console.error(`PostgreSQL for the tests on ${new URL(url).host} (${folder})`)
-  status = await runCommand(url)
-  if (postmaster && !postmaster.isRunning()) {
-    console.error(`postgres stopped during the run:\n${readFileSync(postmaster.log, 'utf8')}`)
-    if (status === 0) status = 1
-  }
-} catch (error) {
-  if (!(error instanceof Stopped)) console.error(error instanceof Error ? error.message : error)
-} finally {
-  try {
-    await stopPostmaster()
-  } finally {
-    if (folder) rmSync(folder, { recursive: true, force: true })
-  }
-}
-process.exit(status ?? (stopping ? 128 + constants.signals[stopping] : 1))
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main()

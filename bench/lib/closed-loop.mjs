@@ -4,15 +4,15 @@ import { Agent, request as httpRequest } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
-/** One POST with a JSON body; resolves to the parsed answer, rejects on a transport fault or bad JSON. */
-function post(agent, url, body) {
+/** One POST with a JSON body to `path` on `url`'s host; resolves to the parsed answer, rejects on a transport fault or bad JSON. */
+function post(agent, url, path, body) {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
         agent,
         host: url.hostname,
         port: url.port,
-        path: url.pathname,
+        path,
         method: 'POST',
         headers: { 'content-type': 'application/json', 'content-length': body.length },
       },
@@ -35,16 +35,18 @@ function post(agent, url, body) {
 }
 
 /**
- * Runs the load against `url` (a full address): `requests` is a list of `{ body, kind }` taken in turn
- * by all clients together; `accept(answer)` says whether an answer counts as served. Warm-up answers
- * are dropped. Resolves to `{ count, seconds, perSecond, failures, firstFailure, samples, warmupCount }`,
- * samples being `{ ms, kind }` per served request of the measured phase.
+ * Runs the load against `url` (a full address): `requests` is a list of `{ body, kind, path? }` taken in
+ * turn by all clients together, each sent to `url`'s path or its own `path` on that host; `accept(answer)`
+ * says whether an answer counts as served. Given a list of addresses (instances of one service), client
+ * n talks to address n of the list, round and round, as a balancer hands out connections. Warm-up
+ * answers are dropped. Resolves to `{ count, seconds, perSecond, failures, firstFailure, samples,
+ * warmupCount }`, samples being `{ ms, kind }` per served request of the measured phase.
  */
 export async function closedLoop({ url, requests, accept, connections = 8, warmupMs = 1000, durationMs = 5000 }) {
   if (typeof accept !== 'function') return spread({ url, requests, accept, connections, warmupMs, durationMs })
-  const target = new URL(url)
-  const payloads = requests.map((r) => ({ kind: r.kind, body: Buffer.from(JSON.stringify(r.body)) }))
-  const agent = new Agent({ keepAlive: true, maxSockets: connections })
+  const targets = (Array.isArray(url) ? url : [url]).map((address) => new URL(address))
+  const payloads = requests.map((r) => ({ kind: r.kind, path: r.path, body: Buffer.from(JSON.stringify(r.body)) }))
+  const agents = targets.map(() => new Agent({ keepAlive: true, maxSockets: connections }))
   let turn = 0
   let failures = 0
   let firstFailure = null
@@ -52,12 +54,14 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
 
   const phase = async (ms, samples) => {
     const until = performance.now() + ms
-    const client = async () => {
+    const client = async (_, n) => {
+      const target = targets[n % targets.length]
+      const agent = agents[n % targets.length]
       while (performance.now() < until) {
-        const { body, kind } = payloads[turn++ % payloads.length]
+        const { body, kind, path } = payloads[turn++ % payloads.length]
         const started = performance.now()
         try {
-          const answer = await post(agent, target, body)
+          const answer = await post(agent, target, path ?? target.pathname, body)
           const took = performance.now() - started
           if (!accept(answer)) throw new Error(`answer not accepted: ${JSON.stringify(answer.body).slice(0, 200)}`)
           if (samples) samples.push({ ms: took, kind })
@@ -79,7 +83,7 @@ export async function closedLoop({ url, requests, accept, connections = 8, warmu
     const seconds = await phase(durationMs, samples)
     return { count: samples.length, seconds, perSecond: samples.length / seconds, failures, firstFailure, samples, warmupCount }
   } finally {
-    agent.destroy()
+    for (const agent of agents) agent.destroy()
   }
 }
 
@@ -98,8 +102,11 @@ async function spread({ url, requests, accept, connections, warmupMs, durationMs
           // Each thread starts its turn elsewhere in the list, so together they still take it in turn.
           const offset = Math.floor((i * requests.length) / threads)
           const own = [...requests.slice(offset), ...requests.slice(0, offset)]
+          // and its clients go on where the last thread's left off in the list of addresses
+          const first = shares.slice(0, i).reduce((n, s) => n + s, 0)
+          const addresses = Array.isArray(url) ? url.map((_, k) => url[(first + k) % url.length]) : url
           const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { url, requests: own, accept, connections: share, warmupMs, durationMs },
+            workerData: { url: addresses, requests: own, accept, connections: share, warmupMs, durationMs },
           })
           worker.once('message', resolve)
           worker.once('error', reject)
