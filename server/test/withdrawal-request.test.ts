@@ -12,10 +12,10 @@ const LONG_AGO = '2025-01-01 00:00:00'
 /** Earnings that may be withdrawn, as entries of the given fen each. */
 async function credit(userId: number, ...amounts: number[]): Promise<void> {
   // written behind the repositories, a few hundred rows a statement
-  await served.app.sql.tx(async () => {
+  await served.app.sql.tx(async (t) => {
     for (let start = 0; start < amounts.length; start += 500) {
       const chunk = amounts.slice(start, start + 500)
-      await served.app.sql.run(
+      await t.run(
         `INSERT INTO ledger_entries (user_id, kind, amount_fen, created_at, settled_at, available_at) VALUES ${chunk.map(() => `(?, 'M', ?, ?, ?, ?)`).join(', ')}`,
         chunk.flatMap((fen) => [userId, fen, LONG_AGO, LONG_AGO, LONG_AGO]),
       )

@@ -93,7 +93,7 @@ export async function seedMoney(sql: Sql, now: Clock = systemClock): Promise<voi
   const at = now()
   const time = (when: When) => localTime(seedMoment(at, when))
   const ledger = createLedgerRepo(sql, now)
-  const withdrawals = createWithdrawalsRepo(sql, ledger)
+  const withdrawals = createWithdrawalsRepo(sql, (s) => createLedgerRepo(s, now))
   // only for users that exist (a fan's id may have been taken by an account made before); values in
   // a select list are typed, as PostgreSQL cannot tell their types from their use
   const insertOrder = q(`

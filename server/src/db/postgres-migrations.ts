@@ -492,24 +492,24 @@ export async function migratePostgres(sql: Sql, list: readonly PostgresMigration
       throw new Error(`migration ${migration.version} (${migration.name}) is out of order`)
     }
   })
-  return sql.tx(async () => {
-    await sql.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
+  return sql.tx(async (t) => {
+    await t.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
     // Titles are searched by character: a database in another encoding would cut them into bytes.
-    const encoding = await sql.value<string>("SELECT current_setting('server_encoding')")
+    const encoding = await t.value<string>("SELECT current_setting('server_encoding')")
     if (encoding !== 'UTF8') throw new Error(`the database must be in UTF8, it is in ${encoding}`)
-    await sql.exec(`
+    await t.exec(`
       CREATE TABLE IF NOT EXISTS schema_migrations (
         version    BIGINT PRIMARY KEY,
         name       TEXT NOT NULL,
         applied_at TEXT NOT NULL DEFAULT ${NOW}
       )
     `)
-    const recorded = new Set((await sql.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version))
+    const recorded = new Set((await t.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version))
     const applied: number[] = []
     for (const migration of list) {
       if (recorded.has(migration.version)) continue
-      await migration.up(sql)
-      await sql.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [migration.version, migration.name])
+      await migration.up(t)
+      await t.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [migration.version, migration.name])
       applied.push(migration.version)
     }
     return applied

@@ -64,6 +64,10 @@ const demoPersonas = [
  * never undoes what was changed through the app.
  */
 export async function seed(sql: Sql, options: SeedOptions = {}): Promise<void> {
+  await sql.tx((t) => seedWithin(t, options))
+}
+
+async function seedWithin(sql: Sql, options: SeedOptions): Promise<void> {
   const q = statements(sql)
   const standIns = options.standIns ?? true
   const insertConfig = q<[string, string]>('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING')
@@ -87,7 +91,7 @@ export async function seed(sql: Sql, options: SeedOptions = {}): Promise<void> {
   const removeStandInLink = q<[string]>("DELETE FROM config WHERE key = 'app.download.link' AND value = ?")
   const personaIds = q<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
 
-  await sql.tx(async () => {
+  {
     await insertConfig.run('app.approval.switch', 'N')
     if (options.downloadLink) await upsertConfig.run('app.download.link', options.downloadLink)
     else if (standIns) await insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
@@ -105,5 +109,5 @@ export async function seed(sql: Sql, options: SeedOptions = {}): Promise<void> {
     await seedRegiments(sql, options.now)
     await seedCards(sql, options.now)
     await seedCenter(sql)
-  })
+  }
 }

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Database, Statement as Prepared } from 'better-sqlite3'
 import pg from 'pg'
 
@@ -24,23 +23,39 @@ export interface Sql {
   /** statements without parameters, one after the other */
   exec(script: string): Promise<void>
   /**
-   * One transaction around `work`. Every call on this `Sql` made from inside it, by any
-   * repository, joins it; a transaction inside another is a savepoint. SQLite: `BEGIN IMMEDIATE`,
-   * so the write lock is taken before the first read and the transactions of the process follow
-   * one another. PostgreSQL: READ COMMITTED, where a rule that reads before it writes locks the
-   * row it guards first (`forUpdate`); a deadlock or serialisation failure runs `work` again.
+   * One transaction around `work`, which makes its calls on the `Sql` it is given (`t`): calls on
+   * the outer one wait for it (SQLite) or go round it (PostgreSQL). A transaction of `t` is a
+   * savepoint. SQLite: `BEGIN IMMEDIATE`, so the write lock is taken before the first read and the
+   * transactions of the process follow one another. PostgreSQL: READ COMMITTED, where a rule that
+   * reads before it writes locks the row it guards first (`forUpdate`); a deadlock or
+   * serialisation failure runs `work` again. The transaction is passed by hand, not found from
+   * an async context: on Node 20 such a context slows every promise of the process.
    */
-  tx<T>(work: () => Promise<T>): Promise<T>
+  tx<T>(work: (t: Sql) => Promise<T>): Promise<T>
+  /** this is a transaction's `t` */
+  readonly inTransaction: boolean
+  /** the database outside any transaction (itself, when it is) */
+  readonly root: Sql
   /** appended to the SELECT of the row a transaction guards: ` FOR UPDATE` on PostgreSQL, nothing on SQLite */
   readonly forUpdate: string
   close(): Promise<void>
 }
 
-interface TxState {
-  readonly owner: object
-  done: boolean
-  savepoints: number
+/**
+ * A repository's method that holds in one transaction: on a repository built on a transaction it
+ * runs there, as it is; on one outside, in a transaction of its own, on the repository built on it.
+ */
+export function atomic<A extends unknown[], T>(
+  sql: Sql,
+  here: (...args: A) => Promise<T>,
+  on: (t: Sql) => (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
+  return sql.inTransaction ? here : (...args: A) => sql.tx((t) => on(t)(...args))
 }
+
+const ENDED = 'the transaction has ended: a call made after it on its Sql'
+// A call on the outer Sql made inside a transaction of the same file would wait for itself.
+const WAIT_WARNING_MS = 30_000
 
 // ---------------------------------------------------------------------------------------------
 // SQLite: one connection, statements prepared once per text.
@@ -73,8 +88,6 @@ function lockOf(db: Database): FileLock {
  */
 export function sqliteSql(db: Database): Sql {
   const statements = new Map<string, Prepared>()
-  const context = new AsyncLocalStorage<TxState>()
-  const owner = {}
   const lock = lockOf(db)
 
   // a statement read as rows of values (`value`) is one of its own: `raw` is a mode of the statement
@@ -89,10 +102,14 @@ export function sqliteSql(db: Database): Sql {
     return statement
   }
   const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params])
-  const inside = () => {
-    const state = context.getStore()
-    return state !== undefined && state.owner === owner && !state.done
+  const calls = {
+    all: <R>(text: string, params?: Params) => prepare(text).all(...bind(params)) as R[],
+    get: <R>(text: string, params?: Params) => prepare(text).get(...bind(params)) as R | undefined,
+    value: <T>(text: string, params?: Params) => (prepare(text, true).get(...bind(params)) as unknown[] | undefined)?.[0] as T | undefined,
+    run: (text: string, params?: Params) => prepare(text).run(...bind(params)).changes,
+    exec: (script: string) => void db.exec(script),
   }
+
   const acquire = (): Promise<void> | void => {
     if (!lock.held) {
       lock.held = true
@@ -106,9 +123,18 @@ export function sqliteSql(db: Database): Sql {
     else lock.held = false
   }
   // outside a transaction a call waits only while one is open
-  const call = async <T>(run: () => T): Promise<T> => {
-    if (inside() || !lock.held) return run()
-    await acquire()
+  const turn = async <T>(run: () => T): Promise<T> => {
+    if (!lock.held) return run()
+    const warning = setTimeout(
+      () => console.error(new Error(`a database call has waited ${WAIT_WARNING_MS / 1000} s for a transaction`)),
+      WAIT_WARNING_MS,
+    )
+    warning.unref()
+    try {
+      await acquire()
+    } finally {
+      clearTimeout(warning)
+    }
     try {
       return run()
     } finally {
@@ -116,38 +142,58 @@ export function sqliteSql(db: Database): Sql {
     }
   }
 
-  const sql: Sql = {
-    dialect: 'sqlite',
-    forUpdate: '',
-    all: <R>(text: string, params?: Params) => call(() => prepare(text).all(...bind(params)) as R[]),
-    get: <R>(text: string, params?: Params) => call(() => prepare(text).get(...bind(params)) as R | undefined),
-    value: <T>(text: string, params?: Params) =>
-      call(() => {
-        const row = prepare(text, true).get(...bind(params)) as unknown[] | undefined
-        return row?.[0] as T | undefined
-      }),
-    run: (text, params) => call(() => prepare(text).run(...bind(params)).changes),
-    exec: (script) => call(() => void db.exec(script)),
-    async tx<T>(work: () => Promise<T>): Promise<T> {
-      if (inside()) {
-        const state = context.getStore()!
-        const name = `s${++state.savepoints}`
+  function transaction(): Sql & { end(): void } {
+    let open = true
+    let savepoints = 0
+    const inside = <T>(run: () => T): Promise<T> => (open ? Promise.resolve(run()) : Promise.reject(new Error(ENDED)))
+    const t: Sql & { end(): void } = {
+      dialect: 'sqlite',
+      forUpdate: '',
+      inTransaction: true,
+      root,
+      all: (text, params) => inside(() => calls.all(text, params)),
+      get: (text, params) => inside(() => calls.get(text, params)),
+      value: (text, params) => inside(() => calls.value(text, params)),
+      run: (text, params) => inside(() => calls.run(text, params)),
+      exec: (script) => inside(() => calls.exec(script)),
+      async tx(work) {
+        if (!open) throw new Error(ENDED)
+        const name = `s${++savepoints}`
         db.exec(`SAVEPOINT ${name}`)
         try {
-          const result = await work()
+          const result = await work(t)
           db.exec(`RELEASE ${name}`)
           return result
         } catch (error) {
           db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
           throw error
         }
-      }
+      },
+      close: () => Promise.reject(new Error('a transaction is ended by its work, not closed')),
+      end: () => void (open = false),
+    }
+    return t
+  }
+
+  const root: Sql = {
+    dialect: 'sqlite',
+    forUpdate: '',
+    inTransaction: false,
+    get root() {
+      return root
+    },
+    all: (text, params) => turn(() => calls.all(text, params)),
+    get: (text, params) => turn(() => calls.get(text, params)),
+    value: (text, params) => turn(() => calls.value(text, params)),
+    run: (text, params) => turn(() => calls.run(text, params)),
+    exec: (script) => turn(() => calls.exec(script)),
+    async tx(work) {
       await acquire()
-      const state: TxState = { owner, done: false, savepoints: 0 }
+      const t = transaction()
       try {
         db.exec('BEGIN IMMEDIATE')
         try {
-          const result = await context.run(state, work)
+          const result = await work(t)
           db.exec('COMMIT')
           return result
         } catch (error) {
@@ -155,8 +201,7 @@ export function sqliteSql(db: Database): Sql {
           throw error
         }
       } finally {
-        // work it left behind (a timer, a late write) runs outside it
-        state.done = true
+        t.end()
         release()
       }
     },
@@ -170,7 +215,7 @@ export function sqliteSql(db: Database): Sql {
       }
     },
   }
-  return sql
+  return root
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -251,10 +296,8 @@ export function postgresSql({ url, poolSize = 10 }: PostgresOptions): Sql & { po
   // an idle connection the server dropped must not bring the process down
   pool.on('error', () => {})
   const numbered = new Map<string, Numbered>()
-  const context = new AsyncLocalStorage<TxState & { client: pg.PoolClient }>()
-  const owner = {}
 
-  const query = async (text: string, params: Params | undefined): Promise<pg.QueryResult> => {
+  const query = (on: pg.Pool | pg.PoolClient, text: string, params: Params | undefined): Promise<pg.QueryResult> => {
     let n = numbered.get(text)
     if (!n) {
       n = numberPlaceholders(text)
@@ -270,67 +313,88 @@ export function postgresSql({ url, poolSize = 10 }: PostgresOptions): Sql & { po
               return value
             })
           : (params as unknown[])
-    const state = context.getStore()
-    const on = state && state.owner === owner && !state.done ? state.client : pool
     return on.query({ text: n.text, values: values as unknown[] })
   }
 
-  const sql: Sql & { pool: pg.Pool } = {
-    dialect: 'postgres',
-    forUpdate: ' FOR UPDATE',
-    pool,
-    all: async <R>(text: string, params?: Params) => (await query(text, params)).rows as R[],
-    get: async <R>(text: string, params?: Params) => (await query(text, params)).rows[0] as R | undefined,
-    async value<T>(text: string, params?: Params) {
-      const row = (await query(text, params)).rows[0] as Record<string, unknown> | undefined
-      return (row ? Object.values(row)[0] : undefined) as T | undefined
-    },
-    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
-    async exec(script) {
-      const state = context.getStore()
-      const on = state && state.owner === owner && !state.done ? state.client : pool
-      await on.query(script)
-    },
-    async tx<T>(work: () => Promise<T>): Promise<T> {
-      const current = context.getStore()
-      if (current && current.owner === owner && !current.done) {
-        const name = `s${++current.savepoints}`
-        await current.client.query(`SAVEPOINT ${name}`)
+  /** The calls of a connection: the pool's, or the one client of a transaction. */
+  function callsOn(on: () => pg.Pool | pg.PoolClient) {
+    return {
+      all: async <R>(text: string, params?: Params) => (await query(on(), text, params)).rows as R[],
+      get: async <R>(text: string, params?: Params) => (await query(on(), text, params)).rows[0] as R | undefined,
+      async value<T>(text: string, params?: Params) {
+        const row = (await query(on(), text, params)).rows[0] as Record<string, unknown> | undefined
+        return (row ? Object.values(row)[0] : undefined) as T | undefined
+      },
+      run: async (text: string, params?: Params) => (await query(on(), text, params)).rowCount ?? 0,
+      exec: async (script: string) => void (await on().query(script)),
+    }
+  }
+
+  function transaction(client: pg.PoolClient): Sql & { end(): void } {
+    let open = true
+    let savepoints = 0
+    const t: Sql & { end(): void } = {
+      dialect: 'postgres',
+      forUpdate: ' FOR UPDATE',
+      inTransaction: true,
+      root,
+      ...callsOn(() => {
+        if (!open) throw new Error(ENDED)
+        return client
+      }),
+      async tx(work) {
+        if (!open) throw new Error(ENDED)
+        const name = `s${++savepoints}`
+        await client.query(`SAVEPOINT ${name}`)
         try {
-          const result = await work()
-          await current.client.query(`RELEASE SAVEPOINT ${name}`)
+          const result = await work(t)
+          await client.query(`RELEASE SAVEPOINT ${name}`)
           return result
         } catch (error) {
-          await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+          await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
           throw error
         }
-      }
+      },
+      close: () => Promise.reject(new Error('a transaction is ended by its work, not closed')),
+      end: () => void (open = false),
+    }
+    return t
+  }
+
+  const root: Sql & { pool: pg.Pool } = {
+    dialect: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    inTransaction: false,
+    get root() {
+      return root
+    },
+    pool,
+    ...callsOn(() => pool),
+    async tx(work) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect()
-        const state = { owner, done: false, savepoints: 0, client }
+        const t = transaction(client)
         let broken = false
         try {
           await client.query('BEGIN')
-          const result = await context.run(state, work)
+          const result = await work(t)
           await client.query('COMMIT')
           return result
         } catch (error) {
           await client.query('ROLLBACK').catch(() => (broken = true))
           const code = (error as { code?: string }).code
-          if (attempt < ATTEMPTS && code && RETRIED.has(code)) {
-            await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
-            continue
-          }
-          throw error
+          if (!(attempt < ATTEMPTS && code && RETRIED.has(code))) throw error
         } finally {
-          state.done = true
+          t.end()
           client.release(broken)
         }
+        // a deadlock or a serialisation failure: the work again, a little later
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
       }
     },
     close: () => pool.end(),
   }
-  return sql
+  return root
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,6 +411,8 @@ export interface Statement<P, R> {
   run(...params: Args<P>): Promise<number>
   /** an INSERT of one row: gives the new row's id */
   insert(...params: Args<P>): Promise<number>
+  /** the same statement on another Sql: a transaction's */
+  on(t: Sql): Statement<P, R>
 }
 
 const named = (value: unknown): value is Record<string, unknown> =>
@@ -363,6 +429,7 @@ export function statements(sql: Sql) {
       all: (...params: any[]) => sql.all<R>(text, bind(params)),
       value: (...params: any[]) => sql.value<R[keyof R]>(text, bind(params)),
       run: (...params: any[]) => sql.run(text, bind(params)),
+      on: (t: Sql) => statements(t)<P, R>(text),
       async insert(...params: any[]) {
         const id = await sql.value<number>(returning, bind(params))
         if (id === undefined) throw new Error('the insert wrote no row')

@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { cardExtraFen, toFen } from '../money/rules.ts'
 import type { LedgerRepo } from './ledger.ts'
@@ -146,8 +146,10 @@ export function welcomeCards(userId: number, at: number): NewCard[] {
   ]
 }
 
-export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, 'earnExtra'>): CardsRepo {
+export function createCardsRepo(sql: Sql, now: Clock, ledgerOn: (sql: Sql) => Pick<LedgerRepo, 'earnExtra'>): CardsRepo {
   const q = statements(sql)
+  const ledger = ledgerOn(sql)
+  const on = (t: Sql) => createCardsRepo(t, now, ledgerOn)
   const insert = q(`
     INSERT INTO cards
       (user_id, card_name, describe, proportion, is_superposition, use_rule, status, deadline_start_time, deadline_end_time, feeding_record_id)
@@ -199,10 +201,9 @@ export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, '
 
   const lockUser = q<[number]>(`SELECT id FROM users WHERE id = ?${sql.forUpdate}`)
 
-  const issueAll = (cards: NewCard[]) =>
-    sql.tx(async () => {
-      for (const card of cards) await insert.run({ ...card, feedId: null })
-    })
+  const issueAll = async (cards: NewCard[]) => {
+    for (const card of cards) await insert.run({ ...card, feedId: null })
+  }
 
   const counting = async (userId: number, itemId: string): Promise<CountingCards> => {
     const at = localTime(now())
@@ -232,28 +233,35 @@ export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, '
     return true
   }
 
-  const rewardFeed = (feedId: number, unionid: string) =>
-    sql.tx(async (): Promise<FeedReward> => {
+  const rewardFeed = atomic(
+    sql,
+    async (feedId: number, unionid: string): Promise<FeedReward> => {
       const account = await accountOf.get(unionid)
       if (!account) {
         await markOwed.run(feedId)
         return 'owed'
       }
       return (await giveGoodPerson(account.id, feedId)) ? 'given' : 'held'
-    })
+    },
+    (t) => on(t).rewardFeed,
+  )
 
-  const payOwed = (userId: number, unionid: string) =>
-    sql.tx(async () => {
+  const payOwed = atomic(
+    sql,
+    async (userId: number, unionid: string) => {
       let issued = 0
       for (const { id } of await selectOwed.all(unionid)) {
         if (await giveGoodPerson(userId, id)) issued++
         await settleOwed.run(id)
       }
       return issued
-    })
+    },
+    (t) => on(t).payOwed,
+  )
 
-  const applyToOrder = (orderId: number) =>
-    sql.tx(async () => {
+  const applyToOrder = atomic(
+    sql,
+    async (orderId: number) => {
       const order = await orderOf.get(orderId)
       if (!order || order.userId === null || (order.status !== 'F' && order.status !== 'J')) return
       const { userId, type: kind } = order
@@ -270,7 +278,9 @@ export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, '
         if (extra('', card.proportion).amountFen > 0 && (await useUp.run(orderId, card.id)) === 1) used.set(card.cardName, card)
       }
       for (const card of used.values()) await ledger.earnExtra(extra(`card:${card.id}`, card.proportion))
-    })
+    },
+    (t) => on(t).applyToOrder,
+  )
 
   return {
     issue(card) {
@@ -289,9 +299,11 @@ export function createCardsRepo(sql: Sql, now: Clock, ledger: Pick<LedgerRepo, '
       const card = await selectOne.get(at)
       return card ? (card.status as Exclude<CardStatus, 'NR'>) : 'missing'
     },
-    issueWelcome(userId) {
-      return issueAll(welcomeCards(userId, now()))
-    },
+    issueWelcome: atomic(
+      sql,
+      (userId: number) => issueAll(welcomeCards(userId, now())),
+      (t) => on(t).issueWelcome,
+    ),
     rewardFeed,
     payOwed,
     applyToOrder,

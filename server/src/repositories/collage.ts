@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { toFen } from '../money/rules.ts'
 import { CATCH_UP_LIMIT_MS } from '../jobs/order-feed.ts'
@@ -160,11 +160,14 @@ const ACTIVE = "('U', 'O')"
 export function createCollageRepo(
   sql: Sql,
   now: Clock,
-  ledger: LedgerRepo,
+  ledgerOn: (sql: Sql) => LedgerRepo,
   /** how far the order feed has surely read, epoch ms; null before it has read anything */
-  readThrough: () => Promise<number | null> = async () => null,
+  readThroughOn: (sql: Sql) => () => Promise<number | null> = () => async () => null,
 ): CollageRepo {
   const q = statements(sql)
+  const ledger = ledgerOn(sql)
+  const readThrough = readThroughOn(sql)
+  const on = (t: Sql) => createCollageRepo(t, now, ledgerOn, readThroughOn)
   const TEAM_TYPE_COLUMNS = 'id, user_number AS "userNumber", leader_rate AS "leaderRate", member_rate AS "memberRate"'
   const selectTeamTypes = q<[], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types ORDER BY user_number, id`)
   const selectTeamType = q<[number], TeamTypeRow>(`SELECT ${TEAM_TYPE_COLUMNS} FROM team_types WHERE id = ?`)
@@ -286,8 +289,9 @@ export function createCollageRepo(
   const succeed = q<[number]>("UPDATE regiments SET status = 'A' WHERE id = ? AND status = 'O'")
   const buyerOf = q<[number], { userId: number }>('SELECT user_id AS "userId" FROM orders WHERE id = ?')
 
-  const join = (regimentId: number, userId: number) =>
-    sql.tx(async (): Promise<JoinOutcome> => {
+  const join = atomic(
+    sql,
+    async (regimentId: number, userId: number): Promise<JoinOutcome> => {
       await closeDue()
       const regiment = await lockRegiment.get(regimentId)
       if (!regiment) return { outcome: 'missing' }
@@ -304,9 +308,12 @@ export function createCollageRepo(
       }
       await insertMember.run({ regimentId, userId, status: 'U', joinedAt: at })
       return { outcome: 'joined', joinTeamId: (await selectMembership.get(regimentId, userId))!.id }
-    })
-  const kick = (joinTeamId: number, regimentId: number) =>
-    sql.tx(async (): Promise<KickOutcome> => {
+    },
+    (t) => on(t).join,
+  )
+  const kick = atomic(
+    sql,
+    async (joinTeamId: number, regimentId: number): Promise<KickOutcome> => {
       await closeDue()
       const regiment = await lockRegiment.get(regimentId)
       const member = regiment ? await selectMember.get(joinTeamId, regimentId) : undefined
@@ -315,14 +322,19 @@ export function createCollageRepo(
       if (regiment.status === 'A') return 'succeeded'
       await kickMember.run(joinTeamId)
       return 'kicked'
-    })
-  const disband = (regimentId: number) =>
-    sql.tx(async () => {
+    },
+    (t) => on(t).kick,
+  )
+  const disband = atomic(
+    sql,
+    async (regimentId: number) => {
       await lockRegiment.get(regimentId)
       if ((await disbandRegiment.run(regimentId, localTime(now()))) === 0) return false
       await disbandMembers.run(regimentId)
       return true
-    })
+    },
+    (t) => on(t).disband,
+  )
 
   return {
     teamTypes() {
@@ -372,8 +384,9 @@ export function createCollageRepo(
       const joined = await joinedTeam.get(userId, itemId, paidAt, paidAt)
       return joined ? { regimentId: joined.id, asLeader: false } : null
     },
-    orderThrough: (orderId, team) =>
-      sql.tx(async () => {
+    orderThrough: atomic(
+      sql,
+      async (orderId: number, team: TeamOfOrder) => {
         const buyer = await buyerOf.get(orderId)
         const regiment = await lockRegiment.get(team.regimentId)
         if (!buyer || !regiment || regiment.status !== 'O') return
@@ -398,7 +411,9 @@ export function createCollageRepo(
             amountFen: toFen(regiment.participationTeamAmount),
           })
         }
-      }),
+      },
+      (t) => on(t).orderThrough,
+    ),
     async teamsTakenPart(userId) {
       return (await selectTakenPart.get(userId, userId))!.n
     },

@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 
 /**
@@ -88,7 +88,7 @@ export interface FeedingCardsRepo {
    * Checked and written in one transaction, the card's row locked,, together with what `alongside` writes for
    * the new feed (the feeder's card), so feeds arriving together cannot pass the limits or feed twice.
    */
-  feed(cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => Promise<unknown>): Promise<FeedResult>
+  feed(cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number, t: Sql) => Promise<unknown>): Promise<FeedResult>
 }
 
 export function createFeedingCardsRepo(sql: Sql, now: Clock): FeedingCardsRepo {
@@ -133,8 +133,14 @@ export function createFeedingCardsRepo(sql: Sql, now: Clock): FeedingCardsRepo {
   // the card's row is locked before it is read, so of feeds at once the sixth waits and finds it full
   const selectForFeed = q<[number], FeedingCard>(`SELECT ${COLUMNS} FROM feeding_cards WHERE id = ?${sql.forUpdate}`)
 
-  const feed = (cardId: number, feeder: Feeder, typeId: number, alongside?: (feedId: number) => Promise<unknown>) =>
-    sql.tx(async (): Promise<FeedResult> => {
+  const feed = atomic(
+    sql,
+    async (
+      cardId: number,
+      feeder: Feeder,
+      typeId: number,
+      alongside?: (feedId: number, t: Sql) => Promise<unknown>,
+    ): Promise<FeedResult> => {
       const card = await selectForFeed.get(cardId)
       if (!card) return 'missing'
       const at = now()
@@ -146,9 +152,11 @@ export function createFeedingCardsRepo(sql: Sql, now: Clock): FeedingCardsRepo {
       if (added === null) return 'full'
       const feedId = await insertRecord.insert({ cardId, ...feeder, describe: type.describe, added, at: localTime(at) })
       await setProportion.run((Math.round(card.proportion * 100) + Math.round(added * 100)) / 100, cardId)
-      await alongside?.(feedId)
+      await alongside?.(feedId, sql)
       return 'fed'
-    })
+    },
+    (t) => createFeedingCardsRepo(t, now).feed,
+  )
 
   return {
     recordTypes() {

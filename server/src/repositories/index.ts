@@ -26,6 +26,8 @@ import { createWithdrawalsRepo, type WithdrawalsRepo } from './withdrawals.ts'
 import { createWebMessagesRepo, type WebMessagesRepo } from './web-messages.ts'
 
 export interface Repositories {
+  /** the cards on a transaction's Sql: what an account's or a feed's writes beside them write within them */
+  on(t: Sql): Pick<Repositories, 'cards'>
   config: ConfigRepo
   users: UsersRepo
   sessions: SessionsRepo
@@ -66,17 +68,26 @@ export function createRepositories(
   sql: Sql,
   { now = systemClock, secret, onLateError, smsGuessLimit }: RepositoryOptions = {},
 ): Repositories {
-  const limits = createLimitsRepo(sql, now)
-  const ledger = createLedgerRepo(sql, now)
-  const collage = createCollageRepo(sql, now, ledger, feedReadThrough(sql))
-  const cards = createCardsRepo(sql, now, ledger)
-  const orders = createOrdersRepo(sql, now, ledger, collage, cards)
-  const withdrawals = createWithdrawalsRepo(sql, ledger)
+  // What a repository needs of another, built on the same Sql: the database, or a transaction's.
+  const swept = { at: 0 }
+  const limitsOn = (s: Sql) => createLimitsRepo(s, now, swept)
+  const ledgerOn = (s: Sql) => createLedgerRepo(s, now)
+  const collageOn = (s: Sql) => createCollageRepo(s, now, ledgerOn, feedReadThrough)
+  const cardsOn = (s: Sql) => createCardsRepo(s, now, ledgerOn)
+  const ordersOn = (s: Sql) => createOrdersRepo(s, now, ledgerOn, collageOn, cardsOn)
+  const withdrawalsOn = (s: Sql) => createWithdrawalsRepo(s, ledgerOn)
+  const limits = limitsOn(sql)
+  const ledger = ledgerOn(sql)
+  const collage = collageOn(sql)
+  const cards = cardsOn(sql)
+  const orders = ordersOn(sql)
+  const withdrawals = withdrawalsOn(sql)
   return {
+    on: (t) => ({ cards: cardsOn(t) }),
     config: createConfigRepo(sql),
     users: createUsersRepo(sql),
     sessions: createSessionsRepo(sql, now),
-    smsCodes: createSmsCodesRepo(sql, now, limits, secret, smsGuessLimit),
+    smsCodes: createSmsCodesRepo(sql, now, limitsOn, secret, smsGuessLimit),
     wechatCodes: createWeChatCodesRepo(sql, now),
     taobaoAuthStates: createTaobaoAuthStatesRepo(sql, now),
     limits,
@@ -87,13 +98,13 @@ export function createRepositories(
     feedingCards: createFeedingCardsRepo(sql, now),
     cards,
     webMessages: createWebMessagesRepo(sql),
-    purchases: createPurchasesRepo(sql, now, orders),
+    purchases: createPurchasesRepo(sql, now, ordersOn),
     orders,
     search: createSearchRepo(sql, now, { onLateError }),
     payouts: createPayoutsRepo(sql),
     ledger,
     withdrawals,
-    payoutStages: createPayoutStagesRepo(sql, withdrawals),
+    payoutStages: createPayoutStagesRepo(sql, withdrawalsOn),
     fans: createFansRepo(sql),
   }
 }

@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { availableFrom, fanRewardFen, toYuan } from '../money/rules.ts'
 
@@ -177,8 +177,9 @@ export function createLedgerRepo(sql: Sql, now: Clock): LedgerRepo {
     `SELECT MIN(available_at) AS at FROM ledger_entries WHERE kind IN ${EARNINGS} AND available_at > ?`,
   )
 
-  const earn = (orderId: number) =>
-    sql.tx(async () => {
+  const earn = atomic(
+    sql,
+    async (orderId: number) => {
       await earnBuyer.run(orderId)
       const buyer = await buyerEntry.get(orderId)
       if (buyer?.referrerId != null && buyer.referrerId !== buyer.fanId) {
@@ -196,7 +197,9 @@ export function createLedgerRepo(sql: Sql, now: Clock): LedgerRepo {
       }
       // an order settled before it reached its user (a retrieved one) matures as any other
       if (buyer?.settledAt) await matureSettled.run(availableFrom(buyer.settledAt), orderId)
-    })
+    },
+    (t) => createLedgerRepo(t, now).earn,
+  )
 
   const fen = async (row: Promise<{ fen: number } | undefined>) => (await row)!.fen
 

@@ -28,7 +28,12 @@ export interface LimitsRepo {
 // Windows that ended are swept now and then, not on every count.
 const SWEEP_EVERY_MS = 60_000
 
-export function createLimitsRepo(sql: Sql, now: Clock): LimitsRepo {
+/** When ended windows were last swept: shared by the repositories built on one database's transactions. */
+export interface SweepState {
+  at: number
+}
+
+export function createLimitsRepo(sql: Sql, now: Clock, swept: SweepState = { at: 0 }): LimitsRepo {
   const q = statements(sql)
   type Row = { count: number; window_end: number }
   const select = q<[string, number], Row>('SELECT count, window_end FROM counted_limits WHERE key = ? AND window_end > ?')
@@ -49,7 +54,6 @@ export function createLimitsRepo(sql: Sql, now: Clock): LimitsRepo {
     'UPDATE counted_limits SET count = CASE WHEN count > 0 THEN count - 1 ELSE 0 END WHERE key = ? AND window_end > ?',
   )
   const sweep = q<[number]>('DELETE FROM counted_limits WHERE window_end <= ?')
-  let sweptAt = 0
 
   const counted = (row: Row | undefined, at: number): Counted =>
     row ? { count: row.count, endsInMs: Math.max(0, row.window_end - at) } : { count: 0, endsInMs: 0 }
@@ -58,9 +62,9 @@ export function createLimitsRepo(sql: Sql, now: Clock): LimitsRepo {
     const at = now()
     return counted(await select.get(key, at), at)
   }
-  const swept = async (at: number) => {
-    if (at - sweptAt < SWEEP_EVERY_MS) return
-    sweptAt = at
+  const sweepNow = async (at: number) => {
+    if (at - swept.at < SWEEP_EVERY_MS) return
+    swept.at = at
     await sweep.run(at)
   }
 
@@ -68,12 +72,12 @@ export function createLimitsRepo(sql: Sql, now: Clock): LimitsRepo {
     count,
     async add(key, windowMs) {
       const at = now()
-      await swept(at)
+      await sweepNow(at)
       return counted(await upsertAny.get({ key, at, end: at + windowMs }), at)
     },
     async take(key, max, windowMs) {
       const at = now()
-      await swept(at)
+      await sweepNow(at)
       const row = await upsertBelow.get({ key, at, end: at + windowMs, max })
       if (row) return { ...counted(row, at), admitted: true }
       return { ...(await count(key)), admitted: false }

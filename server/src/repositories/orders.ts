@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { picturePath } from '../catalogue/records.ts'
 import { localTime, type Clock } from '../clock.ts'
 import { cashBackFen, toYuan } from '../money/rules.ts'
@@ -133,11 +133,13 @@ const TRADE_SELECT =
 export function createOrdersRepo(
   sql: Sql,
   now: Clock,
-  ledger: LedgerRepo,
-  teams: Pick<CollageRepo, 'teamOf' | 'orderThrough'>,
-  cards: Pick<CardsRepo, 'applyToOrder'>,
+  ledgerOn: (sql: Sql) => LedgerRepo,
+  teamsOn: (sql: Sql) => Pick<CollageRepo, 'teamOf' | 'orderThrough'>,
+  cardsOn: (sql: Sql) => Pick<CardsRepo, 'applyToOrder'>,
 ): OrdersRepo {
   const q = statements(sql)
+  const [ledger, teams, cards] = [ledgerOn(sql), teamsOn(sql), cardsOn(sql)]
+  const on = (t: Sql) => createOrdersRepo(t, now, ledgerOn, teamsOn, cardsOn)
   const insert = q(`
     INSERT INTO orders
       (trade_id, order_no, user_id, relation_id, purchase_id, commodity_id, commodity_title, commodity_img, status, type,
@@ -181,32 +183,34 @@ export function createOrdersRepo(
   }
   const userOf = async (relationId: string | null) => (relationId ? ((await userOfRelation.get(relationId))?.id ?? null) : null)
 
-  // An order, the earnings it brings and what it does to its team are written together, or neither.
-  const add = (order: NewOrder, team: TeamOfOrder | null = null) =>
-    sql.tx(async (): Promise<Order> => {
-      const row = { settlementTime: null, specialOrderType: null, purchaseId: null, commissionFen: null, feedModified: null, ...order }
-      if (!row.tradeId) row.tradeId = row.orderNo
-      const id = await insert.insert(row)
-      await ledger.earn(id)
-      await cards.applyToOrder(id)
-      if (team) await teams.orderThrough(id, team)
-      return orderById(id)
-    })
-  const claimOne = (orderNo: string, userId: number) =>
-    sql.tx(async (): Promise<Order | null> => {
-      if ((await take.run(userId, orderNo)) === 0) return null
-      for (const { id } of await idsOfNo.all(orderNo)) await ledger.earn(id)
-      const { id } = (await byNo.get(orderNo))!
-      // read once earned: the answer shows what the order now brings
-      return orderById(id)
-    })
-  const settleOrder = (orderNo: string) =>
-    sql.tx(async () => {
+  // An order, the earnings it brings and what it does to its team are written together, or
+  // neither: always inside the transaction of the purchase or the feed's trade that makes it.
+  const add = async (order: NewOrder, team: TeamOfOrder | null = null): Promise<Order> => {
+    const row = { settlementTime: null, specialOrderType: null, purchaseId: null, commissionFen: null, feedModified: null, ...order }
+    if (!row.tradeId) row.tradeId = row.orderNo
+    const id = await insert.insert(row)
+    await ledger.earn(id)
+    await cards.applyToOrder(id)
+    if (team) await teams.orderThrough(id, team)
+    return orderById(id)
+  }
+  const claimOne = async (orderNo: string, userId: number): Promise<Order | null> => {
+    if ((await take.run(userId, orderNo)) === 0) return null
+    for (const { id } of await idsOfNo.all(orderNo)) await ledger.earn(id)
+    const { id } = (await byNo.get(orderNo))!
+    // read once earned: the answer shows what the order now brings
+    return orderById(id)
+  }
+  const settleOrder = atomic(
+    sql,
+    async (orderNo: string) => {
       const at = localTime(now())
       if ((await settleOne.run(at, orderNo)) !== 1) return false
       await ledger.settle((await byNo.get(orderNo))!.id, at)
       return true
-    })
+    },
+    (t) => on(t).settle,
+  )
 
   /** A new order of the feed: it earns as a purchase did, then takes its state. */
   const addTrade = async (trade: FeedTrade): Promise<void> => {
@@ -244,8 +248,9 @@ export function createOrdersRepo(
     if (estimate > 0 && settled !== estimate) await ledger.reverse(id, 'settled', (estimate - settled) / estimate)
     await ledger.settle(id, at)
   }
-  const applyOne = (trade: FeedTrade) =>
-    sql.tx(async (): Promise<TradeOutcome> => {
+  const applyTrade = atomic(
+    sql,
+    async (trade: FeedTrade): Promise<TradeOutcome> => {
       const known = await byTradeLocked.get(trade.tradeId)
       if (!known) {
         await addTrade(trade)
@@ -272,20 +277,24 @@ export function createOrdersRepo(
       }
       await touch.run(trade.modified, known.id)
       return changed ? 'changed' : 'same'
-    })
-  const refundOne = (tradeId: string, refundedFen: number) =>
-    sql.tx(async () => {
+    },
+    (t) => on(t).applyTrade,
+  )
+  const refundTrade = atomic(
+    sql,
+    async (tradeId: string, refundedFen: number) => {
       const known = await byTradeLocked.get(tradeId)
       if (!known || known.status !== 'J') return false
       const commission = known.commissionFen ?? 0
       if (commission > 0 && refundedFen > 0) await ledger.reverse(known.id, 'refund', Math.min(1, refundedFen / commission))
       return true
-    })
+    },
+    (t) => on(t).refundTrade,
+  )
 
-  return {
-    applyTrade: applyOne,
-    refundTrade: refundOne,
-    async createForPurchase(purchaseId, itemId, relationId) {
+  const createForPurchase = atomic(
+    sql,
+    async (purchaseId: number, itemId: string, relationId: string | null) => {
       const goods = await goodsOf.get(itemId)
       if (!goods) throw new Error(`no goods ${itemId}`)
       const at = now()
@@ -313,18 +322,31 @@ export function createOrdersRepo(
         team,
       )
     },
-    async pageForUser(userId, status, offset, limit) {
-      return (status ? await someOfUser.all(userId, status, limit, offset) : await allOfUser.all(userId, limit, offset)).map(asOrder)
-    },
-    findByNo(orderNo) {
-      return orderByNo(orderNo)
-    },
-    async claim(orderNo, userId) {
+    (t) => on(t).createForPurchase,
+  )
+
+  const claim = atomic(
+    sql,
+    async (orderNo: string, userId: number): Promise<ClaimResult> => {
       const claimed = await claimOne(orderNo, userId)
       if (claimed) return { outcome: 'claimed', order: claimed }
       const order = await orderByNo(orderNo)
       if (!order) return { outcome: 'missing' }
       return { outcome: order.userId === userId ? 'own' : 'taken' }
+    },
+    (t) => on(t).claim,
+  )
+
+  return {
+    applyTrade,
+    refundTrade,
+    createForPurchase,
+    claim,
+    async pageForUser(userId, status, offset, limit) {
+      return (status ? await someOfUser.all(userId, status, limit, offset) : await allOfUser.all(userId, limit, offset)).map(asOrder)
+    },
+    findByNo(orderNo) {
+      return orderByNo(orderNo)
     },
     settle(orderNo) {
       return settleOrder(orderNo)

@@ -51,7 +51,7 @@ export interface PayoutStagesRepo {
 const COLUMNS = `withdrawal_id AS "withdrawalId", stage, attempts, claimed_until AS "claimedUntil", order_id AS "orderId", note,
   approved_at AS "approvedAt", sent_at AS "sentAt"`
 
-export function createPayoutStagesRepo(sql: Sql, withdrawals: WithdrawalsRepo): PayoutStagesRepo {
+export function createPayoutStagesRepo(sql: Sql, withdrawalsOn: (sql: Sql) => WithdrawalsRepo): PayoutStagesRepo {
   const q = statements(sql)
   const insert = q<[number, string, string]>(
     'INSERT INTO withdrawal_payouts (withdrawal_id, stage, note) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -89,16 +89,16 @@ export function createPayoutStagesRepo(sql: Sql, withdrawals: WithdrawalsRepo): 
     WHERE withdrawal_id = ? AND stage IN ('review', 'ready') AND claimed_until <= ?
   `)
 
-  const underWay = async (id: number): Promise<Withdrawal | null> => {
-    const w = await withdrawals.findById(id)
+  const underWay = async (t: Sql, id: number): Promise<Withdrawal | null> => {
+    const w = await withdrawalsOn(t).findById(id)
     return w && w.state === 'P' ? w : null
   }
 
   // the stage and the withdrawal's state move together
   const finish = (id: number, token: string, state: 'S' | 'F', orderId: string | null, note: string, at: string) =>
-    sql.tx(async () => {
-      if ((await done.run({ id, token, orderId, note })) !== 1) return false
-      if (!(await withdrawals.decideWithin(id, state, at, note))) throw new Error(`withdrawal ${id} was no longer under way`)
+    sql.tx(async (t) => {
+      if ((await done.on(t).run({ id, token, orderId, note })) !== 1) return false
+      if (!(await withdrawalsOn(t).decideWithin(id, state, at, note))) throw new Error(`withdrawal ${id} was no longer under way`)
       return true
     })
 
@@ -119,17 +119,17 @@ export function createPayoutStagesRepo(sql: Sql, withdrawals: WithdrawalsRepo): 
       await released.run({ id, token, note })
     },
     approve: (id, at) =>
-      sql.tx(async (): Promise<ApproveOutcome> => {
-        if (!(await underWay(id))) return 'no such withdrawal'
-        await insert.run(id, 'review', '')
-        return (await approve.run(at, id)) === 1 ? 'approved' : 'not waiting'
+      sql.tx(async (t): Promise<ApproveOutcome> => {
+        if (!(await underWay(t, id))) return 'no such withdrawal'
+        await insert.on(t).run(id, 'review', '')
+        return (await approve.on(t).run(at, id)) === 1 ? 'approved' : 'not waiting'
       }),
     refuse: (id, reason, at, nowMs) =>
-      sql.tx(async (): Promise<OperatorRefusal> => {
-        if (!(await underWay(id))) return 'no such withdrawal'
-        await insert.run(id, 'review', '')
-        if ((await refuseStage.run(reason, id, nowMs)) !== 1) return 'under way'
-        await withdrawals.decideWithin(id, 'F', at, reason)
+      sql.tx(async (t): Promise<OperatorRefusal> => {
+        if (!(await underWay(t, id))) return 'no such withdrawal'
+        await insert.on(t).run(id, 'review', '')
+        if ((await refuseStage.on(t).run(reason, id, nowMs)) !== 1) return 'under way'
+        await withdrawalsOn(t).decideWithin(id, 'F', at, reason)
         return 'refused'
       }),
   }

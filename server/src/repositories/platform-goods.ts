@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import type { CatalogueGoods } from '../catalogue/source.ts'
 import type { Clock } from '../clock.ts'
 
@@ -26,15 +26,19 @@ export function createPlatformGoodsRepo(sql: Sql, now: Clock): PlatformGoodsRepo
   const prune = q<[number]>('DELETE FROM platform_goods_seen WHERE seen_at <= ?')
   const find = q<[string, number], { goods: string }>('SELECT goods FROM platform_goods_seen WHERE item_id = ? AND seen_at > ?')
 
-  const keepPage = (goods: readonly CatalogueGoods[], at: number) =>
-    sql.tx(async () => {
+  const keepPage = atomic(
+    sql,
+    async (goods: readonly CatalogueGoods[]) => {
+      const at = now()
       await prune.run(at - TRUSTED_MS)
       for (const g of goods) await upsert.run(g.itemId, JSON.stringify(g), at)
-    })
+    },
+    (t) => createPlatformGoodsRepo(t, now).keep,
+  )
 
   return {
     async keep(goods) {
-      if (goods.length) await keepPage(goods, now())
+      if (goods.length) await keepPage(goods)
     },
     async seen(itemId) {
       const stored = await find.value(itemId, now() - TRUSTED_MS)

@@ -21,7 +21,7 @@ export interface PurchasesRepo {
   findById(id: number): Promise<Purchase | null>
 }
 
-export function createPurchasesRepo(sql: Sql, now: Clock, orders: OrdersRepo): PurchasesRepo {
+export function createPurchasesRepo(sql: Sql, now: Clock, ordersOn: (sql: Sql) => OrdersRepo): PurchasesRepo {
   const q = statements(sql)
   const insert = q<[string, string | null, string]>('INSERT INTO purchases (item_id, relation_id, created_at) VALUES (?, ?, ?)')
   const select = q<[number], Purchase>(`
@@ -32,10 +32,10 @@ export function createPurchasesRepo(sql: Sql, now: Clock, orders: OrdersRepo): P
   // the purchase and its order are written together or not at all
   return {
     purchase: (itemId, relationId) =>
-      sql.tx(async () => {
-        const id = await insert.insert(itemId, relationId, localTime(now()))
-        await orders.createForPurchase(id, itemId, relationId)
-        return (await select.get(id))!
+      sql.tx(async (t) => {
+        const id = await insert.on(t).insert(itemId, relationId, localTime(now()))
+        await ordersOn(t).createForPurchase(id, itemId, relationId)
+        return (await select.on(t).get(id))!
       }),
     async findById(id) {
       return (await select.get(id)) ?? null

@@ -269,15 +269,15 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
   // the same keyword of the same user at the same moment has just put it first already.
   type Searched = { userId: number; keyword: string; at: string }
   const write = (searched: Searched[]) =>
-    sql.tx(async () => {
+    sql.tx(async (t) => {
       for (const { userId, keyword, at } of searched) {
-        await sql.run('DELETE FROM search_records WHERE user_id = ? AND key_word = ?', [userId, keyword])
-        await sql.run('INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        await t.run('DELETE FROM search_records WHERE user_id = ? AND key_word = ?', [userId, keyword])
+        await t.run('INSERT INTO search_records (user_id, key_word, searched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
           userId,
           keyword,
           at,
         ])
-        await sql.run(
+        await t.run(
           `DELETE FROM search_records WHERE user_id = @userId AND id NOT IN (
             SELECT id FROM search_records WHERE user_id = @userId ORDER BY id DESC LIMIT @keep
           )`,

@@ -55,7 +55,7 @@ interface Row {
 export function createSmsCodesRepo(
   sql: Sql,
   now: Clock,
-  limits: LimitsRepo,
+  limitsOn: (sql: Sql) => LimitsRepo,
   secret: ServiceSecret = serviceSecret(),
   guessLimit: SmsGuessLimit = DEFAULT_SMS_GUESS_LIMIT,
 ): SmsCodesRepo {
@@ -90,9 +90,9 @@ export function createSmsCodesRepo(
 
   // Only the issue it undoes: `sent_at` tells it from a later one.
   const withdraw = (phone: string, at: number, before: Row | undefined) =>
-    sql.tx(async () => {
-      if (before) await restore.run(before.code_hash, before.sent_at, before.expires_at, before.failures, phone, at)
-      else await remove.run(phone, at)
+    sql.tx(async (t) => {
+      if (before) await restore.on(t).run(before.code_hash, before.sent_at, before.expires_at, before.failures, phone, at)
+      else await remove.on(t).run(phone, at)
     })
 
   const waitFor = (row: Row, at: number): IssueResult => ({
@@ -101,13 +101,13 @@ export function createSmsCodesRepo(
   })
 
   const issue = (phone: string) =>
-    sql.tx(async (): Promise<IssueResult> => {
+    sql.tx(async (t): Promise<IssueResult> => {
       const at = now()
-      const row = await select.get(phone)
+      const row = await select.on(t).get(phone)
       if (row && at < row.sent_at + SMS_RESEND_AFTER_MS) return waitFor(row, at)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const written = await upsert.run(phone, hash(phone, code).toString('hex'), at, at + SMS_CODE_LIFE_MS, at - SMS_RESEND_AFTER_MS)
-      if (written === 0) return waitFor((await select.get(phone))!, at)
+      const written = await upsert.on(t).run(phone, hash(phone, code).toString('hex'), at, at + SMS_CODE_LIFE_MS, at - SMS_RESEND_AFTER_MS)
+      if (written === 0) return waitFor((await select.on(t).get(phone))!, at)
       return { issued: true, code, withdraw: () => withdraw(phone, at, row) }
     })
 
@@ -116,10 +116,11 @@ export function createSmsCodesRepo(
   // takes ten addresses (IPv4, or IPv6 /64) within its five minutes. The code's row is locked
   // first, so of two tries with the right code at once one is 'ok'.
   const consume = (phone: string, code: string, from: string) =>
-    sql.tx(async (): Promise<ConsumeResult> => {
+    sql.tx(async (t): Promise<ConsumeResult> => {
+      const limits = limitsOn(t)
       const address = `sms-guess:${from}`
       if ((await limits.count(address)).count >= guessLimit.perAddress) return 'limited'
-      const row = await select.get(phone)
+      const row = await select.on(t).get(phone)
       if (!row?.code_hash || now() >= row.expires_at) return 'expired'
       // the code's own count for this address: a new code (a new sent_at) starts again
       const atThisCode = `sms-code:${phone}:${row.sent_at}:${from}`
@@ -127,10 +128,10 @@ export function createSmsCodesRepo(
       if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), hash(phone, code))) {
         await limits.add(address, guessLimit.windowMs)
         await limits.add(atThisCode, Math.max(1, row.expires_at - now()))
-        await countFailure.run(SMS_MAX_FAILURES, phone)
+        await countFailure.on(t).run(SMS_MAX_FAILURES, phone)
         return 'wrong'
       }
-      await kill.run(phone)
+      await kill.on(t).run(phone)
       return 'ok'
     })
 

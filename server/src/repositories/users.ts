@@ -1,4 +1,4 @@
-import { isUniqueViolation, statements, type Sql } from '../db/sql.ts'
+import { atomic, isUniqueViolation, statements, type Sql } from '../db/sql.ts'
 
 /** A row of `users`, with the column names in camel case. */
 export interface User {
@@ -56,22 +56,25 @@ export interface InvitedAccount {
   referrerId: number
 }
 
+/** Writes beside a new account, in its transaction: its calls are made on `t`. */
+export type Alongside = (user: User, t: Sql) => Promise<unknown>
+
 export interface UsersRepo {
   findById(id: number): Promise<User | null>
   findByPhone(phone: string): Promise<User | null>
   findByUnionid(unionid: string): Promise<User | null>
   /** A new account known only by its phone number; `alongside` as for `createInvited`. */
-  createWithPhone(phone: string, nickname: string, profile: string, alongside?: (user: User) => Promise<unknown>): Promise<User>
+  createWithPhone(phone: string, nickname: string, profile: string, alongside?: Alongside): Promise<User>
   /** A new account known only by its WeChat account; `alongside` as for `createInvited`. */
-  createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string, alongside?: (user: User) => Promise<unknown>): Promise<User>
+  createWithWeChat(wechat: WeChatIdentity, nickname: string, profile: string, alongside?: Alongside): Promise<User>
   /**
    * A new account with both a phone number and a WeChat account, recommended by `referrerId`;
    * `alongside` runs in the same transaction (the welcome cards), so both are kept or neither.
    */
-  createInvited(account: InvitedAccount, alongside?: (user: User) => Promise<unknown>): Promise<User>
+  createInvited(account: InvitedAccount, alongside?: Alongside): Promise<User>
   bindPhone(userId: number, phone: string): Promise<void>
   /** `alongside` runs in the binding's transaction (the cards its feeds are owed). */
-  bindWeChat(userId: number, wechat: WeChatIdentity, alongside?: () => Promise<unknown>): Promise<void>
+  bindWeChat(userId: number, wechat: WeChatIdentity, alongside?: (t: Sql) => Promise<unknown>): Promise<void>
   /**
    * Records the Taobao relation id unless the user has one already; gives the one the user has now.
    * `RelationIdTaken` when another user has that id.
@@ -98,14 +101,13 @@ export function createUsersRepo(sql: Sql): UsersRepo {
 
   const byId = async (id: number) => (await selectById.get(id))!
 
-  // the account and what `alongside` writes are kept together or not at all; the insert starts
-  // inside the transaction, so a refused one is this call's error, never a promise nobody awaits
-  const made = (insert: () => Promise<number>, alongside?: (user: User) => Promise<unknown>) =>
-    sql.tx(async () => {
-      const user = await byId(await insert())
-      await alongside?.(user)
-      return user
-    })
+  // the account and what `alongside` writes (on the transaction it is given) are kept together or
+  // not at all; the insert starts inside the transaction, so a refused one is this call's error
+  const made = async (insert: () => Promise<number>, alongside?: Alongside) => {
+    const user = await byId(await insert())
+    await alongside?.(user, sql)
+    return user
+  }
 
   return {
     async findById(id) {
@@ -117,19 +119,35 @@ export function createUsersRepo(sql: Sql): UsersRepo {
     async findByUnionid(unionid) {
       return (await selectByUnionid.get(unionid)) ?? null
     },
-    createWithPhone: (phone, nickname, profile, alongside) => made(() => insertWithPhone.insert(phone, nickname, profile), alongside),
-    createWithWeChat: (wechat, nickname, profile, alongside) =>
-      made(() => insertWithWeChat.insert(wechat.unionid, wechat.openid, nickname, profile), alongside),
-    createInvited: ({ phone, wechat, nickname, profile, referrerId }, alongside) =>
-      made(() => insertInvited.insert(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId), alongside),
+    createWithPhone: atomic(
+      sql,
+      (phone: string, nickname: string, profile: string, alongside?: Alongside) =>
+        made(() => insertWithPhone.insert(phone, nickname, profile), alongside),
+      (t) => createUsersRepo(t).createWithPhone,
+    ),
+    createWithWeChat: atomic(
+      sql,
+      (wechat: WeChatIdentity, nickname: string, profile: string, alongside?: Alongside) =>
+        made(() => insertWithWeChat.insert(wechat.unionid, wechat.openid, nickname, profile), alongside),
+      (t) => createUsersRepo(t).createWithWeChat,
+    ),
+    createInvited: atomic(
+      sql,
+      ({ phone, wechat, nickname, profile, referrerId }: InvitedAccount, alongside?: Alongside) =>
+        made(() => insertInvited.insert(phone, wechat.unionid, wechat.openid, nickname, profile, referrerId), alongside),
+      (t) => createUsersRepo(t).createInvited,
+    ),
     async bindPhone(userId, phone) {
       await updatePhone.run(phone, userId)
     },
-    bindWeChat: (userId, wechat, alongside) =>
-      sql.tx(async () => {
+    bindWeChat: atomic(
+      sql,
+      async (userId: number, wechat: WeChatIdentity, alongside?: (t: Sql) => Promise<unknown>) => {
         await updateWeChat.run(wechat.unionid, wechat.openid, userId)
-        await alongside?.()
-      }),
+        await alongside?.(sql)
+      },
+      (t) => createUsersRepo(t).bindWeChat,
+    ),
     async grantRelationId(userId, relationId) {
       try {
         await updateRelationId.run(relationId, userId)

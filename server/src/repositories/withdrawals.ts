@@ -1,4 +1,4 @@
-import { statements, type Sql } from '../db/sql.ts'
+import { atomic, statements, type Sql } from '../db/sql.ts'
 import { feeFen, MIN_WITHDRAWAL_FEN } from '../money/rules.ts'
 import type { LedgerRepo } from './ledger.ts'
 
@@ -59,8 +59,9 @@ const COLUMNS = `w.id, w.user_id AS "userId", u.nickname, w.amount_fen AS "amoun
 const FROM = `FROM withdrawals w JOIN users u ON u.id = w.user_id
   JOIN withdrawal_events e ON e.id = (SELECT MAX(id) FROM withdrawal_events WHERE withdrawal_id = w.id)`
 
-export function createWithdrawalsRepo(sql: Sql, ledger: LedgerRepo): WithdrawalsRepo {
+export function createWithdrawalsRepo(sql: Sql, ledgerOn: (sql: Sql) => LedgerRepo): WithdrawalsRepo {
   const q = statements(sql)
+  const ledger = ledgerOn(sql)
   const byKey = q<[number, string], { id: number }>('SELECT id FROM withdrawals WHERE user_id = ? AND request_key = ?')
   const underWay = q<[number], { id: number }>(`SELECT w.id ${FROM} WHERE w.user_id = ? AND e.state = 'P' LIMIT 1`)
   const insert = q(`
@@ -87,8 +88,10 @@ export function createWithdrawalsRepo(sql: Sql, ledger: LedgerRepo): Withdrawals
 
   // The balance is read and debited with the user's row locked (the write lock on SQLite), so
   // concurrent requests of one user, on any instance, debit once.
-  const request = (r: WithdrawalRequest) =>
-    sql.tx(async (): Promise<RequestOutcome> => {
+  const on = (t: Sql) => createWithdrawalsRepo(t, ledgerOn)
+  const request = atomic(
+    sql,
+    async (r: WithdrawalRequest): Promise<RequestOutcome> => {
       await lockUser.run(r.userId)
       if (r.requestKey) {
         const same = await byKey.get(r.userId, r.requestKey)
@@ -102,23 +105,28 @@ export function createWithdrawalsRepo(sql: Sql, ledger: LedgerRepo): Withdrawals
       await insertEvent.run(id, 'P', '', r.at)
       await moveMoney({ id, userId: r.userId, amountFen: r.amountFen, feeFen: fee }, -1, r.at)
       return { outcome: 'asked', id }
-    })
+    },
+    (t) => on(t).request,
+  )
 
-  const decide = (id: number, state: 'S' | 'F', at: string, note: string) =>
-    sql.tx(async () => {
+  const decideWithin = atomic(
+    sql,
+    async (id: number, state: 'S' | 'F', at: string, note: string) => {
       await lockWithdrawal.run(id)
       const w = await selectOne.get(id)
       if (!w || w.state !== 'P') return false
       await insertEvent.run(id, state, note, at)
       if (state === 'F') await moveMoney(w, 1, at, note)
       return true
-    })
+    },
+    (t) => on(t).decideWithin,
+  )
 
   return {
     request,
-    pay: (id, at, note = '') => decide(id, 'S', at, note),
-    refuse: (id, at, note = '') => decide(id, 'F', at, note),
-    decideWithin: (id, state, at, note) => decide(id, state, at, note),
+    pay: (id, at, note = '') => decideWithin(id, 'S', at, note),
+    refuse: (id, at, note = '') => decideWithin(id, 'F', at, note),
+    decideWithin,
     pending: () => selectPending.all(),
     latest: (limit) => selectLatest.all(limit),
     findById: async (id) => (await selectOne.get(id)) ?? null,

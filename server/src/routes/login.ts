@@ -3,6 +3,7 @@ import { requireSmsCode, sendSmsCode } from '../auth/sms.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import { NOT_SIGNED_IN, tokenOf } from '../http/session.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
+import type { Sql } from '../db/sql.ts'
 import { toUserRecord, type User } from '../repositories/users.ts'
 
 const Phone = Type.Object({ phone: Type.String({ maxLength: 32 }) })
@@ -21,9 +22,10 @@ const WECHAT_USER_NICKNAME = '微信用户'
 const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
   // A new account starts with the welcome cards in its card bag, and a WeChat account with the
   // 好人卡 its feeds are owed, written in the account's transaction: a failure leaves neither.
-  const welcome = async (user: User) => {
-    await repos.cards.issueWelcome(user.id)
-    if (user.wechatUnionid) await repos.cards.payOwed(user.id, user.wechatUnionid)
+  const welcome = async (user: User, t: Sql) => {
+    const { cards } = repos.on(t)
+    await cards.issueWelcome(user.id)
+    if (user.wechatUnionid) await cards.payOwed(user.id, user.wechatUnionid)
   }
 
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, (request) =>
@@ -68,7 +70,7 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     const wechat = await app.wechat.exchange('app', request.params.code)
     const holder = await repos.users.findByUnionid(wechat.unionid)
     if (holder && holder.id !== user.id) throw new Refusal(Code.BAD_REQUEST, '该微信已绑定其他账号')
-    await repos.users.bindWeChat(user.id, wechat, () => repos.cards.payOwed(user.id, wechat.unionid))
+    await repos.users.bindWeChat(user.id, wechat, (t) => repos.on(t).cards.payOwed(user.id, wechat.unionid))
     return ok(null)
   })
 

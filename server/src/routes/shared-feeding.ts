@@ -68,7 +68,7 @@ const sharedFeedingRoutes: RoutePlugin = async (app, { repos, ports, catalogue }
       card.id,
       { unionid: persona.unionid, openid: persona.openid, nickname: persona.nickname, profile: persona.headimgurl },
       feedingRecordTypeId,
-      (feedId) => repos.cards.rewardFeed(feedId, persona.unionid),
+      (feedId, t) => repos.on(t).cards.rewardFeed(feedId, persona.unionid),
     )
     return result === 'fed' ? ok(null) : fail(Code.BAD_REQUEST, REFUSALS[result])
   })

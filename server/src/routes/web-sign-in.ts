@@ -87,9 +87,10 @@ const webSignInRoutes: RoutePlugin = async (app, { repos }) => {
           profile: persona.headimgurl || '/dev/avatar/0.svg',
           referrerId: referrer.id,
         },
-        async (user) => {
-          await repos.cards.issueWelcome(user.id)
-          await repos.cards.payOwed(user.id, persona.unionid)
+        async (user, t) => {
+          const { cards } = repos.on(t)
+          await cards.issueWelcome(user.id)
+          await cards.payOwed(user.id, persona.unionid)
         },
       )
     } catch (error) {
