@@ -28,13 +28,13 @@ const LOADS = {
 // SQLite may fall this far below its reference and no further.
 const SQLITE_FLOOR = 0.9
 // One SQLite instance's req/s as feed-service (the home feed, in turns with its other routes) and
-// search-service (8 clients, the seeded catalogue) measured them on 42d01f6 (search-service's seed
-// mended), on this benchmark's machine (15 cores, shared with other work): the median of four runs
-// each. The same bodies, clients, durations and load threads as here. Goods detail and the mix have no
-// benchmark of their own to hold them to.
+// search-service (8 clients, the seeded catalogue) measured them before the database moved behind
+// the async repositories (ce7b2fb), on this benchmark's machine (15 cores, shared with other work):
+// the mean of two runs (feed), one run (search). The same bodies, clients, durations and load
+// threads as here. Goods detail and the mix have no benchmark of their own to hold them to.
 const SQLITE_REFERENCE = {
-  feed: { 8: 20163, 64: 21243 },
-  search: { 8: 16910 },
+  feed: { 8: 26925, 64: 29959 },
+  search: { 8: 21924 },
 }
 
 const ADZONE = '109876543210'

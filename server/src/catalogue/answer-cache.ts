@@ -9,29 +9,31 @@ import type { FastifyReply } from 'fastify'
  * everything kept. The oldest are dropped beyond `size`.
  */
 export interface AnswerCache {
-  /** The kept answer for `key` at catalogue `version`, else `build()` serialised and kept. */
-  get(version: number, key: string, build: () => Promise<unknown>): Promise<Buffer>
+  /** The kept answer for `key` at catalogue `version` (at once), else `build()` serialised and kept. */
+  get(version: number, key: string, build: () => Promise<unknown>): Buffer | Promise<Buffer>
 }
 
 export function createAnswerCache(size = 2000): AnswerCache {
   let at = -1
   const kept = new Map<string, Buffer>()
   return {
-    async get(version, key, build) {
+    get(version, key, build) {
       if (version !== at) {
         kept.clear()
         at = version
       }
-      const known = kept.get(key)
-      if (known !== undefined) return known
-      const body = Buffer.from(JSON.stringify(await build()))
-      // built from a catalogue that moved on meanwhile: sent, not kept
-      if (version !== at) return body
-      if (kept.size >= size) kept.delete(kept.keys().next().value!)
-      kept.set(key, body)
-      keptAnswers.add(body)
-      return body
+      return kept.get(key) ?? keep(version, key, build)
     },
+  }
+
+  async function keep(version: number, key: string, build: () => Promise<unknown>): Promise<Buffer> {
+    const body = Buffer.from(JSON.stringify(await build()))
+    // built from a catalogue that moved on meanwhile: sent, not kept
+    if (version !== at) return body
+    if (kept.size >= size) kept.delete(kept.keys().next().value!)
+    kept.set(key, body)
+    keptAnswers.add(body)
+    return body
   }
 }
 

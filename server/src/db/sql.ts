@@ -122,9 +122,16 @@ export function sqliteSql(db: Database): Sql {
     if (next) next()
     else lock.held = false
   }
-  // outside a transaction a call waits only while one is open
-  const turn = async <T>(run: () => T): Promise<T> => {
-    if (!lock.held) return run()
+  // outside a transaction a call waits only while one is open; the common case makes one promise
+  const turn = <T>(run: () => T): Promise<T> => {
+    if (lock.held) return afterTurn(run)
+    try {
+      return Promise.resolve(run())
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
+  }
+  const afterTurn = async <T>(run: () => T): Promise<T> => {
     const warning = setTimeout(
       () => console.error(new Error(`a database call has waited ${WAIT_WARNING_MS / 1000} s for a transaction`)),
       WAIT_WARNING_MS,

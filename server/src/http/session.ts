@@ -24,11 +24,14 @@ export function tokenOf(request: FastifyRequest): string | null {
 export function installSessions(app: FastifyInstance, sessions: SessionsRepo): void {
   // One lookup per request, before its handler, however many helpers ask; none without a token.
   const resolved = new WeakMap<FastifyRequest, User>()
-  app.addHook('preHandler', async (request) => {
+  // a callback, not an async hook: a request without a token (the catalogue's) makes no promise here
+  app.addHook('preHandler', (request, _reply, done) => {
     const token = tokenOf(request)
-    if (!token) return
-    const user = await sessions.resolve(token)
-    if (user) resolved.set(request, user)
+    if (!token) return done()
+    sessions.resolve(token).then((user) => {
+      if (user) resolved.set(request, user)
+      done()
+    }, done)
   })
 
   function currentUser(request: FastifyRequest): User | null {
