@@ -198,7 +198,7 @@ export async function run({ root }) {
     console.log(`  (x${INSTANCES} vs x1: PostgreSQL x${INSTANCES} / PostgreSQL x1; PostgreSQL vs SQLite: PostgreSQL x1 / SQLite x1)`)
     console.log('\n  p50 / p99 ms\n')
     printTable(['endpoint', 'clients', ...setups.map(({ name }) => name)], latencyRows)
-    console.log(`\n  SQLite against its reference (feed-service, search-service: the median of four runs before)\n`)
+    console.log(`\n  SQLite against its reference (feed-service, search-service before the move to the async repositories)\n`)
     let ok = true
     printTable(
       ['endpoint', 'clients', 'reference req/s', 'SQLite req/s', 'vs reference', 'target', ''],
