@@ -91,23 +91,21 @@ async function seedWithin(sql: Sql, options: SeedOptions): Promise<void> {
   const removeStandInLink = q<[string]>("DELETE FROM config WHERE key = 'app.download.link' AND value = ?")
   const personaIds = q<[number], { openid: string; unionid: string }>('SELECT openid, unionid FROM wechat_personas WHERE id = ?')
 
-  {
-    await insertConfig.run('app.approval.switch', 'N')
-    if (options.downloadLink) await upsertConfig.run('app.download.link', options.downloadLink)
-    else if (standIns) await insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
-    // without the stand-ins their page is gone: no link rather than a dead one
-    else await removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
-    await seedCatalogue(sql, standIns)
-    if (!standIns) return await seedCenter(sql)
-    for (const persona of demoPersonas) await insertPersona.run({ ...persona, ...newWeChatIds() })
-    for (const { persona, ...user } of demoUsers) {
-      const wechat = persona === null ? undefined : await personaIds.get(persona)
-      await insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
-    }
-    await seedFans(sql, options.now)
-    await seedMoney(sql, options.now)
-    await seedRegiments(sql, options.now)
-    await seedCards(sql, options.now)
-    await seedCenter(sql)
+  await insertConfig.run('app.approval.switch', 'N')
+  if (options.downloadLink) await upsertConfig.run('app.download.link', options.downloadLink)
+  else if (standIns) await insertConfig.run('app.download.link', DEFAULT_DOWNLOAD_LINK)
+  // without the stand-ins their page is gone: no link rather than a dead one
+  else await removeStandInLink.run(DEFAULT_DOWNLOAD_LINK)
+  await seedCatalogue(sql, standIns)
+  if (!standIns) return await seedCenter(sql)
+  for (const persona of demoPersonas) await insertPersona.run({ ...persona, ...newWeChatIds() })
+  for (const { persona, ...user } of demoUsers) {
+    const wechat = persona === null ? undefined : await personaIds.get(persona)
+    await insertUser.run({ ...user, wechatUnionid: wechat?.unionid ?? null, wechatOpenid: wechat?.openid ?? null })
   }
+  await seedFans(sql, options.now)
+  await seedMoney(sql, options.now)
+  await seedRegiments(sql, options.now)
+  await seedCards(sql, options.now)
+  await seedCenter(sql)
 }
