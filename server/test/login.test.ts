@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { appForFile, clock, get, smsCode, testApp, wechatCode } from './helpers.ts'
 
 const time = clock()
@@ -96,6 +96,27 @@ describe('signed-in user', () => {
 })
 
 describe('WeChat login', () => {
+  it('signs two first logins of one new WeChat account at once in to one account', async () => {
+    const persona = await served.app.wechatFake!.personas.create('双机', '/dev/avatar/6.svg')
+    const codes = [await wechatCode(served.app, persona.id), await wechatCode(served.app, persona.id)]
+    // both look the account up before either makes it, as two instances may
+    const { users } = served.app.repos
+    const lookUp = users.findByUnionid.bind(users)
+    const looked = vi.spyOn(users, 'findByUnionid').mockImplementation(async (unionid: string) => {
+      const found = await lookUp(unionid)
+      await new Promise((done) => setTimeout(done, 50))
+      return found
+    })
+    const logins = await Promise.all(
+      codes.map(async (code) => (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${code}` })).json()),
+    ).finally(() => looked.mockRestore())
+    expect(logins.map((login) => login.code)).toEqual([4012, 4012])
+    const ids = await Promise.all(logins.map(async (login) => (await get(served.app, '/api/login/checkUserLogin', login.data)).data.id))
+    expect(ids[0]).toBe(ids[1])
+    const accounts = await served.app.sql.all('SELECT id FROM users WHERE wechat_unionid = ?', [persona.unionid])
+    expect(accounts).toHaveLength(1)
+  })
+
   it('signs a persona without account in with 4012, creating the user from the persona', async () => {
     const login = (await served.app.inject({ method: 'POST', url: `/api/login/weChatLogin/${await wechatCode(served.app, 2)}` })).json()
     expect(login).toMatchObject({ code: 4012, data: expect.stringMatching(/^[0-9a-f]{64}$/) })

@@ -3,7 +3,7 @@ import { requireSmsCode, sendSmsCode } from '../auth/sms.ts'
 import { Code, fail, ok, Refusal } from '../http/envelope.ts'
 import { NOT_SIGNED_IN, tokenOf } from '../http/session.ts'
 import type { RoutePlugin } from '../http/type-provider.ts'
-import type { Sql } from '../db/sql.ts'
+import { isUniqueViolation, type Sql } from '../db/sql.ts'
 import { toUserRecord, type User } from '../repositories/users.ts'
 
 const Phone = Type.Object({ phone: Type.String({ maxLength: 32 }) })
@@ -28,6 +28,18 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     if (user.wechatUnionid) await cards.payOwed(user.id, user.wechatUnionid)
   }
 
+  // Two first sign-ins of one account at once (two devices): the one that comes second to the
+  // insert signs in to the account the other made, rather than failing.
+  const orMade = async (create: () => Promise<User>, made: () => Promise<User | null>): Promise<User> => {
+    try {
+      return await create()
+    } catch (error) {
+      const user = isUniqueViolation(error) ? await made() : null
+      if (!user) throw error
+      return user
+    }
+  }
+
   app.get('/login/getMobileLoginCode/:phone', { schema: { params: Phone } }, (request) =>
     sendSmsCode({ smsCodes: repos.smsCodes, sender: sms, gate: smsGate }, request, request.params.phone),
   )
@@ -37,7 +49,10 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     await requireSmsCode(repos.smsCodes, phone, code, request.ip)
     const user =
       (await repos.users.findByPhone(phone)) ??
-      (await repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome))
+      (await orMade(
+        () => repos.users.createWithPhone(phone, `用户${phone.slice(-4)}`, PHONE_USER_AVATAR, welcome),
+        () => repos.users.findByPhone(phone),
+      ))
     const token = await repos.sessions.issue(user.id)
     if (!user.wechatUnionid) return fail(Code.WECHAT_NOT_BOUND, '请绑定微信', token)
     return ok(token)
@@ -47,7 +62,11 @@ const loginRoutes: RoutePlugin = async (app, { repos, sms, smsGate }) => {
     const wechat = await app.wechat.exchange('app', request.params.code)
     const user =
       (await repos.users.findByUnionid(wechat.unionid)) ??
-      (await repos.users.createWithWeChat(wechat, wechat.nickname || WECHAT_USER_NICKNAME, wechat.headimgurl || PHONE_USER_AVATAR, welcome))
+      (await orMade(
+        () =>
+          repos.users.createWithWeChat(wechat, wechat.nickname || WECHAT_USER_NICKNAME, wechat.headimgurl || PHONE_USER_AVATAR, welcome),
+        () => repos.users.findByUnionid(wechat.unionid),
+      ))
     const token = await repos.sessions.issue(user.id)
     if (!user.phoneNumber) return fail(Code.PHONE_NOT_BOUND, '请绑定手机号', token)
     return ok(token)
