@@ -57,9 +57,6 @@ export interface SearchRepo {
   flush(): Promise<void>
 }
 
-// PostgreSQL folds unquoted names to lower case: the aliases are quoted to keep theirs.
-const COLUMNS = GOODS_COLUMNS.replace(/ AS (\w+)/g, ' AS "$1"')
-
 /** ASCII letters folded and nothing else, as the titles are folded where they are searched. */
 export const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
 
@@ -190,7 +187,7 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
     for (const order of ['relevance', ...Object.keys(orders)] as SearchOrder[]) {
       const { from, inTitle } = lookup[mode]
       const orderBy = order !== 'relevance' ? orders[order] : inTitle ? `${inTitle} DESC, ${orders.sales_desc}` : orders.sales_desc
-      statements.set(`${mode} ${order}`, `SELECT ${COLUMNS} ${from} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`)
+      statements.set(`${mode} ${order}`, `SELECT ${GOODS_COLUMNS} ${from} ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`)
     }
   }
 
@@ -218,20 +215,20 @@ export function createSearchRepo(sql: Sql, now: Clock, options: SearchRepoOption
     return counts
   }
   const sortedHolders = (order: SortedOrder) =>
-    `SELECT ${COLUMNS} ${gramsFrom(sql.dialect, holdsIt)} ORDER BY ${orders[order]} LIMIT @limit`
+    `SELECT ${GOODS_COLUMNS} ${gramsFrom(sql.dialect, holdsIt)} ORDER BY ${orders[order]} LIMIT @limit`
   // The first `budget` goods in order, off the order's index, each kept when it holds the gram; the
   // read stops at `limit`. SQLite: CROSS JOIN keeps them the outer loop, so the answers come in that
   // order. PostgreSQL: sorting what was read puts them back in it.
   const walkedHolders = (order: SortedOrder) =>
     sql.dialect === 'sqlite'
       ? `
-        SELECT ${COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orders[order]} LIMIT @budget) w
+        SELECT ${GOODS_COLUMNS} FROM (SELECT g.id FROM goods g INDEXED BY ${ORDER_INDEXES[order]} ORDER BY ${orders[order]} LIMIT @budget) w
         CROSS JOIN goods g ON g.id = w.id
         WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
         LIMIT @limit
       `
       : `
-        SELECT ${COLUMNS} FROM (SELECT * FROM goods g ORDER BY ${orders[order]} LIMIT @budget) g
+        SELECT ${GOODS_COLUMNS} FROM (SELECT * FROM goods g ORDER BY ${orders[order]} LIMIT @budget) g
         WHERE EXISTS (SELECT 1 FROM goods_grams p WHERE ${holdsIt} AND p.goods_id = g.id) AND ${FILTERS}
         ORDER BY ${orders[order]} LIMIT @limit
       `
