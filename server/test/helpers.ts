@@ -1,7 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app.ts'
@@ -238,4 +239,37 @@ export function rsaKeyPair(): { privateKey: string; publicKey: string } {
     privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
   }
+}
+
+/** A service process: `server/src/main.ts` as a process manager runs it. */
+export interface ServiceProcess {
+  child: ChildProcess
+  /** the port it listens on */
+  port: number
+  /** what it printed so far, both streams */
+  output: () => string
+  exited: Promise<number | null>
+}
+
+/** Starts the service in a process of its own on `env` (and PATH); resolves once it listens. */
+export async function startServiceProcess(env: Record<string, string>, name = 'the service'): Promise<ServiceProcess> {
+  const root = resolve(import.meta.dirname, '../..')
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (chunk) => (output += chunk))
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
+  const port = await new Promise<number>((done, fail) => {
+    const look = () => {
+      const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+      if (found) done(Number(found[1]))
+    }
+    child.stdout!.on('data', look)
+    void exited.then((code) => fail(new Error(`${name} ended (${code}) before listening:\n${output}`)))
+  })
+  return { child, port, output: () => output, exited }
 }

@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newWeChatIds } from '../src/auth/wechat-ids.ts'
 import { TAOBAO_METHODS } from '../src/clients/taobao.ts'
@@ -18,7 +17,7 @@ import { hashToken } from '../src/repositories/sessions.ts'
 import { WECHAT_CLAIMED } from '../src/routes/web-sign-in.ts'
 import { APPLIED_MESSAGE } from '../src/routes/withdrawal.ts'
 import { freshPostgresDatabase, TEST_DIALECT, type FreshDatabase } from './databases.ts'
-import { relationIdFor, rsaKeyPair, tempDir } from './helpers.ts'
+import { relationIdFor, rsaKeyPair, startServiceProcess, tempDir } from './helpers.ts'
 import { APP, MP } from './wechat-fake.ts'
 
 // Three service processes on one PostgreSQL database, as a balancer spreads a client's requests
@@ -26,7 +25,6 @@ import { APP, MP } from './wechat-fake.ts'
 // which all three reach through their party settings, as production's instances share the real
 // parties (each process's own stand-ins would each keep their own codes, outbox and order book).
 
-const ROOT = resolve(import.meta.dirname, '../..')
 const INSTANCES = 3
 const LEASE_MS = 2_000
 const FEED_EVERY_MS = 1_000
@@ -140,10 +138,8 @@ async function startWorld(): Promise<Record<string, string>> {
 
 /** `npm start` as a process manager runs it, one of the instances behind the balancer. */
 async function startInstance(n: number, env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
+  const started = await startServiceProcess(
+    {
       ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
       PORT: '0',
       TLS_PORT: '0',
@@ -152,21 +148,9 @@ async function startInstance(n: number, env: Record<string, string>): Promise<In
       TOVANA_DB: tmp.file(`instance-${n}/tovana.db`),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (chunk) => (output += chunk))
-  child.stderr!.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
-  const port = await new Promise<number>((done, fail) => {
-    const look = () => {
-      const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (found) done(Number(found[1]))
-    }
-    child.stdout!.on('data', look)
-    void exited.then((code) => fail(new Error(`instance ${n} ended (${code}) before listening:\n${output}`)))
-  })
-  return { n, child, base: `http://127.0.0.1:${port}`, output: () => output, exited }
+    `instance ${n}`,
+  )
+  return { n, child: started.child, base: `http://127.0.0.1:${started.port}`, output: started.output, exited: started.exited }
 }
 
 /** The i-th request's instance, round-robin. */

@@ -1,41 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
-import { resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { databaseEnvironment, openTestDatabase, tempDir } from './helpers.ts'
+import { databaseEnvironment, openTestDatabase, startServiceProcess, tempDir, type ServiceProcess } from './helpers.ts'
 
 // `npm start` as a process manager runs it: a real process, stopped by a signal.
 
-const ROOT = resolve(import.meta.dirname, '../..')
 const tmp = tempDir()
 afterAll(() => tmp.remove())
 
-interface Started {
-  child: ChildProcess
-  port: number
-  output: () => string
-  exited: Promise<number | null>
-}
-
-async function start(name: string, env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH, PORT: '0', TLS_PORT: '0', ...(await databaseEnvironment(tmp.file(name))), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (chunk) => (output += chunk))
-  child.stderr!.on('data', (chunk) => (output += chunk))
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
-  const port = await new Promise<number>((done, fail) => {
-    const look = () => {
-      const found = /running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
-      if (found) done(Number(found[1]))
-    }
-    child.stdout!.on('data', look)
-    void exited.then((code) => fail(new Error(`the service ended (${code}) before listening:\n${output}`)))
-  })
-  return { child, port, output: () => output, exited }
+function start(name: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  return databaseEnvironment(tmp.file(name)).then((database) => startServiceProcess({ PORT: '0', TLS_PORT: '0', ...database, ...env }))
 }
 
 function opened(port: number): Promise<Socket> {
